@@ -1,0 +1,230 @@
+// Every record that crosses between the two halves. Values are plain JSON-safe data; "none" is null.
+
+import type { AppEnvironment } from './environment.ts';
+
+/** Answer of `ping`. */
+export interface PingResult {
+  pong: true;
+  /** ISO 8601 in UTC with milliseconds and a trailing Z. */
+  time: string;
+}
+
+// ---- serial link and Wi-Fi ----
+
+/** A USB port offered for provisioning. */
+export interface SerialPortInfo {
+  path: string;
+  description: string;
+  vendorId: string;
+  productId: string;
+}
+
+export interface SendOptions {
+  timeoutMs?: number;
+  retries?: number;
+}
+
+export type SerialEvent =
+  | { type: 'opened' }
+  | { type: 'rx'; line: string }
+  | { type: 'disconnected' }
+  | { type: 'error'; message: string };
+
+/** The engraver's Wi-Fi state, read from one reply line. */
+export interface WifiInfo {
+  ip: string;
+  ssid: string;
+  iface?: string;
+  bssid?: string;
+  mac?: string;
+}
+
+/** One network of a scan. */
+export interface WifiNetwork {
+  ssid: string;
+  rssi: number;
+  secured: boolean;
+}
+
+// ---- engraver records that reach the screens ----
+
+export type KernelStatus = 'initialized' | 'startup' | 'ready' | 'error' | 'disconnected';
+export type LaserModel = 'Tarvo Pro' | 'Tarvo Ultra';
+export type JobStatus = 'idle' | 'running' | 'paused' | 'completed' | 'cancelled' | 'error';
+export type GrblState = 'Idle' | 'Run' | 'Hold' | 'Jog' | 'Home' | 'Alarm' | 'Check' | 'Sleep';
+
+export interface JobInfo {
+  state: JobStatus;
+  filename: string;
+  runDuration: number;
+  totalDuration: number;
+  progress: number;
+  message: string;
+  startTime: number;
+  endTime: number;
+  remainingTime: number;
+}
+
+export interface LaserStatus {
+  state: GrblState;
+  position: number[];
+  job: JobInfo;
+}
+
+/** Job statistics; durations in seconds, t0 the blue laser source, t1 the infrared one. */
+export interface JobStats {
+  totalJobs: number;
+  totalDuration: number;
+  totalDurationT0: number;
+  totalDurationT1: number;
+}
+
+export interface NetworkInfo {
+  interface: string;
+  family: string;
+  address: string;
+  isWifi: boolean;
+  ssid: string;
+  macAddress: string;
+}
+
+// ---- discovery and connections ----
+
+export interface DiscoveredDevice {
+  name: string;
+  sn: string;
+  ip: string;
+  port: number;
+}
+
+export interface MdnsEvent {
+  type: 'found' | 'lost';
+  device: DiscoveredDevice;
+}
+
+/** The result of one status poll; a member is null when its request failed. */
+export interface StatusSnapshot {
+  status: LaserStatus | null;
+  network: NetworkInfo | null;
+  stats: JobStats | null;
+}
+
+export interface ConnectTarget {
+  ip: string;
+  port?: number;
+}
+
+/** One known engraver, as stored and as announced. */
+export interface DeviceRecord {
+  deviceId: string;
+  name: string;
+  model: LaserModel;
+  version: string;
+  ip: string;
+  port: number;
+  lastConnectedAt: number;
+}
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+export interface DeviceListEntry extends DeviceRecord {
+  state: ConnectionState;
+}
+
+export type DisconnectReason = 'manual' | 'lost';
+
+export type ConnectionEvent =
+  | { type: 'connected'; device: DeviceRecord }
+  | { type: 'disconnected'; deviceId: string; reason: DisconnectReason }
+  | { type: 'removed'; deviceId: string };
+
+export interface StatusEvent {
+  deviceId: string;
+  snapshot: StatusSnapshot;
+}
+
+export type JobState = 'idle' | 'running' | 'paused' | 'error';
+
+// ---- device files ----
+
+export type ExportResult =
+  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; canceled: false; error: string };
+
+// ---- updates ----
+
+export interface ChangelogEntry {
+  lang: string;
+  summary: string;
+  changes: string[];
+}
+
+export interface FirmwareInfo {
+  version: string;
+  filename: string;
+  size: number;
+  sizeMb: number;
+  sha256: string;
+  downloadUrl: string;
+  releaseDate: string;
+  changelog: ChangelogEntry[];
+}
+
+export interface FirmwareCheckResult {
+  lastUpdate: string;
+  latestVersion: string;
+  firmwareInfo: FirmwareInfo;
+}
+
+export type FirmwareUpdateErrorCode =
+  | 'deviceNotConnected'
+  | 'checksumMismatch'
+  | 'unknownUpdateError'
+  | 'rebootTimeout'
+  | 'versionMismatch'
+  | 'reconnectFailed';
+
+export type FirmwareUpdateResult =
+  | { ok: true; version: string }
+  | { ok: false; code: FirmwareUpdateErrorCode; params?: Record<string, string> };
+
+export type FirmwareUpdateState = 'downloading' | 'uploading' | 'updating' | 'rebooting';
+
+export interface FirmwareUpdateEvent {
+  deviceId: string;
+  state: FirmwareUpdateState;
+  progress: number;
+}
+
+export interface PackageInfo {
+  version: string;
+  filename: string;
+  size: number;
+  sizeMb: number;
+  sha256: string;
+  downloadUrl: string;
+  releaseDate: string;
+}
+
+export interface AppUpgradeInfo {
+  latestVersion: string;
+  changelog: ChangelogEntry[];
+  package: PackageInfo;
+}
+
+export interface AppUpgradeCheckResult {
+  currentVersion: string;
+  upgrade: AppUpgradeInfo | null;
+}
+
+export type AppUpgradeErrorCode = 'downloadFailed' | 'cancelled' | 'installFailed';
+
+export type AppUpgradeResult = { ok: true } | { ok: false; code: AppUpgradeErrorCode };
+
+export type AppUpgradeState = 'downloading' | 'success';
+
+export interface AppUpgradeEvent {
+  state: AppUpgradeState;
+  progress: number;
+}
+
+export type { AppEnvironment };

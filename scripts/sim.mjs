@@ -1,0 +1,12 @@
+// `npm run sim`: starts the simulated engraver fleet and release server on loopback.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { bin, ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+const entry = join(root, 'sim', 'main.ts');
+if (!existsSync(entry)) {
+  console.log('The simulator has no fleet to start yet in this build.');
+  process.exit(1);
+}
+process.exit(run(bin('tsx'), [entry, ...process.argv.slice(2)]));

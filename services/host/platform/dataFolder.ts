@@ -1,0 +1,24 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { settings } from '../settings.ts';
+
+/**
+ * The per-user data folder of the platform, or `ORVANE_DATA_DIR`. It is only named here; it is created
+ * on first write, never at start.
+ */
+export function dataFolder(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  override: string | null = settings().dataDir,
+): string {
+  if (override) return override;
+  const home = homedir();
+  switch (platform) {
+    case 'darwin':
+      return join(home, 'Library', 'Application Support', 'Orvane Assistant');
+    case 'win32':
+      return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Orvane Assistant');
+    default:
+      return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'orvane-assistant');
+  }
+}

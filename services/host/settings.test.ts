@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { dataFolder } from './platform/dataFolder.ts';
+import { parseSerialPorts, readSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('have their defaults with an empty environment', () => {
+    expect(readSettings({})).toEqual({
+      dataDir: null,
+      browser: null,
+      headless: false,
+      devServerUrl: null,
+      releaseOrigin: null,
+      mdnsInterface: null,
+      serialPorts: [],
+      timeScale: 1,
+    });
+  });
+
+  it.each([
+    ['0.01', 0.01],
+    ['2', 2],
+    ['0', 1],
+    ['-3', 1],
+    ['fast', 1],
+    ['', 1],
+  ])('ORVANE_TIME_SCALE %j gives %d', (value, scale) => {
+    expect(readSettings({ ORVANE_TIME_SCALE: value }).timeScale).toBe(scale);
+  });
+
+  it('read declared serial ports, skipping malformed entries', () => {
+    expect(parseSerialPorts('/tmp/a=2207:1005, /dev/pts/4=2207:1005,bad,=1:2,/x=12')).toEqual([
+      { path: '/tmp/a', vendorId: '2207', productId: '1005' },
+      { path: '/dev/pts/4', vendorId: '2207', productId: '1005' },
+    ]);
+  });
+});
+
+describe('the data folder', () => {
+  it.each([
+    ['darwin', {}, /Library\/Application Support\/Orvane Assistant$/],
+    ['win32', { APPDATA: 'C:\\Users\\m\\AppData\\Roaming' }, /Roaming.Orvane Assistant$/],
+    ['linux', { XDG_CONFIG_HOME: '/home/m/.cfg' }, /^\/home\/m\/\.cfg\/orvane-assistant$/],
+    ['linux', {}, /\.config\/orvane-assistant$/],
+  ] as const)('on %s', (platform, env, expected) => {
+    expect(dataFolder(platform, env, null)).toMatch(expected);
+  });
+
+  it('is the setting when one is given', () => {
+    expect(dataFolder('linux', {}, '/tmp/orvane-data')).toBe('/tmp/orvane-data');
+  });
+});

@@ -1,0 +1,75 @@
+// The settings of the service half: environment variables read once at start. They exist for development,
+// the demo and tests; a user needs none of them.
+
+export interface DeclaredSerialPort {
+  path: string;
+  vendorId: string;
+  productId: string;
+}
+
+export interface Settings {
+  /** Per-user data folder; null means the platform's own. */
+  dataDir: string | null;
+  /** Browser that opens the app window; null means found on the machine. */
+  browser: string | null;
+  headless: boolean;
+  devServerUrl: string | null;
+  /** Replaces scheme and host of the assets base in both environments. */
+  releaseOrigin: string | null;
+  /** Interface address DNS-SD is confined to; null means every IPv4 interface. */
+  mdnsInterface: string | null;
+  /** Extra ports with a declared USB identity (a pty in the demo and the tests). */
+  serialPorts: DeclaredSerialPort[];
+  /** Factor applied to every wait, pause, poll interval and deadline of the service half. */
+  timeScale: number;
+}
+
+function text(value: string | undefined): string | null {
+  const v = value?.trim();
+  return v ? v : null;
+}
+
+/** Reads `path=vid:pid` entries joined by commas; malformed entries are skipped. */
+export function parseSerialPorts(value: string | undefined): DeclaredSerialPort[] {
+  const ports: DeclaredSerialPort[] = [];
+  for (const entry of (value ?? '').split(',')) {
+    const eq = entry.lastIndexOf('=');
+    if (eq <= 0) continue;
+    const [vendorId, productId] = entry.slice(eq + 1).split(':');
+    if (!vendorId || !productId) continue;
+    ports.push({ path: entry.slice(0, eq).trim(), vendorId: vendorId.trim(), productId: productId.trim() });
+  }
+  return ports;
+}
+
+function parseTimeScale(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+/** Reads the settings from an environment (the process's own by default). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    dataDir: text(env.ORVANE_DATA_DIR),
+    browser: text(env.ORVANE_BROWSER),
+    headless: env.ORVANE_HEADLESS === '1',
+    devServerUrl: text(env.ORVANE_DEV_SERVER_URL),
+    releaseOrigin: text(env.ORVANE_RELEASE_ORIGIN),
+    mdnsInterface: text(env.ORVANE_MDNS_INTERFACE),
+    serialPorts: parseSerialPorts(env.ORVANE_SERIAL_PORTS),
+    timeScale: parseTimeScale(env.ORVANE_TIME_SCALE),
+  };
+}
+
+let current: Settings | null = null;
+
+/** The settings of this process, read once on first use. */
+export function settings(): Settings {
+  current ??= readSettings();
+  return current;
+}
+
+/** Scales a wait of the service half by `ORVANE_TIME_SCALE`. */
+export function scaled(ms: number): number {
+  return ms * settings().timeScale;
+}
