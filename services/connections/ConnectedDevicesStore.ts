@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import type { DeviceRecord, LaserModel } from '../../contract/index.ts';
+import { removeStaleTemps, renameWithRetry, writeFileAtomic } from './atomicFile.ts';
+
+/** The most engravers the store remembers; older ones are dropped when a new one is stored. */
+export const MAX_RECORDS = 20;
+
+/** The name a damaged file is moved to before the next save replaces it. */
+export const DAMAGED_SUFFIX = '.damaged';
+
+/** A record as it stands in the file: taken unchecked apart from its identifier. */
+type StoredRecord = Record<string, unknown> & { deviceId: string };
+
+const MODELS: readonly LaserModel[] = ['Tarvo Pro', 'Tarvo Ultra'];
+
+function isStoredRecord(value: unknown): value is StoredRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { deviceId?: unknown }).deviceId === 'string' &&
+    (value as { deviceId: string }).deviceId !== ''
+  );
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function integer(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** What the rest of the system sees of a stored record: hand-edited members of the wrong kind read neutral. */
+function view(stored: StoredRecord): DeviceRecord {
+  return {
+    deviceId: stored.deviceId,
+    name: text(stored.name),
+    model: MODELS.includes(stored.model as LaserModel) ? (stored.model as LaserModel) : 'Tarvo Pro',
+    version: text(stored.version),
+    ip: text(stored.ip),
+    port: integer(stored.port, 80),
+    lastConnectedAt: integer(stored.lastConnectedAt, 0),
+  };
+}
+
+/** A record written by this system: the members of `DeviceRecord` in their fixed order, then any others. */
+function canonical(record: DeviceRecord): StoredRecord {
+  const { deviceId, name, model, version, ip, port, lastConnectedAt, ...rest } = record;
+  return { deviceId, name, model, version, ip, port, lastConnectedAt, ...rest };
+}
+
+/**
+ * The engravers the user has connected to, remembered between runs in one JSON file. Every change is
+ * written at once, atomically, before the operation returns.
+ */
+export class ConnectedDevicesStore {
+  readonly filePath: string;
+  private records: StoredRecord[] = [];
+  /** The file holds something that is not a list: it is moved aside before the next save. */
+  private damaged = false;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(filePath: string, platform: NodeJS.Platform = process.platform) {
+    this.filePath = filePath;
+    this.platform = platform;
+    this.load();
+  }
+
+  private load(): void {
+    removeStaleTemps(this.filePath);
+    let raw: string;
+    try {
+      raw = readFileSync(this.filePath, 'utf8');
+    } catch (err) {
+      // A missing file is the first start; anything else the user may want to look at later.
+      this.damaged = (err as NodeJS.ErrnoException).code !== 'ENOENT';
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      this.damaged = true;
+      return;
+    }
+    if (!Array.isArray(value)) {
+      this.damaged = true;
+      return;
+    }
+    this.records = value.filter(isStoredRecord);
+  }
+
+  /** The records, most recently connected first; for equal moments the one stored later comes first. */
+  list(): DeviceRecord[] {
+    return this.records
+      .map((stored, order) => ({ record: view(stored), order }))
+      .sort((a, b) => b.record.lastConnectedAt - a.record.lastConnectedAt || b.order - a.order)
+      .map((entry) => entry.record);
+  }
+
+  /** Stores a record in place of any with the same identifier, keeps the newest twenty, and saves. */
+  upsert(record: DeviceRecord): void {
+    this.records = this.records.filter((r) => r.deviceId !== record.deviceId);
+    this.records.push(canonical(record));
+    if (this.records.length > MAX_RECORDS) this.records = this.records.slice(-MAX_RECORDS);
+    this.save();
+  }
+
+  /** Forgets every record with this identifier and saves, also when there was none. */
+  remove(deviceId: string): void {
+    this.records = this.records.filter((r) => r.deviceId !== deviceId);
+    this.save();
+  }
+
+  private save(): void {
+    try {
+      if (this.damaged) {
+        try {
+          renameWithRetry(this.filePath, this.filePath + DAMAGED_SUFFIX, this.platform);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+        this.damaged = false;
+      }
+      writeFileAtomic(this.filePath, JSON.stringify(this.records, null, 2), this.platform);
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new Error(`The list of known engravers could not be saved to ${this.filePath} (${reason}).`, {
+        cause: err,
+      });
+    }
+  }
+}
