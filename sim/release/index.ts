@@ -1,0 +1,13 @@
+export { FileContent } from './content.ts';
+export {
+  type AppDirectory,
+  type ChangelogNote,
+  type DescriptionFault,
+  type DownloadFault,
+  type PublishedRelease,
+  type PublishOptions,
+  type ReleaseDirectory,
+  ReleaseServer,
+  type ReleaseServerOptions,
+  type ReleaseTree,
+} from './releaseServer.ts';
