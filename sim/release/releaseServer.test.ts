@@ -14,9 +14,9 @@ interface Fetched {
 /** Reads a whole answer; a body cut short or stalled past `stallMs` comes back with an error. */
 function fetchRaw(url: string, stallMs = 2000): Promise<Fetched> {
   return new Promise((resolve, reject) => {
+    let finished = false;
     const req = get(url, (res) => {
       const chunks: Buffer[] = [];
-      let finished = false;
       const stalled = () => {
         done('stalled');
         req.destroy();
