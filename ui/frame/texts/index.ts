@@ -1,0 +1,2 @@
+export { en, type TextKey, type TextTable } from './en.ts';
+export { zh } from './zh.ts';
