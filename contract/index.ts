@@ -3,3 +3,4 @@ export * from './environment.ts';
 export * from './operations.ts';
 export * from './records.ts';
 export * from './versions.ts';
+export * from './window.ts';

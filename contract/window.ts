@@ -1,0 +1,21 @@
+// The names by which the app window's page and the host meet. Both halves take them from here so that a
+// rename cannot leave one side calling a function the other no longer installs.
+
+import type { Platform } from './operations.ts';
+
+/** The one function of the bridge the host installs in the page: it takes `{channel, args}`. */
+export const BRIDGE_BINDING = '__orvaneBridge';
+
+/** The function the page installs to receive the events the host pushes, as (channel, payload). */
+export const EVENT_RECEIVER = '__orvaneReceive';
+
+/** The host's facts about itself that the page reads before its own code runs. */
+export const HOST_INFO = '__orvaneHost';
+
+/** What `HOST_INFO` holds. */
+export interface HostInfo {
+  platform: Platform;
+}
+
+/** The fixed origin of the packaged user interface. */
+export const APP_ORIGIN = 'https://app.orvane.localhost';
