@@ -1,2 +1,11 @@
 export { dataFolder } from './dataFolder.ts';
 export { type OpenCommand, openCommand, openWithDefaultHandler } from './openExternal.ts';
+export {
+  type DialogCommand,
+  type FileFilter,
+  type SaveDialog,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  saveDialogCommands,
+  showSaveDialog,
+} from './saveDialog.ts';

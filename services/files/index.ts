@@ -1,0 +1,22 @@
+// Device files: the LightBurn import bundle of an engraver and its diagnostic support file.
+
+export {
+  buildDeviceConfigZip,
+  type EngraverReads,
+  type ExportDeps,
+  exportDeviceConfig,
+} from './deviceConfig.ts';
+export {
+  bundleTemplates,
+  getMaterialLib,
+  MATERIAL_LIB_FILES,
+  type MaterialLib,
+  type ModelRow,
+  materialLibName,
+  materialLibs,
+  modelsJson,
+} from './deviceConfigData.ts';
+export { saveFileAtomic } from './saveFile.ts';
+export { DEFAULT_SUPPORT_FILE_NAME, exportSupportFile, supportFileName } from './supportFile.ts';
+export { fillTemplate, indentJson, newGuid, normalize } from './template.ts';
+export { writeZip } from './zip.ts';

@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** A file type the dialog offers, such as "ZIP" with the extension "lbzip" (without its dot). */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  /** The file name proposed to the user, without any folder. */
+  defaultName: string;
+  /** File types to offer; none means any file. */
+  filters?: FileFilter[];
+  /** The folder the dialog opens in; the user's home folder by default. */
+  defaultFolder?: string;
+}
+
+export type SaveDialogResult = { canceled: true } | { canceled: false; path: string };
+
+/** Shows a file-save dialog and reports the chosen path, or that the user cancelled. */
+export type SaveDialog = (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+
+/** One program that can show the dialog, with what its exit tells. */
+export interface DialogCommand {
+  program: string;
+  args: string[];
+  /** Variables added to the program's environment; the user's texts travel here on Windows. */
+  env?: Record<string, string>;
+  /** Whether a non-zero exit with this error output means the user cancelled. */
+  isCancel(code: number | null, stderr: string): boolean;
+}
+
+// AppleScript takes the proposed name and folder as arguments of its run handler, so no text of ours is
+// ever part of the script.
+const APPLESCRIPT = [
+  'on run argv',
+  'set chosen to choose file name default name (item 1 of argv) default location (POSIX file (item 2 of argv))',
+  'return POSIX path of chosen',
+  'end run',
+];
+
+// PowerShell reads the proposed name, folder and filter from its environment: a file name with quotes,
+// "$(…)" or a line break stays a value and never becomes part of the script.
+const POWERSHELL = `
+Add-Type -AssemblyName System.Windows.Forms
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+$d = New-Object System.Windows.Forms.SaveFileDialog
+$d.FileName = $env:ORVANE_SAVE_NAME
+$d.InitialDirectory = $env:ORVANE_SAVE_FOLDER
+if ($env:ORVANE_SAVE_FILTER) { $d.Filter = $env:ORVANE_SAVE_FILTER } else { $d.Filter = 'All files (*.*)|*.*' }
+$d.OverwritePrompt = $true
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }
+`;
+
+const patterns = (f: FileFilter) => f.extensions.map((e) => `*.${e}`).join(' ');
+// The filter syntaxes use "|" as a separator, so a name must not contain one.
+const label = (f: FileFilter) => f.name.replace(/\|/g, ' ');
+
+/**
+ * The programs that can show the dialog on a platform, in the order to try them. Every text travels as an
+ * argument of its own or in the environment, never through a shell.
+ */
+export function saveDialogCommands(
+  options: SaveDialogOptions,
+  platform: NodeJS.Platform = process.platform,
+): DialogCommand[] {
+  const folder = options.defaultFolder ?? homedir();
+  const filters = options.filters ?? [];
+  switch (platform) {
+    case 'darwin':
+      return [
+        {
+          program: 'osascript',
+          args: [...APPLESCRIPT.flatMap((line) => ['-e', line]), options.defaultName, folder],
+          // AppleScript reports a cancel as error -128.
+          isCancel: (_code, stderr) => /-128\b/.test(stderr),
+        },
+      ];
+    case 'win32':
+      return [
+        {
+          program: 'powershell.exe',
+          args: [
+            '-NoProfile',
+            '-NonInteractive',
+            '-STA',
+            '-EncodedCommand',
+            Buffer.from(POWERSHELL, 'utf16le').toString('base64'),
+          ],
+          env: {
+            ORVANE_SAVE_NAME: options.defaultName,
+            ORVANE_SAVE_FOLDER: folder,
+            ORVANE_SAVE_FILTER: filters
+              .map((f) => `${label(f)} (${patterns(f)})|${patterns(f).replace(/ /g, ';')}`)
+              .join('|'),
+          },
+          // A cancelled dialog writes nothing and exits normally; any exit code is a failure.
+          isCancel: () => false,
+        },
+      ];
+    default:
+      return [
+        {
+          program: 'zenity',
+          args: [
+            '--file-selection',
+            '--save',
+            '--confirm-overwrite',
+            `--filename=${join(folder, options.defaultName)}`,
+            ...filters.map((f) => `--file-filter=${label(f)} | ${patterns(f)}`),
+          ],
+          // zenity exits with 1 when the user cancels or closes the dialog.
+          isCancel: (code) => code === 1,
+        },
+        {
+          program: 'kdialog',
+          args: [
+            '--getsavefilename',
+            join(folder, options.defaultName),
+            ...(filters.length ? [filters.map((f) => `${patterns(f)}|${label(f)}`).join('\n')] : []),
+          ],
+          isCancel: (code) => code === 1,
+        },
+      ];
+  }
+}
+
+class ProgramMissing extends Error {}
+
+function run(command: DialogCommand): Promise<SaveDialogResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command.program, command.args, {
+      env: { ...process.env, ...command.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stderr.on('data', (b: Buffer) => err.push(b));
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') reject(new ProgramMissing(command.program));
+      else reject(new Error(`The file-save dialog could not be started (${command.program}: ${e.message}).`));
+    });
+    child.once('close', (code) => {
+      const stderr = Buffer.concat(err).toString('utf8');
+      if (code === 0) {
+        // Only the line end the program adds is dropped: a file name may itself end in blanks.
+        const path = Buffer.concat(out)
+          .toString('utf8')
+          .replace(/\r?\n$/, '');
+        resolve(path ? { canceled: false, path } : { canceled: true });
+      } else if (command.isCancel(code, stderr)) {
+        resolve({ canceled: true });
+      } else {
+        const detail = stderr.trim().split('\n').pop() || `exit code ${code}`;
+        reject(new Error(`The file-save dialog failed (${command.program}: ${detail}).`));
+      }
+    });
+  });
+}
+
+/**
+ * Shows the platform's file-save dialog: AppleScript on macOS, the Windows Forms dialog through PowerShell
+ * on Windows, zenity or else kdialog elsewhere. Cancelling, or a dialog that returns no path, gives the
+ * cancelled shape; a dialog that cannot be shown fails with a sentence that says why.
+ */
+export async function showSaveDialog(
+  options: SaveDialogOptions,
+  platform: NodeJS.Platform = process.platform,
+): Promise<SaveDialogResult> {
+  const commands = saveDialogCommands(options, platform);
+  for (const command of commands) {
+    try {
+      return await run(command);
+    } catch (e) {
+      if (!(e instanceof ProgramMissing)) throw e;
+    }
+  }
+  throw new Error(
+    `No file-save dialog is available: this needs ${commands.map((c) => c.program).join(' or ')}, and none was found.`,
+  );
+}
