@@ -1,0 +1,271 @@
+// The simulated engraver's HTTP server: the route table of routes.ts over one loopback listener, with
+// named faults per endpoint and an off switch. See index.ts for how to use it.
+
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { defaultRoutes, type RouteKey, type SimAnswer, type SimHandler } from './routes.ts';
+import { initialState, type SimEngraverState, type SimIdentity } from './state.ts';
+
+export interface SimHttpEngraverOptions extends SimIdentity {
+  /** The loopback address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** The port; absent means 80 where it can be bound, else a free one; 0 means a free one. */
+  port?: number;
+  /** The clock jobs advance by (milliseconds); `Date.now` unless given. */
+  clock?: () => number;
+}
+
+/** One fault of an endpoint's answers. Switches combine: a delay comes first, then the rest. */
+export interface SimFault {
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Never answer; the connection stays open until the simulator stops or goes off. */
+  silent?: boolean;
+  /** Answer this status with a text body (`body`, else the status's reason phrase). */
+  status?: number;
+  body?: string;
+  /** Extra answer headers with `status` (a Location for a 3xx, say). */
+  headers?: Record<string, string>;
+  /** Answer 200 with an HTML page instead of JSON (this text, or a stock error page). */
+  notJson?: boolean | string;
+  /** Send the head and half of the body, then nothing more while keeping the connection open. */
+  stallHalfway?: boolean;
+  /** Send the head and half of the body, then drop the connection. */
+  dropMidBody?: boolean;
+  /** Apply to this many requests only, then clear itself. */
+  times?: number;
+}
+
+/** One request as the simulator received it. */
+export interface SimRecordedRequest {
+  method: string;
+  /** The path after "/api/", without the query. */
+  endpoint: string;
+  /** The query text without "?", or "". */
+  query: string;
+  /** The whole request target as sent ("/api/laser/job/list?page=1&page_size=20"). */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>Bad Gateway</body></html>';
+
+/** A simulated engraver's HTTP API under "/api", with state and faults on demand. */
+export class SimHttpEngraver {
+  /** The engraver's state; change it freely between (or during) requests. */
+  readonly state: SimEngraverState;
+  /** Every request received, in order. */
+  readonly requests: SimRecordedRequest[] = [];
+  readonly host: string;
+  private readonly wantedPort: number | undefined;
+  private boundPort = 0;
+  private readonly clock: () => number;
+  private readonly routes = defaultRoutes();
+  private readonly faults = new Map<string, SimFault>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private server: Server | null = null;
+
+  constructor(options: SimHttpEngraverOptions = {}) {
+    this.host = options.host ?? '127.0.0.1';
+    this.wantedPort = options.port;
+    this.clock = options.clock ?? Date.now;
+    this.state = initialState({ address: this.host, ...options });
+  }
+
+  /** The port it listens on (0 before the first start). */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** "http://host:port", the origin of the API. */
+  get origin(): string {
+    const host = this.host.includes(':') ? `[${this.host}]` : this.host;
+    return `http://${host}:${this.boundPort}`;
+  }
+
+  /** The address as a connect target: `{ ip, port }`. */
+  get target(): { ip: string; port: number } {
+    return { ip: this.host, port: this.boundPort };
+  }
+
+  /** True while it accepts connections. */
+  get online(): boolean {
+    return this.server !== null;
+  }
+
+  /** Starts listening; resolves with the origin. */
+  async start(): Promise<string> {
+    if (this.server) return this.origin;
+    if (this.boundPort) {
+      await this.listen(this.boundPort);
+    } else if (this.wantedPort === undefined) {
+      try {
+        await this.listen(80);
+      } catch {
+        // Port 80 needs root and may be taken; any free port serves a test or the demo as well.
+        await this.listen(0);
+      }
+    } else {
+      await this.listen(this.wantedPort);
+    }
+    return this.origin;
+  }
+
+  /** Stops listening and cuts every open connection; the state is kept. */
+  async stop(): Promise<void> {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** The engraver goes off the network: connections are refused until `goOnline`. */
+  goOffline(): Promise<void> {
+    return this.stop();
+  }
+
+  /** The engraver comes back on the same address and port. */
+  async goOnline(): Promise<void> {
+    await this.start();
+  }
+
+  /** Sets (or with null clears) the fault of one endpoint ("laser/info"), or of every endpoint ("*"). */
+  setFault(endpoint: string, fault: SimFault | null): void {
+    if (fault) this.faults.set(endpoint, { ...fault });
+    else this.faults.delete(endpoint);
+  }
+
+  /** Clears every fault. */
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Adds or replaces the handler of one endpoint, for behaviour beyond the healthy defaults. */
+  route(key: RouteKey, handler: SimHandler): void {
+    this.routes.set(key, handler);
+  }
+
+  /** The recorded requests of one endpoint. */
+  requestsTo(endpoint: string): SimRecordedRequest[] {
+    return this.requests.filter((r) => r.endpoint === endpoint);
+  }
+
+  private listen(port: number): Promise<void> {
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((error) => {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end(`Simulator fault: ${error instanceof Error ? error.message : String(error)}`);
+        } else {
+          res.destroy();
+        }
+      });
+    });
+    // Keep-alive connections stay usable across a test's requests; `stop` cuts them.
+    server.keepAliveTimeout = 5000;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, this.host, () => {
+        server.off('error', reject);
+        this.server = server;
+        this.boundPort = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
+  }
+
+  private takeFault(endpoint: string): SimFault | null {
+    const key = this.faults.has(endpoint) ? endpoint : this.faults.has('*') ? '*' : null;
+    if (key === null) return null;
+    const fault = this.faults.get(key)!;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.delete(key);
+    }
+    return fault;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = req.url ?? '/';
+    const [path, query = ''] = url.split('?', 2);
+    const method = req.method ?? 'GET';
+    if (!path.startsWith('/api/')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+      return;
+    }
+    const endpoint = path.slice('/api/'.length);
+    this.requests.push({ method, endpoint, query, url, headers: { ...req.headers }, body });
+
+    const fault = this.takeFault(endpoint);
+    if (fault?.delayMs) await this.sleep(fault.delayMs);
+    if (fault?.silent || res.destroyed) return;
+    if (fault?.status !== undefined) {
+      const text = fault.body ?? STATUS_CODES[fault.status] ?? '';
+      res
+        .writeHead(fault.status, { 'content-type': 'text/plain; charset=utf-8', ...fault.headers })
+        .end(text);
+      return;
+    }
+    if (fault?.notJson) {
+      const page = typeof fault.notJson === 'string' ? fault.notJson : HTML_PAGE;
+      res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+      return;
+    }
+
+    const handler = this.routes.get(`${method} ${endpoint}` as RouteKey);
+    const answer: SimAnswer = handler
+      ? await handler({
+          state: this.state,
+          endpoint,
+          query: new URLSearchParams(query),
+          headers: req.headers,
+          body,
+          now: this.clock(),
+        })
+      : { status: 404, body: 'Not Found' };
+    const isJson = answer.json !== undefined;
+    const payload = isJson ? Buffer.from(JSON.stringify(answer.json)) : Buffer.from(answer.body ?? '');
+    const headers: Record<string, string | number> = {
+      'content-type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
+      ...answer.headers,
+      'content-length': payload.length,
+    };
+    if (fault?.stallHalfway || fault?.dropMidBody) {
+      // Always at least one byte short, so the client is left waiting for the rest.
+      const half = payload.subarray(0, Math.floor(payload.length / 2));
+      res.writeHead(answer.status ?? 200, headers);
+      res.write(half, () => {
+        if (fault.dropMidBody) res.socket?.destroy();
+      });
+      if (payload.length < 2) res.flushHeaders();
+      return;
+    }
+    res.writeHead(answer.status ?? 200, headers).end(payload);
+  }
+}

@@ -1,0 +1,50 @@
+// The simulated engraver's HTTP side: the API under "/api" with state, and the faults users meet.
+//
+// Use:
+//   const engraver = new SimHttpEngraver({ host: '127.0.0.7', name: 'Bench', model: 'Tarvo Ultra',
+//                                          deviceId: 'TUL0000007', version: '2.3.0' });
+//   await engraver.start();             // 127.0.0.7:80 where it can (root), else a free port; port: 0 forces one
+//   engraver.target                     // { ip, port } to connect to; engraver.origin is "http://ip:port"
+//   engraver.state.kernelState = 'startup';          // any state member, at any time (see state.ts)
+//   engraver.state.motionOverride = 'Door';          // a motion state outside the usual ones
+//   engraver.state.job = null;                       // or POST laser/job/start {"filename": "a.gc"}: progress
+//                                                    // follows the clock (option `clock` for a fake one)
+//   engraver.setFault('laser/info', { delayMs: 4000 });              // per endpoint, or '*' for all
+//   engraver.setFault('laser/status', { status: 503, body: 'Busy' }); // an HTTP status with a text body
+//   engraver.setFault('sys/info', { notJson: true });                 // 200 with an HTML page
+//   engraver.setFault('laser/job/stats', { stallHalfway: true });     // head and half the body, then silence
+//   engraver.setFault('file/support-file', { dropMidBody: true, times: 1 }); // half, then the connection drops
+//   engraver.setFault('*', { silent: true });                         // accepts, never answers
+//   await engraver.goOffline(); await engraver.goOnline();            // refused, then back on the same port
+//   engraver.route('POST update/firmware', (ctx) => ({ json: { result: 'ok' } })); // replace or add an endpoint
+//   engraver.requests / engraver.requestsTo('laser/info')            // method, url, headers and body bytes
+//   await engraver.stop();
+//
+// Give each test suite its own block of loopback addresses (127.0.<issue>.N) so that suites running at the
+// same time never meet on port 80.
+
+export {
+  defaultRoutes,
+  type RouteKey,
+  type SimAnswer,
+  type SimHandler,
+  type SimRequestContext,
+} from './routes.ts';
+export {
+  type SimFault,
+  SimHttpEngraver,
+  type SimHttpEngraverOptions,
+  type SimRecordedRequest,
+} from './SimHttpEngraver.ts';
+export {
+  endJob,
+  initialState,
+  jobJson,
+  motionState,
+  type SimEngraverState,
+  type SimHistoryEntry,
+  type SimIdentity,
+  type SimJob,
+  type SimUpload,
+  settleJob,
+} from './state.ts';
