@@ -111,8 +111,9 @@ export function saveDialogCommands(
             `--filename=${join(folder, options.defaultName)}`,
             ...filters.map((f) => `--file-filter=${label(f)} | ${patterns(f)}`),
           ],
-          // zenity exits with 1 when the user cancels or closes the dialog.
-          isCancel: (code) => code === 1,
+          // zenity exits with 1 when the user cancels or closes the dialog, and also when it finds no
+          // display to show it on; only the first is a cancel.
+          isCancel: (code, stderr) => code === 1 && !/cannot open display/i.test(stderr),
         },
         {
           program: 'kdialog',

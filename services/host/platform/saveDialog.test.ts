@@ -1,0 +1,168 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StubPrograms } from '../testing/stubPrograms.ts';
+import { showSaveDialog } from './saveDialog.ts';
+
+const BUNDLE = { defaultName: 'Orvane Tarvo Pro.lbzip', filters: [{ name: 'ZIP', extensions: ['lbzip'] }] };
+// A name an engraver could send: quotes, command substitution and a line break.
+const HOSTILE = `logs" & do shell script "touch /tmp/pwned" & "$(id)'\n.zip`;
+
+describe('the save dialog', () => {
+  let stubs: StubPrograms;
+  let savedPath: string | undefined;
+
+  beforeEach(() => {
+    stubs = new StubPrograms();
+    savedPath = process.env.PATH;
+    process.env.PATH = stubs.path();
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  describe('on Linux', () => {
+    it('proposes the name in the home folder with the file type, and gives the chosen path', async () => {
+      stubs.add('zenity', "printf '/data/out dir/Orvane Tarvo Pro.lbzip\\n'");
+      await expect(showSaveDialog(BUNDLE, 'linux')).resolves.toEqual({
+        canceled: false,
+        path: '/data/out dir/Orvane Tarvo Pro.lbzip',
+      });
+      expect(stubs.calls('zenity')).toEqual([
+        [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--filename=${join(homedir(), 'Orvane Tarvo Pro.lbzip')}`,
+          '--file-filter=ZIP | *.lbzip',
+        ],
+      ]);
+    });
+
+    it('offers no file type when none is asked for', async () => {
+      stubs.add('zenity', "printf '/tmp/x.zip\\n'");
+      await showSaveDialog({ defaultName: 'support-file.zip' }, 'linux');
+      expect(stubs.calls('zenity')[0].some((a) => a.startsWith('--file-filter'))).toBe(false);
+    });
+
+    it.each([
+      ['the user cancels', 'exit 1'],
+      ['the dialog returns no path', 'exit 0'],
+    ])('gives the cancelled shape when %s', async (_when, body) => {
+      stubs.add('zenity', body);
+      await expect(showSaveDialog(BUNDLE, 'linux')).resolves.toEqual({ canceled: true });
+    });
+
+    it('fails in words when the dialog itself breaks', async () => {
+      stubs.add('zenity', "echo 'cannot open display' >&2; exit 255");
+      await expect(showSaveDialog(BUNDLE, 'linux')).rejects.toThrow(
+        'The file-save dialog failed (zenity: cannot open display).',
+      );
+    });
+
+    it.runIf(existsSync('/usr/bin/zenity'))(
+      'fails in words when the real zenity finds no display',
+      async () => {
+        process.env.PATH = savedPath;
+        const display = process.env.DISPLAY;
+        const wayland = process.env.WAYLAND_DISPLAY;
+        delete process.env.DISPLAY;
+        delete process.env.WAYLAND_DISPLAY;
+        try {
+          await expect(showSaveDialog(BUNDLE, 'linux')).rejects.toThrow(
+            /^The file-save dialog failed \(zenity: .*cannot open display/,
+          );
+        } finally {
+          if (display !== undefined) process.env.DISPLAY = display;
+          if (wayland !== undefined) process.env.WAYLAND_DISPLAY = wayland;
+        }
+      },
+    );
+
+    it('falls back to kdialog without zenity', async () => {
+      stubs.add('kdialog', "printf '/home/u/b.lbzip\\n'");
+      process.env.PATH = stubs.dir;
+      await expect(showSaveDialog(BUNDLE, 'linux')).resolves.toEqual({
+        canceled: false,
+        path: '/home/u/b.lbzip',
+      });
+      expect(stubs.calls('kdialog')).toEqual([
+        ['--getsavefilename', join(homedir(), 'Orvane Tarvo Pro.lbzip'), '*.lbzip|ZIP'],
+      ]);
+    });
+
+    it('says what is missing with neither zenity nor kdialog', async () => {
+      process.env.PATH = stubs.dir;
+      await expect(showSaveDialog(BUNDLE, 'linux')).rejects.toThrow(
+        'No file-save dialog is available: this needs zenity or kdialog, and none was found.',
+      );
+    });
+
+    it('hands a hostile name over as one argument', async () => {
+      stubs.add('zenity', 'exit 1');
+      await showSaveDialog({ defaultName: HOSTILE, defaultFolder: '/srv' }, 'linux');
+      expect(readFileSync(join(stubs.dir, 'zenity.calls'), 'utf8')).toContain(`--filename=/srv/${HOSTILE}\n`);
+    });
+  });
+
+  describe('on macOS', () => {
+    it('passes name and folder as arguments of the script, never inside it', async () => {
+      stubs.add('osascript', "printf '/Users/u/Desktop/x.lbzip\\n'");
+      await expect(
+        showSaveDialog({ ...BUNDLE, defaultName: HOSTILE, defaultFolder: '/Users/u' }, 'darwin'),
+      ).resolves.toEqual({
+        canceled: false,
+        path: '/Users/u/Desktop/x.lbzip',
+      });
+      const raw = readFileSync(join(stubs.dir, 'osascript.calls'), 'utf8');
+      expect(raw.endsWith(`\n${HOSTILE}\n/Users/u\n\n`)).toBe(true);
+      const script = raw.slice(0, raw.length - `${HOSTILE}\n/Users/u\n\n`.length);
+      expect(script).not.toContain('pwned');
+      expect(script).toContain('-e\non run argv\n');
+    });
+
+    it.each([
+      [
+        'a cancel (error -128)',
+        "echo 'execution error: User canceled. (-128)' >&2; exit 1",
+        { canceled: true },
+      ],
+      ['no path', 'exit 0', { canceled: true }],
+    ])('gives the cancelled shape for %s', async (_what, body, shape) => {
+      stubs.add('osascript', body);
+      await expect(showSaveDialog(BUNDLE, 'darwin')).resolves.toEqual(shape);
+    });
+
+    it('fails on any other script error', async () => {
+      stubs.add('osascript', "echo 'execution error: Not authorised. (-1743)' >&2; exit 1");
+      await expect(showSaveDialog(BUNDLE, 'darwin')).rejects.toThrow(
+        /osascript: execution error: Not authorised/,
+      );
+    });
+  });
+
+  describe('on Windows', () => {
+    it('passes name, folder and filter in the environment of an encoded script', async () => {
+      const envFile = join(stubs.dir, 'env');
+      stubs.add(
+        'powershell.exe',
+        `printf '%s\\n%s\\n%s' "$ORVANE_SAVE_NAME" "$ORVANE_SAVE_FOLDER" "$ORVANE_SAVE_FILTER" > '${envFile}'; printf 'C:\\\\Users\\\\u\\\\x.lbzip'`,
+      );
+      await expect(
+        showSaveDialog({ ...BUNDLE, defaultName: HOSTILE, defaultFolder: 'C:\\Users\\u' }, 'win32'),
+      ).resolves.toEqual({ canceled: false, path: 'C:\\Users\\u\\x.lbzip' });
+      expect(readFileSync(envFile, 'utf8')).toBe(`${HOSTILE}\nC:\\Users\\u\nZIP (*.lbzip)|*.lbzip`);
+      const [args] = stubs.calls('powershell.exe');
+      expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
+      const script = Buffer.from(args[4], 'base64').toString('utf16le');
+      expect(script).toContain('SaveFileDialog');
+      expect(script).not.toContain('pwned');
+    });
+
+    it('gives the cancelled shape when the dialog returns no path', async () => {
+      stubs.add('powershell.exe', 'exit 0');
+      await expect(showSaveDialog(BUNDLE, 'win32')).resolves.toEqual({ canceled: true });
+    });
+  });
+});
