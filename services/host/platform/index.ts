@@ -1,3 +1,10 @@
+export {
+  type BrowserChoice,
+  type BrowserSearch,
+  findBrowser,
+  installedBrowserPaths,
+  PATH_BROWSERS,
+} from './browser.ts';
 export { dataFolder } from './dataFolder.ts';
 export { type OpenCommand, openCommand, openWithDefaultHandler } from './openExternal.ts';
 export {

@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../../contract/index.ts';
+import { type Bridge, createBridge } from './bridge.ts';
+import { EventHub } from './events.ts';
+import { setupApplicationMenu } from './menu.ts';
+import { openWithDefaultHandler } from './platform/index.ts';
+import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
+import { type AppWindow, createWindow, PageSink } from './window.ts';
+
+/** The built user interface that the window is served from. */
+export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+
+export interface HostStartOptions {
+  executablePath: string;
+  /** The per-user data folder; the window profile lives in its "window" folder. */
+  dataDir: string;
+  headless: boolean;
+  devServerUrl: string | null;
+  uiDir?: string;
+  platform?: NodeJS.Platform;
+  /** Quits the application (after an installer was handed over). */
+  quit(code?: number): void;
+  /** Called once the last window is gone and the serial port was told to close. */
+  onLastWindowClosed(): void;
+  /** The default handler for new-window requests; the system's own unless given. */
+  openExternal?: (address: string) => Promise<void>;
+}
+
+/** The running service half with its window. */
+export interface HostRun {
+  hub: EventHub;
+  wiring: HostWiring;
+  bridge: Bridge;
+  window: AppWindow;
+  /** Delivers the events pushed so far into the page (journeys wait on it). */
+  eventsFlushed(): Promise<void>;
+}
+
+function platformOf(p: NodeJS.Platform): Platform {
+  return p === 'darwin' || p === 'win32' ? p : 'linux';
+}
+
+/**
+ * Starts the service half as the platform's ready moment would: the application menu, the wiring of
+ * every service and handler, then the one window. When that window goes the serial port is closed
+ * without waiting and `onLastWindowClosed` runs.
+ */
+export async function startHost(options: HostStartOptions): Promise<HostRun> {
+  const platform = options.platform ?? process.platform;
+  const uiDir = options.uiDir ?? UI_DIR;
+  if (!options.devServerUrl && !existsSync(join(uiDir, 'index.html'))) {
+    throw new Error('The user interface has not been built yet: run "npm run build" (npm start does it).');
+  }
+  setupApplicationMenu(platform);
+  const hub = new EventHub();
+  const wiring = registerIpcHandlers({ hub, dataDir: options.dataDir, quit: options.quit });
+  const bridge = createBridge(wiring.handlers);
+  const window = await createWindow({
+    executablePath: options.executablePath,
+    profileDir: join(options.dataDir, 'window'),
+    headless: options.headless,
+    uiDir,
+    devServerUrl: options.devServerUrl,
+    bridge,
+    hostInfo: { platform: platformOf(platform) },
+    openExternal: options.openExternal ?? ((address) => openWithDefaultHandler(address, platform)),
+    runsAsRoot: process.getuid?.() === 0,
+  });
+  const sink = new PageSink(window.page);
+  const removeSink = hub.addSink(sink);
+  void window.closed.then(() => {
+    removeSink();
+    // The port's close is not waited for, and its failure does not hold up quitting.
+    try {
+      wiring.closeSerial();
+    } catch {}
+    options.onLastWindowClosed();
+  });
+  return { hub, wiring, bridge, window, eventsFlushed: () => sink.flushed() };
+}
+
+/** The moment, in milliseconds since the Unix epoch, at which the page first painted; null if unknown. */
+export async function firstPaintAt(window: AppWindow, timeoutMs = 5000): Promise<number | null> {
+  return window.page
+    .evaluate(
+      (limit) =>
+        new Promise<number | null>((resolve) => {
+          // No named inner functions: the page lacks the compiler's helpers for them.
+          const found = performance.getEntriesByName('first-paint')[0];
+          if (found) return resolve(performance.timeOrigin + found.startTime);
+          const observer = new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-paint')[0];
+            if (entry) {
+              observer.disconnect();
+              resolve(performance.timeOrigin + entry.startTime);
+            }
+          });
+          observer.observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(null), limit);
+        }),
+      timeoutMs,
+    )
+    .catch(() => null);
+}

@@ -1,0 +1,92 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { APP_ORIGIN } from '../../contract/index.ts';
+
+/**
+ * The page may run its own bundled scripts and styles and nothing else: no connection of its own (the
+ * bridge is its only way out), no remote scripts, images or frames, no plugins, no form posts.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // antd writes its styles into <style> elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+/** One answer of the app origin. */
+export interface ContentResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** The start page of the packaged user interface. */
+export const APP_START_URL = `${APP_ORIGIN}/`;
+
+/** True when an address belongs to the app origin. */
+export function isAppAddress(address: string): boolean {
+  try {
+    return new URL(address).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Answers a request at the app origin from the built bundle. A path that leaves the bundle's folder or
+ * names no file is a 404; every answer carries the policy.
+ */
+export async function serveAppFile(uiDir: string, address: string): Promise<ContentResponse> {
+  const headers = {
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-cache',
+  };
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(address).pathname);
+  } catch {
+    return { status: 400, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Bad request' };
+  }
+  if (path.endsWith('/')) path += 'index.html';
+  const root = resolve(uiDir);
+  const file = resolve(join(root, path));
+  if (!file.startsWith(root + sep) || path.includes('\0')) {
+    return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
+  }
+  try {
+    const body = await readFile(file);
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    return { status: 200, headers: { ...headers, 'Content-Type': type }, body };
+  } catch {
+    return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
+  }
+}

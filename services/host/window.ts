@@ -1,0 +1,263 @@
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { BRIDGE_BINDING, EVENT_RECEIVER, HOST_INFO, type HostInfo } from '../../contract/index.ts';
+import type { Bridge } from './bridge.ts';
+import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
+import type { EventSink } from './events.ts';
+
+/** The size the window opens at. */
+export const WINDOW_SIZE = { width: 1440, height: 1024 } as const;
+/** The smallest size the window is allowed; a smaller one is put back to this. */
+export const MIN_WINDOW_SIZE = { width: 1024, height: 720 } as const;
+
+/** The only schemes a new-window request may hand to the system's default handler. */
+export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
+
+const OPEN_BINDING = '__orvaneOpenWindow';
+const RESIZED_BINDING = '__orvaneWindowResized';
+
+// The window starts on this page so that its first paint is the window colour, and so that the bridge
+// and the routes are in place before the real page asks for anything.
+const SPLASH =
+  'data:text/html,<!doctype html><html style="background:%23f5f6f7"><title>Orvane Assistant</title></html>';
+
+export interface WindowOptions {
+  executablePath: string;
+  /** The persistent browser profile, `<data folder>/window`. */
+  profileDir: string;
+  headless: boolean;
+  /** The built user interface, served at the app origin. */
+  uiDir: string;
+  /** A development server to load the user interface from instead. */
+  devServerUrl: string | null;
+  bridge: Bridge;
+  hostInfo: HostInfo;
+  /** Hands an address to the system's default handler. */
+  openExternal(address: string): Promise<void>;
+  /** Chromium refuses its sandbox as root; everywhere else it stays on. */
+  runsAsRoot: boolean;
+}
+
+/** The one app window. */
+export interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  /** Settles once the window is gone, whoever closed it. */
+  closed: Promise<void>;
+  /** Closes the window and its browser. */
+  close(): Promise<void>;
+  /** Puts a window smaller than the minimum back to it; settles when done. */
+  enforceMinimumSize(): Promise<void>;
+}
+
+/** True when a new-window request for this address may go to the default handler. */
+export function mayOpenExternally(address: string): boolean {
+  try {
+    return (EXTERNAL_SCHEMES as readonly string[]).includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
+interface ShimOptions {
+  hostInfoName: string;
+  hostInfo: HostInfo;
+  openName: string;
+  resizedName: string;
+}
+
+// Runs in the page before its own scripts. New-window requests (window.open, links with a new-window
+// target or modifier keys, links that leave the app) become requests to the host, so no second browser
+// window ever appears; the resize listener lets the host hold the minimum size without polling. Kept as
+// source text: a compiled function would carry the compiler's helpers, which the page does not have.
+function windowShim(o: ShimOptions): string {
+  return `(() => {
+  const o = ${JSON.stringify(o)};
+  Object.defineProperty(globalThis, o.hostInfoName, { value: Object.freeze(o.hostInfo) });
+  if (window.top !== window) return;
+  const call = (name, ...args) => {
+    const fn = globalThis[name];
+    if (typeof fn === 'function') fn(...args).catch(() => {});
+  };
+  const absolute = (address) => {
+    try { return new URL(String(address), location.href).href; } catch { return String(address); }
+  };
+  window.open = function (url) {
+    if (url !== undefined && url !== null && String(url) !== '') call(o.openName, absolute(url));
+    return null;
+  };
+  const onActivate = (event) => {
+    if (event.defaultPrevented) return;
+    const anchor = event.composedPath().find((n) => n instanceof Element && n.matches('a[href], area[href]'));
+    if (!anchor) return;
+    const target = (anchor.getAttribute('target') || '').toLowerCase();
+    const newWindow = !['', '_self', '_top', '_parent'].includes(target) ||
+      event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    let leaves = true;
+    try { leaves = new URL(anchor.href).origin !== location.origin; } catch {}
+    if (!newWindow && !leaves) return;
+    event.preventDefault();
+    call(o.openName, anchor.href);
+  };
+  window.addEventListener('click', onActivate);
+  window.addEventListener('auxclick', onActivate);
+  window.addEventListener('resize', () => call(o.resizedName));
+})();`;
+}
+
+/** Pushes events into the page in the order they were emitted; a page between documents misses them. */
+export class PageSink implements EventSink {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly page: Page) {}
+
+  push(channel: string, payload: unknown): void {
+    // Each push waits for the one before, so the page sees them in emission order.
+    this.last = this.last
+      .then(() =>
+        this.page.evaluate(
+          ([receiver, c, p]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+            if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
+          },
+          [EVENT_RECEIVER, channel, payload] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+
+  /** Settles when every event pushed so far has been delivered or dropped. */
+  flushed(): Promise<void> {
+    return this.last.then(() => {});
+  }
+}
+
+/**
+ * Opens the app window: the installed browser in app mode with its own profile and sandbox, the page
+ * served from the built bundle at the app origin, every other request stopped, the bridge installed
+ * before the page's own code runs.
+ */
+export async function createWindow(options: WindowOptions): Promise<AppWindow> {
+  const args = [`--app=${SPLASH}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`];
+  // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
+  if (options.runsAsRoot) args.push('--test-type');
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !options.runsAsRoot,
+    // The page follows the window's own size; the profile opens only the app page.
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    args,
+  });
+  try {
+    return await setUp(context, options);
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function setUp(context: BrowserContext, options: WindowOptions): Promise<AppWindow> {
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+  const isOwn = (address: string) => {
+    if (devOrigin === null) return isAppAddress(address);
+    try {
+      return new URL(address).origin === devOrigin;
+    } catch {
+      return false;
+    }
+  };
+
+  const openRequested = async (address: unknown) => {
+    const text = String(address);
+    if (!mayOpenExternally(text)) {
+      console.log(
+        `[host] refused to open an address that is not http, https or mailto: ${text.slice(0, 200)}`,
+      );
+      return;
+    }
+    try {
+      await options.openExternal(text);
+    } catch (err) {
+      console.error(`[host] ${(err as Error).message}`);
+    }
+  };
+
+  // Nothing else opens: a page that appears anyway is closed, and its address goes where it belongs.
+  context.on('page', (other) => {
+    if (other === page) return;
+    console.log('[host] a second window was refused');
+    void other.close().catch(() => {});
+  });
+
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const address = request.url();
+    let fromApp = true;
+    try {
+      fromApp = request.frame().page() === page;
+    } catch {}
+    if (!fromApp) {
+      if (request.isNavigationRequest()) void openRequested(address);
+      return route.abort('blockedbyclient');
+    }
+    if (!isOwn(address)) return route.abort('blockedbyclient');
+    if (devOrigin !== null) return route.continue();
+    const answer = await serveAppFile(options.uiDir, address);
+    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+  });
+
+  await page.exposeBinding(BRIDGE_BINDING, (_source, request: unknown) => options.bridge(request));
+  await page.exposeBinding(OPEN_BINDING, (_source, address: unknown) => openRequested(address));
+
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  let sizing: Promise<void> = Promise.resolve();
+  const enforceMinimumSize = () => {
+    sizing = sizing
+      .then(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        // A maximised, minimised or full-screen window has no bounds of its own to correct.
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width);
+        const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height);
+        if (width !== bounds.width || height !== bounds.height) {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      })
+      .catch(() => {});
+    return sizing;
+  };
+  await page.exposeBinding(RESIZED_BINDING, () => enforceMinimumSize());
+  await page.addInitScript({
+    content: windowShim({
+      hostInfoName: HOST_INFO,
+      hostInfo: options.hostInfo,
+      openName: OPEN_BINDING,
+      resizedName: RESIZED_BINDING,
+    }),
+  });
+
+  const closed = new Promise<void>((resolve) => {
+    page.once('close', () => resolve());
+    context.once('close', () => resolve());
+  });
+
+  const start = options.devServerUrl ?? APP_START_URL;
+  const startOrigin = new URL(start).origin;
+  // Replacing the splash leaves a history of one page, so nothing leads back to it.
+  await Promise.all([
+    page.waitForURL((u) => u.origin === startOrigin, { waitUntil: 'load' }),
+    page.evaluate((u) => location.replace(u), start).catch(() => {}),
+  ]);
+  await enforceMinimumSize();
+
+  return {
+    context,
+    page,
+    closed,
+    enforceMinimumSize,
+    close: () => context.close().catch(() => {}),
+  };
+}
