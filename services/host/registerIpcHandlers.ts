@@ -1,5 +1,9 @@
+import { join } from 'node:path';
 import type { Handlers } from '../../contract/index.ts';
+import { ConnectedDevicesStore, ConnectionService } from '../connections/index.ts';
 import type { EventHub } from './events.ts';
+import { connectionHandlers } from './handlers/connection.ts';
+import { deviceHandlers } from './handlers/device.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
 
 /** What the lifecycle keeps from the wiring: the handlers and the port to close at quit. */
@@ -21,13 +25,22 @@ export interface HostOptions {
  * Creates each service once, subscribes the forwarders of their events, starts the reconnection of the
  * known engravers and builds one handler per channel of the contract.
  */
-export function registerIpcHandlers(_options: HostOptions): HostWiring {
+export function registerIpcHandlers(options: HostOptions): HostWiring {
+  // The known engravers and their live connections; the exports and the firmware updater reach them
+  // through `connections`.
+  const store = new ConnectedDevicesStore(join(options.dataDir, 'connected-devices.json'));
+  const connections = new ConnectionService(store);
+  connections.onConnectionEvent((event) => options.hub.emit('connection', event));
+  connections.onStatusEvent((event) => options.hub.emit('status', event));
+  // The forwarders exist now, so the "connected" events of these attempts reach the windows.
+  connections.reconnectAll();
+
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
     serial: notAvailable('serial'),
     mdns: notAvailable('mdns'),
-    connection: notAvailable('connection'),
-    device: notAvailable('device'),
+    connection: connectionHandlers(connections),
+    device: deviceHandlers(connections),
     wifi: notAvailable('wifi'),
     provision: notAvailable('provision'),
     firmware: notAvailable('firmware'),

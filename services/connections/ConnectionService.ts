@@ -1,0 +1,238 @@
+import {
+  type ConnectionEvent,
+  type ConnectTarget,
+  type DeviceListEntry,
+  type DeviceRecord,
+  type DisconnectReason,
+  type JobState,
+  type JobStats,
+  type LaserStatus,
+  type NetworkInfo,
+  ServiceError,
+  type StatusEvent,
+  type StatusSnapshot,
+} from '../../contract/index.ts';
+import { ApiException, LaserApi } from '../device-api/index.ts';
+import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
+import { HEARTBEAT_INTERVAL_MS, HeartbeatManager } from './HeartbeatManager.ts';
+import { StatusPoller } from './StatusPoller.ts';
+
+/** The port an engraver's API listens on when the target names none. */
+export const DEFAULT_PORT = 80;
+
+/** The live connection of one engraver. */
+interface ConnectionEntry {
+  api: LaserApi;
+  heartbeat: HeartbeatManager;
+  poller: StatusPoller;
+}
+
+export interface ConnectionServiceOptions {
+  /** Makes the API handle for an address. */
+  makeApi?: (address: { ip: string; port: number }) => LaserApi;
+  /** The wall clock, in milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** Heartbeat interval and deadline; the heartbeat's own scaled default when absent. */
+  heartbeatIntervalMs?: number;
+  /** Pause between status polls; the poller's own scaled default when absent. */
+  pollIntervalMs?: number;
+}
+
+type Listener<T> = (payload: T) => void;
+
+/** A list of listeners of one event kind; one listener's fault never keeps the others from the event. */
+class EventSource<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  constructor(private readonly kind: string) {}
+
+  subscribe(listener: Listener<T>): () => void {
+    // A wrapper per subscription, so that the same function subscribed twice is ended one at a time.
+    const entry: Listener<T> = (payload) => listener(payload);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  emit(payload: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        console.error(`[connections] a ${this.kind} listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+}
+
+function foldJobState(state: string): JobState {
+  return state === 'running' || state === 'paused' || state === 'error' ? state : 'idle';
+}
+
+/**
+ * The registry of the engravers the system talks to over the network: it connects by address, keys
+ * each engraver by its own identifier, remembers it in the store, watches it with a heartbeat and a
+ * status poll, and announces every change as an event.
+ */
+export class ConnectionService {
+  private readonly store: ConnectedDevicesStore;
+  private readonly connections = new Map<string, ConnectionEntry>();
+  private readonly connectionEvents = new EventSource<ConnectionEvent>('connection-event');
+  private readonly statusEvents = new EventSource<StatusEvent>('status-event');
+  private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
+  private readonly now: () => number;
+  private readonly heartbeatIntervalMs: number | undefined;
+  private readonly pollIntervalMs: number | undefined;
+
+  constructor(store: ConnectedDevicesStore, options: ConnectionServiceOptions = {}) {
+    this.store = store;
+    this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address));
+    this.now = options.now ?? Date.now;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs;
+    this.pollIntervalMs = options.pollIntervalMs;
+  }
+
+  /** Subscribes to "connected", "disconnected" and "removed"; returns the operation that ends it. */
+  onConnectionEvent(listener: Listener<ConnectionEvent>): () => void {
+    return this.connectionEvents.subscribe(listener);
+  }
+
+  /** Subscribes to the snapshot of every completed poll of every connected engraver. */
+  onStatusEvent(listener: Listener<StatusEvent>): () => void {
+    return this.statusEvents.subscribe(listener);
+  }
+
+  /**
+   * Connects to the engraver at an address, replacing a live connection of the same engraver, stores
+   * its record and starts watching it. A failed identification changes nothing.
+   */
+  async connect(target: ConnectTarget): Promise<DeviceRecord> {
+    const port = target.port ? target.port : DEFAULT_PORT;
+    const api = this.makeApi({ ip: target.ip, port });
+    let info: Awaited<ReturnType<LaserApi['getLaserInfo']>>;
+    try {
+      info = await api.getLaserInfo();
+    } catch (err) {
+      if (err instanceof ApiException && err.statusCode > 0) {
+        throw new ServiceError('deviceHttpError', { status: String(err.statusCode) });
+      }
+      throw new ServiceError('deviceUnreachable', { target: `${target.ip}:${port}` });
+    }
+
+    // From here on nothing waits, so no other operation ever sees half a connection.
+    const { deviceId } = info;
+    this.end(deviceId);
+    const record: DeviceRecord = {
+      deviceId,
+      name: info.name,
+      model: info.model,
+      version: info.version,
+      ip: target.ip,
+      port,
+      lastConnectedAt: this.now(),
+    };
+    this.store.upsert(record);
+
+    const entry: ConnectionEntry = {
+      api,
+      heartbeat: new HeartbeatManager({
+        // The request gets the heartbeat's deadline too, so a dead engraver ties up no socket for longer.
+        beat: () => api.getLaserInfo(HEARTBEAT_INTERVAL_MS),
+        intervalMs: this.heartbeatIntervalMs,
+        onDead: () => {
+          if (this.connections.get(deviceId) === entry) this.disconnect(deviceId, 'lost');
+        },
+      }),
+      poller: new StatusPoller({
+        api,
+        intervalMs: this.pollIntervalMs,
+        onUpdate: (snapshot) => this.statusEvents.emit({ deviceId, snapshot }),
+      }),
+    };
+    this.connections.set(deviceId, entry);
+    entry.heartbeat.start();
+    entry.poller.start();
+    this.connectionEvents.emit({ type: 'connected', device: record });
+    return record;
+  }
+
+  /** Ends the live connection of an engraver, if it has one; its record stays stored. */
+  disconnect(deviceId: string, reason: DisconnectReason = 'manual'): void {
+    if (!this.end(deviceId)) return;
+    this.connectionEvents.emit({ type: 'disconnected', deviceId, reason });
+  }
+
+  /** Ends the live connection without a "disconnected", forgets the record and announces "removed". */
+  remove(deviceId: string): void {
+    this.end(deviceId);
+    this.store.remove(deviceId);
+    this.connectionEvents.emit({ type: 'removed', deviceId });
+  }
+
+  /** Every known engraver with its connection state, most recently connected first. */
+  list(): DeviceListEntry[] {
+    return this.store.list().map(
+      (record): DeviceListEntry => ({
+        ...record,
+        state: this.connections.has(record.deviceId) ? 'connected' : 'disconnected',
+      }),
+    );
+  }
+
+  /** The API handle of a connected engraver, for the firmware updater; null when it is not connected. */
+  getApi(deviceId: string): LaserApi | null {
+    return this.connections.get(deviceId)?.api ?? null;
+  }
+
+  /** The latest status poll of a connected engraver; null when it is not connected. */
+  getStatusSnapshot(deviceId: string): StatusSnapshot | null {
+    return this.connections.get(deviceId)?.poller.getSnapshot() ?? null;
+  }
+
+  /** Starts one connect per known engraver at once; the ones that fail leave their engraver disconnected. */
+  reconnectAll(): void {
+    for (const { ip, port } of this.store.list()) {
+      // Detached on purpose: the start does not wait, and a failure is the user's to retry from the list.
+      this.connect({ ip, port }).catch(() => {});
+    }
+  }
+
+  /** The engraver's network, fetched now. */
+  async getSysInfo(deviceId: string): Promise<NetworkInfo> {
+    return (await this.live(deviceId).getSysInfo()).network;
+  }
+
+  /** The engraver's job statistics, fetched now. */
+  async getJobStats(deviceId: string): Promise<JobStats> {
+    return this.live(deviceId).getLaserJobStats();
+  }
+
+  /** The engraver's job state, fetched now: finished and cancelled jobs read as idle. */
+  async getJobState(deviceId: string): Promise<JobState> {
+    return foldJobState((await this.live(deviceId).getLaserJobStatus()).state);
+  }
+
+  /** The engraver's motion state, fetched now rather than taken from the poll. */
+  async getLaserStatus(deviceId: string): Promise<LaserStatus> {
+    return this.live(deviceId).getLaserStatus();
+  }
+
+  /** Stops every worker; for tests and the benchmark, which end their engravers with the process. */
+  shutdown(): void {
+    for (const deviceId of [...this.connections.keys()]) this.end(deviceId);
+  }
+
+  private live(deviceId: string): LaserApi {
+    const entry = this.connections.get(deviceId);
+    if (!entry) throw new ServiceError('deviceNotConnected');
+    return entry.api;
+  }
+
+  /** Stops and drops a live connection; false when there was none. */
+  private end(deviceId: string): boolean {
+    const entry = this.connections.get(deviceId);
+    if (!entry) return false;
+    entry.heartbeat.stop();
+    entry.poller.stop();
+    this.connections.delete(deviceId);
+    return true;
+  }
+}
