@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionEvent, DeviceRecord, StatusEvent } from '../../contract/index.ts';
-import { SimHttpEngraver, type SimHttpEngraverOptions } from '../../sim/http/SimHttpEngraver.ts';
+import { SimHttpEngraver, type SimHttpEngraverOptions } from '../../sim/http/index.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
 import { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { ConnectionService } from './ConnectionService.ts';
