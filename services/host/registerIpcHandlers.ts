@@ -4,6 +4,7 @@ import { ConnectedDevicesStore, ConnectionService } from '../connections/index.t
 import type { EventHub } from './events.ts';
 import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
+import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
 
 /** What the lifecycle keeps from the wiring: the handlers and the port to close at quit. */
@@ -40,9 +41,9 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     serial: notAvailable('serial'),
     mdns: notAvailable('mdns'),
     connection: connectionHandlers(connections),
-    device: deviceHandlers(connections),
+    device: deviceHandlers(connections, deviceExportHandlers(connections)),
     wifi: notAvailable('wifi'),
-    provision: notAvailable('provision'),
+    provision: provisionHandlers(),
     firmware: notAvailable('firmware'),
     appUpgrade: notAvailable('appUpgrade'),
     environment: notAvailable('environment'),
