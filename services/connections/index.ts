@@ -3,4 +3,14 @@
 export { ConnectedDevicesStore, DAMAGED_SUFFIX, MAX_RECORDS } from './ConnectedDevicesStore.ts';
 export { ConnectionService, type ConnectionServiceOptions, DEFAULT_PORT } from './ConnectionService.ts';
 export { HEARTBEAT_INTERVAL_MS, HEARTBEAT_MAX_FAILURES, HeartbeatManager } from './HeartbeatManager.ts';
-export { emptySnapshot, STATUS_POLL_INTERVAL_MS, type StatusSource, StatusPoller } from './StatusPoller.ts';
+export {
+  isDevice,
+  keyOf,
+  MdnsService,
+  type MdnsServiceOptions,
+  NAME_KEYWORD,
+  parseName,
+  pickAddress,
+  SERVICE_TYPE,
+} from './mdns/index.ts';
+export { emptySnapshot, STATUS_POLL_INTERVAL_MS, StatusPoller, type StatusSource } from './StatusPoller.ts';

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import type { Handlers } from '../../contract/index.ts';
-import { ConnectedDevicesStore, ConnectionService } from '../connections/index.ts';
+import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
 import type { EventHub } from './events.ts';
 import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
+import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
 
@@ -27,6 +28,10 @@ export interface HostOptions {
  * known engravers and builds one handler per channel of the contract.
  */
 export function registerIpcHandlers(options: HostOptions): HostWiring {
+  // Discovery is idle until the screens start it; its list and events reach them through `mdns`.
+  const mdns = new MdnsService();
+  forwardMdnsEvents(mdns, options.hub);
+
   // The known engravers and their live connections; the exports and the firmware updater reach them
   // through `connections`.
   const store = new ConnectedDevicesStore(join(options.dataDir, 'connected-devices.json'));
@@ -39,7 +44,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
     serial: notAvailable('serial'),
-    mdns: notAvailable('mdns'),
+    mdns: mdnsHandlers(mdns),
     connection: connectionHandlers(connections),
     device: deviceHandlers(connections, deviceExportHandlers(connections)),
     wifi: notAvailable('wifi'),

@@ -1,0 +1,417 @@
+import type { RemoteInfo } from 'node:dgram';
+import makeMdns, { type ResponsePacket } from 'multicast-dns';
+import { type BrowseInterface, browseInterfaces, isOnLink } from './interfaces.ts';
+import { SERVICE_DOMAIN } from './names.ts';
+
+type Mdns = ReturnType<typeof makeMdns>;
+type Question = { name: string; type: 'PTR' | 'SRV' | 'A' | 'AAAA' };
+
+/** A service of the browsed type as the network describes it at one moment. */
+export interface ResolvedService {
+  /** The instance name, such as "Tarvo Pro-A1B2". */
+  instance: string;
+  port: number;
+  /** Its host's addresses, in the order they were announced. */
+  addresses: string[];
+}
+
+/** A service that left: said goodbye, or whose records ran out without being renewed. */
+export interface LeftService {
+  instance: string;
+  port: number;
+}
+
+export interface DnsSdBrowserOptions {
+  /** The one interface address to browse on; null browses on every IPv4 interface of the machine. */
+  interfaceAddress: string | null;
+  /** The UDP port of multicast DNS; tests move it off 5353 to keep to their own traffic. */
+  port?: number;
+  /** Pause before the second browse query; each later pause doubles, up to `maxQueryIntervalMs`. */
+  firstQueryIntervalMs?: number;
+  maxQueryIntervalMs?: number;
+  /** The clock that record lifetimes are measured by. */
+  now?: () => number;
+  log?: (line: string) => void;
+  /** The machine's interfaces; the operating system's list by default. */
+  listInterfaces?: (confinedTo: string | null) => BrowseInterface[];
+}
+
+type RecordData =
+  | { type: 'PTR'; instanceName: string }
+  | { type: 'SRV'; port: number; target: string }
+  | {
+      type: 'A' | 'AAAA';
+      address: string;
+    };
+
+interface CachedRecord {
+  key: string;
+  /** The owner name, in lower case: DNS names compare without regard to case. */
+  owner: string;
+  data: RecordData;
+  receivedAt: number;
+  ttlMs: number;
+  /** How many of the renewal points (`REFRESH_AT`) have passed without a fresh copy. */
+  refreshes: number;
+}
+
+interface Channel {
+  iface: BrowseInterface;
+  mdns: Mdns;
+}
+
+// A cache entry is asked for again at these fractions of its lifetime, so a living responder renews it
+// before it runs out and only a silent one expires.
+const REFRESH_AT = [0.8, 0.85, 0.9, 0.95];
+// Records of one name and type that arrive with the cache-flush bit replace those older than this.
+const FLUSH_GRACE_MS = 1000;
+const FOLLOW_UP_PAUSE_MS = 1000;
+// Anyone on the link may send records; the cache never grows past this.
+const MAX_CACHED_RECORDS = 4096;
+
+const SUFFIX = `.${SERVICE_DOMAIN}`;
+
+/**
+ * A DNS-SD browser for one service type on multicast DNS: it queries on every interface, keeps the records
+ * it hears for as long as their TTL says, renews them while they are in use, and reports each service as it
+ * is resolved and as it leaves (goodbye or expiry).
+ */
+export class DnsSdBrowser {
+  private readonly channels = new Map<string, Channel>();
+  private readonly cache = new Map<string, CachedRecord>();
+  private readonly reported = new Map<string, LeftService>();
+  private readonly followUps = new Map<string, number>();
+  private browseTimer: NodeJS.Timeout | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private queryIntervalMs = 0;
+  private running = false;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly listInterfaces: (confinedTo: string | null) => BrowseInterface[];
+
+  constructor(
+    private readonly onResolved: (service: ResolvedService) => void,
+    private readonly onLeft: (service: LeftService) => void,
+    private readonly options: DnsSdBrowserOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.listInterfaces = options.listInterfaces ?? browseInterfaces;
+  }
+
+  /** Opens one socket per interface and starts querying. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.queryIntervalMs = this.options.firstQueryIntervalMs ?? 1000;
+    this.syncInterfaces();
+    if (this.channels.size === 0) this.log('[mdns] no IPv4 interface to browse on');
+    this.scheduleBrowse();
+  }
+
+  /** Closes every socket and forgets every record; reports nothing. */
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    if (this.browseTimer) clearTimeout(this.browseTimer);
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.browseTimer = this.sweepTimer = null;
+    for (const address of [...this.channels.keys()]) this.close(address);
+    this.cache.clear();
+    this.reported.clear();
+    this.followUps.clear();
+  }
+
+  // ---- sockets ----
+
+  /** Opens sockets for interfaces that appeared (a Wi-Fi adapter that joined late) and closes vanished ones. */
+  private syncInterfaces(): void {
+    let wanted: BrowseInterface[];
+    try {
+      wanted = this.listInterfaces(this.options.interfaceAddress);
+    } catch (err) {
+      this.log(`[mdns] the network interfaces could not be listed: ${(err as Error).message}`);
+      return;
+    }
+    const addresses = new Set(wanted.map((i) => i.address));
+    for (const address of [...this.channels.keys()]) if (!addresses.has(address)) this.close(address);
+    for (const iface of wanted) {
+      const channel = this.channels.get(iface.address);
+      if (channel) channel.iface = iface;
+      else this.open(iface);
+    }
+  }
+
+  private open(iface: BrowseInterface): void {
+    let mdns: Mdns;
+    try {
+      mdns = makeMdns({
+        interface: iface.address,
+        // Linux and macOS deliver multicast only to sockets bound to the wildcard address; Windows wants
+        // the interface's own.
+        bind: process.platform === 'win32' ? iface.address : '0.0.0.0',
+        port: this.options.port ?? 5353,
+        reuseAddr: true,
+        loopback: true,
+      });
+    } catch (err) {
+      this.log(`[mdns] cannot browse on ${iface.address} (${iface.name}): ${(err as Error).message}`);
+      return;
+    }
+    const channel: Channel = { iface, mdns };
+    this.channels.set(iface.address, channel);
+    mdns.on('error', (err: Error) => {
+      this.log(`[mdns] cannot browse on ${iface.address} (${iface.name}): ${err.message}`);
+      this.close(iface.address);
+    });
+    mdns.on('warning', (err: NodeJS.ErrnoException) => {
+      // Undecodable packets from the network are dropped without a word; failures of our own socket are told.
+      if (err.code) this.log(`[mdns] trouble on ${iface.address} (${iface.name}): ${err.message}`);
+    });
+    mdns.on('response', (packet: ResponsePacket, rinfo: RemoteInfo) => {
+      if (!this.running || this.channels.get(iface.address) !== channel) return;
+      if (!isOnLink(rinfo.address, channel.iface.subnets)) return;
+      this.handleResponse(packet);
+    });
+    mdns.on('ready', () => {
+      if (this.running) this.send(channel, [{ name: SERVICE_DOMAIN, type: 'PTR' }]);
+    });
+  }
+
+  private close(address: string): void {
+    const channel = this.channels.get(address);
+    if (!channel) return;
+    this.channels.delete(address);
+    channel.mdns.removeAllListeners('response');
+    channel.mdns.removeAllListeners('ready');
+    try {
+      channel.mdns.destroy();
+    } catch {
+      // A socket that never bound cannot be closed; there is nothing left to release.
+    }
+  }
+
+  private send(channel: Channel, questions: Question[]): void {
+    try {
+      channel.mdns.query({ questions }, () => {});
+    } catch {
+      // A socket closing under us; the next round of queries goes out on the sockets that remain.
+    }
+  }
+
+  private sendAll(questions: Question[]): void {
+    if (questions.length === 0) return;
+    for (const channel of this.channels.values()) this.send(channel, questions);
+  }
+
+  // ---- querying ----
+
+  private scheduleBrowse(): void {
+    this.browseTimer = setTimeout(() => {
+      if (!this.running) return;
+      if (this.options.interfaceAddress === null) this.syncInterfaces();
+      this.sendAll([{ name: SERVICE_DOMAIN, type: 'PTR' }]);
+      this.queryIntervalMs = Math.min(this.queryIntervalMs * 2, this.options.maxQueryIntervalMs ?? 60_000);
+      this.scheduleBrowse();
+    }, this.queryIntervalMs);
+  }
+
+  /** Asks for what a service still lacks, at most once a second per question. */
+  private followUp(question: Question): void {
+    const key = `${question.type} ${question.name.toLowerCase()}`;
+    const now = this.now();
+    const last = this.followUps.get(key);
+    if (last !== undefined && now - last < FOLLOW_UP_PAUSE_MS) return;
+    if (this.followUps.size > MAX_CACHED_RECORDS) this.followUps.clear();
+    this.followUps.set(key, now);
+    this.sendAll([question]);
+  }
+
+  // ---- records ----
+
+  private handleResponse(packet: ResponsePacket): void {
+    const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+    const now = this.now();
+    const touched = new Set<string>();
+    // Addresses carried by this very packet win over cached ones: an engraver that moved announces its
+    // new address before the old record has run out.
+    const fresh = new Map<string, string[]>();
+
+    for (const r of records) {
+      if (r.type !== 'PTR' || lower(r.name) !== SERVICE_DOMAIN || typeof r.data !== 'string') continue;
+      if (!lower(r.data).endsWith(SUFFIX)) continue;
+      const instanceName = r.data.slice(0, -SUFFIX.length);
+      if (instanceName === '') continue;
+      this.apply(r, { type: 'PTR', instanceName }, now);
+      touched.add(lower(r.data));
+    }
+    for (const r of records) {
+      if (r.type !== 'SRV' || !lower(r.name).endsWith(SUFFIX)) continue;
+      const d = r.data as { port?: unknown; target?: unknown } | undefined;
+      if (typeof d?.port !== 'number' || typeof d.target !== 'string') continue;
+      this.apply(r, { type: 'SRV', port: d.port, target: lower(d.target) }, now);
+      touched.add(lower(r.name));
+    }
+    const targets = this.srvTargets();
+    for (const r of records) {
+      if ((r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string') continue;
+      const host = lower(r.name);
+      const owners = targets.get(host);
+      if (!owners) continue;
+      this.apply(r, { type: r.type, address: r.data }, now);
+      if ((r.ttl ?? 0) > 0) fresh.set(host, [...(fresh.get(host) ?? []), r.data]);
+      for (const owner of owners) touched.add(owner);
+    }
+
+    for (const owner of touched) this.resolve(owner, fresh);
+    this.scheduleSweep();
+  }
+
+  private apply(r: { name: string; ttl?: number; flush?: boolean }, data: RecordData, now: number): void {
+    const owner = lower(r.name);
+    const key = `${data.type} ${owner} ${dataKey(data)}`;
+    const ttl = typeof r.ttl === 'number' && r.ttl > 0 ? r.ttl : 0;
+    if (ttl === 0) {
+      const gone = this.cache.get(key);
+      if (gone) {
+        this.cache.delete(key);
+        this.forget(gone);
+      }
+      return;
+    }
+    if (r.flush && data.type !== 'PTR') {
+      for (const other of [...this.cache.values()]) {
+        if (other.owner === owner && other.data.type === data.type && other.key !== key) {
+          if (now - other.receivedAt > FLUSH_GRACE_MS) this.cache.delete(other.key);
+        }
+      }
+    }
+    this.cache.delete(key);
+    this.cache.set(key, { key, owner, data, receivedAt: now, ttlMs: ttl * 1000, refreshes: 0 });
+    while (this.cache.size > MAX_CACHED_RECORDS) {
+      const oldest = this.cache.values().next().value as CachedRecord;
+      this.cache.delete(oldest.key);
+      this.forget(oldest);
+    }
+  }
+
+  /** A record said goodbye or ran out: the service it carried leaves when nothing else holds it up. */
+  private forget(record: CachedRecord): void {
+    let owner: string;
+    if (record.data.type === 'PTR') owner = lower(`${record.data.instanceName}${SUFFIX}`);
+    else if (record.data.type === 'SRV') {
+      owner = record.owner;
+      if (this.srvOf(owner)) return;
+    } else return;
+    const left = this.reported.get(owner);
+    if (!left) return;
+    this.reported.delete(owner);
+    this.onLeft(left);
+  }
+
+  private resolve(owner: string, fresh: Map<string, string[]>): void {
+    const ptr = this.ptrOf(owner);
+    if (!ptr) return;
+    const srv = this.srvOf(owner);
+    if (!srv) {
+      this.followUp({ name: owner, type: 'SRV' });
+      return;
+    }
+    const addresses = fresh.get(srv.target) ?? this.addressesOf(srv.target);
+    if (addresses.length === 0) {
+      this.followUp({ name: srv.target, type: 'A' });
+      this.followUp({ name: srv.target, type: 'AAAA' });
+    }
+    const service = { instance: ptr.instanceName, port: srv.port, addresses };
+    this.reported.set(owner, { instance: service.instance, port: service.port });
+    this.onResolved(service);
+  }
+
+  private ptrOf(owner: string): { instanceName: string } | null {
+    for (const r of this.cache.values()) {
+      if (r.data.type === 'PTR' && lower(`${r.data.instanceName}${SUFFIX}`) === owner) return r.data;
+    }
+    return null;
+  }
+
+  /** The newest service record of an instance. */
+  private srvOf(owner: string): { port: number; target: string } | null {
+    let found: { port: number; target: string } | null = null;
+    for (const r of this.cache.values()) if (r.owner === owner && r.data.type === 'SRV') found = r.data;
+    return found;
+  }
+
+  private addressesOf(host: string): string[] {
+    const out: string[] = [];
+    for (const r of this.cache.values()) {
+      if (r.owner === host && (r.data.type === 'A' || r.data.type === 'AAAA')) out.push(r.data.address);
+    }
+    return out;
+  }
+
+  /** Host name → the instances whose service records point at it. */
+  private srvTargets(): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    for (const r of this.cache.values()) {
+      if (r.data.type === 'SRV') out.set(r.data.target, [...(out.get(r.data.target) ?? []), r.owner]);
+    }
+    return out;
+  }
+
+  // ---- lifetimes ----
+
+  private scheduleSweep(): void {
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+    let next = Number.POSITIVE_INFINITY;
+    for (const r of this.cache.values()) next = Math.min(next, nextDeadline(r));
+    if (!this.running || next === Number.POSITIVE_INFINITY) return;
+    this.sweepTimer = setTimeout(() => this.sweep(), Math.max(0, next - this.now()));
+  }
+
+  private sweep(): void {
+    this.sweepTimer = null;
+    if (!this.running) return;
+    const now = this.now();
+    const questions = new Map<string, Question>();
+    for (const r of [...this.cache.values()]) {
+      if (now >= r.receivedAt + r.ttlMs) {
+        this.cache.delete(r.key);
+        this.forget(r);
+        continue;
+      }
+      if (r.data.type !== 'PTR' && r.data.type !== 'SRV') continue;
+      let passed = r.refreshes;
+      while (passed < REFRESH_AT.length && now >= r.receivedAt + r.ttlMs * REFRESH_AT[passed]) passed++;
+      if (passed > r.refreshes) {
+        r.refreshes = passed;
+        questions.set(`${r.data.type} ${r.owner}`, { name: r.owner, type: r.data.type });
+      }
+    }
+    this.sendAll([...questions.values()]);
+    this.scheduleSweep();
+  }
+}
+
+function nextDeadline(r: CachedRecord): number {
+  const expiry = r.receivedAt + r.ttlMs;
+  if ((r.data.type === 'PTR' || r.data.type === 'SRV') && r.refreshes < REFRESH_AT.length) {
+    return Math.min(expiry, r.receivedAt + r.ttlMs * REFRESH_AT[r.refreshes]);
+  }
+  return expiry;
+}
+
+function dataKey(data: RecordData): string {
+  switch (data.type) {
+    case 'PTR':
+      return lower(data.instanceName);
+    case 'SRV':
+      return `${data.port} ${data.target}`;
+    default:
+      return data.address;
+  }
+}
+
+function lower(name: string): string {
+  return name.toLowerCase();
+}

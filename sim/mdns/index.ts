@@ -1,0 +1,1 @@
+export { EngraverAnnouncer, type EngraverAnnouncerOptions, type EngraverModel } from './EngraverAnnouncer.ts';
