@@ -1,12 +1,14 @@
 import { join } from 'node:path';
 import type { Handlers } from '../../contract/index.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
+import { SerialService } from '../serial/index.ts';
 import type { EventHub } from './events.ts';
 import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
-import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
+import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
+import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
 
 /** What the lifecycle keeps from the wiring: the handlers and the port to close at quit. */
 export interface HostWiring {
@@ -28,6 +30,10 @@ export interface HostOptions {
  * known engravers and builds one handler per channel of the contract.
  */
 export function registerIpcHandlers(options: HostOptions): HostWiring {
+  // The one USB link; every command to a USB engraver takes its turn in its queue.
+  const serial = new SerialService();
+  forwardSerialEvents(serial, options.hub);
+
   // Discovery is idle until the screens start it; its list and events reach them through `mdns`.
   const mdns = new MdnsService();
   forwardMdnsEvents(mdns, options.hub);
@@ -43,7 +49,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
 
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
-    serial: notAvailable('serial'),
+    serial: serialHandlers(serial),
     mdns: mdnsHandlers(mdns),
     connection: connectionHandlers(connections),
     device: deviceHandlers(connections, deviceExportHandlers(connections)),
@@ -53,5 +59,9 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     appUpgrade: notAvailable('appUpgrade'),
     environment: notAvailable('environment'),
   };
-  return { handlers, closeSerial: () => {} };
+  return {
+    handlers,
+    // Quitting does not wait for the port; the close never fails.
+    closeSerial: () => void serial.close(),
+  };
 }

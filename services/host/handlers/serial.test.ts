@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SimulatedSerialEngraver } from '../../../sim/serial/simulatedEngraver.ts';
+import { EventHub } from '../events.ts';
+import { type HostWiring, registerIpcHandlers } from '../registerIpcHandlers.ts';
+
+// A pty declared as a USB port of the engraver, as the demo and the journeys do; the settings read it on
+// first use, which comes after this line.
+const portDir = mkdtempSync(join(tmpdir(), 'orvane-host-serial-'));
+const declaredPath = join(portDir, 'tarvo');
+process.env.ORVANE_SERIAL_PORTS = `${declaredPath}=2207:1005`;
+
+let sim: SimulatedSerialEngraver;
+let wiring: HostWiring;
+const seen: string[] = [];
+const hub = new EventHub();
+
+beforeAll(async () => {
+  sim = new SimulatedSerialEngraver();
+  await sim.start();
+  symlinkSync(sim.hostPath, declaredPath);
+  const dataDir = join(portDir, 'data');
+  mkdirSync(dataDir);
+  hub.addSink({ push: (channel, payload) => seen.push(`${channel} ${JSON.stringify(payload)}`) });
+  wiring = registerIpcHandlers({ hub, dataDir, quit: () => {} });
+});
+
+afterAll(async () => {
+  await wiring.handlers.serial.close();
+  await sim.stop();
+  rmSync(portDir, { recursive: true, force: true });
+});
+
+describe('the serial family of the host', () => {
+  it('lists the declared port, opens it, and logs each received line before forwarding it', async () => {
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      seen.push(`stdout ${String(chunk).trimEnd()}`);
+      return true;
+    });
+    try {
+      const ports = await wiring.handlers.serial.list();
+      expect(ports.filter((p) => p.path === declaredPath)).toEqual([
+        { path: declaredPath, description: 'Orvane Tarvo Series', vendorId: '2207', productId: '1005' },
+      ]);
+      await wiring.handlers.serial.open(declaredPath, 115200);
+      expect(await wiring.handlers.serial.send('$I', { timeoutMs: 2000 })).toEqual([
+        '[VER:1.1h.20260310:Tarvo Pro]',
+      ]);
+    } finally {
+      stdout.mockRestore();
+    }
+    const rx = seen.filter((s) => /^stdout \[serial-rx|^serial:event/.test(s));
+    expect(rx.slice(0, 5)).toEqual([
+      expect.stringMatching(/^stdout \[serial-rx \d{13}\] \[VER:1\.1h\.20260310:Tarvo Pro\]$/),
+      'serial:event {"type":"rx","line":"[VER:1.1h.20260310:Tarvo Pro]"}',
+      expect.stringMatching(/^stdout \[serial-rx \d{13}\] ok$/),
+      'serial:event {"type":"rx","line":"ok"}',
+      'serial:event {"type":"opened"}',
+    ]);
+    expect(seen).toContainEqual(expect.stringMatching(/^stdout \[serial \d{13}\] handshake ok reply=/));
+  });
+
+  it('closes the port at quit without waiting and sends no event', async () => {
+    const before = seen.length;
+    expect(wiring.closeSerial()).toBeUndefined();
+    const deadline = performance.now() + 3000;
+    let code = '';
+    while (performance.now() < deadline) {
+      code = await Promise.resolve(wiring.handlers.serial.send('$I')).then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
+      if (code.includes('serialNotOpen')) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(code).toBe('@svc:{"code":"serialNotOpen","params":{}}');
+    expect(seen.slice(before).filter((s) => s.startsWith('serial:event') && !s.includes('"rx"'))).toEqual([]);
+  });
+});

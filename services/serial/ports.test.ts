@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { defaultPortLister, type ListedPort, matchKnownPorts } from './ports.ts';
+import { SerialService } from './serialService.ts';
+
+// Read by the settings on first use, which comes after this line.
+process.env.ORVANE_SERIAL_PORTS = '/tmp/orvane-demo/tarvo=2207:1005,/tmp/orvane-demo/other=1a86:7523';
+
+const port = (path: string, vendorId?: string, productId?: string): ListedPort => ({
+  path,
+  vendorId,
+  productId,
+});
+const CH340 = [{ vendorId: '1a86', productId: '7523' }];
+
+describe('matchKnownPorts', () => {
+  it.each<{ name: string; ports: ListedPort[]; known?: typeof CH340; expected: string[][] }>([
+    {
+      name: 'one match is named without a digit',
+      ports: [port('/dev/ttyS0', '8086', '0001'), port('/dev/ttyUSB0', '2207', '1005')],
+      expected: [['/dev/ttyUSB0', 'Orvane Tarvo Series', '2207', '1005']],
+    },
+    {
+      name: 'two matches are numbered 1 and 2 in listing order',
+      ports: [
+        port('/dev/ttyUSB1', '2207', '1005'),
+        port('/dev/ttyS0', '8086', '0001'),
+        port('/dev/ttyUSB0', '2207', '1005'),
+      ],
+      expected: [
+        ['/dev/ttyUSB1', 'Orvane Tarvo Series1', '2207', '1005'],
+        ['/dev/ttyUSB0', 'Orvane Tarvo Series2', '2207', '1005'],
+      ],
+    },
+    {
+      name: 'upper-case hex identifiers match and are kept as reported',
+      ports: [port('COM3', '1A86', '7523'), port('COM4', '1A87', '7523')],
+      known: CH340,
+      expected: [['COM3', 'Orvane Tarvo Series', '1A86', '7523']],
+    },
+    {
+      name: 'ports without identifiers are left out',
+      ports: [
+        port('/dev/ttyS0'),
+        port('/dev/ttyS1', '2207'),
+        port('/dev/ttyS2', undefined, '1005'),
+        port('/dev/ttyS3', '', ''),
+      ],
+      expected: [],
+    },
+    {
+      name: 'a vendor match alone is not enough',
+      ports: [port('/dev/ttyACM0', '2207', '1006')],
+      expected: [],
+    },
+  ])('$name', ({ ports, known, expected }) => {
+    const listed = matchKnownPorts(ports, known);
+    expect(listed.map((p) => [p.path, p.description, p.vendorId, p.productId])).toEqual(expected);
+  });
+});
+
+describe('listPorts', () => {
+  it('asks the port lister and keeps its order', async () => {
+    const service = new SerialService({
+      portLister: async () => [
+        port('/dev/b', '2207', '1005'),
+        port('/dev/x'),
+        port('/dev/a', '2207', '1005'),
+      ],
+    });
+    expect((await service.listPorts()).map((p) => `${p.path} ${p.description}`)).toEqual([
+      '/dev/b Orvane Tarvo Series1',
+      '/dev/a Orvane Tarvo Series2',
+    ]);
+  });
+
+  it('fails with the lister’s own failure', async () => {
+    const service = new SerialService({
+      portLister: async () => {
+        throw new Error('udev is not running');
+      },
+    });
+    await expect(service.listPorts()).rejects.toThrow('udev is not running');
+  });
+
+  it('offers the ports declared with ORVANE_SERIAL_PORTS after the machine’s own', async () => {
+    const listed = await defaultPortLister();
+    expect(listed.slice(-2)).toEqual([
+      { path: '/tmp/orvane-demo/tarvo', vendorId: '2207', productId: '1005' },
+      { path: '/tmp/orvane-demo/other', vendorId: '1a86', productId: '7523' },
+    ]);
+    const offered = await new SerialService().listPorts();
+    expect(offered.filter((p) => p.path.startsWith('/tmp/orvane-demo/'))).toEqual([
+      {
+        path: '/tmp/orvane-demo/tarvo',
+        description: 'Orvane Tarvo Series',
+        vendorId: '2207',
+        productId: '1005',
+      },
+    ]);
+  });
+});

@@ -1,0 +1,269 @@
+import {
+  type SendOptions,
+  type SerialEvent,
+  type SerialPortInfo,
+  ServiceError,
+} from '../../contract/index.ts';
+import { scaled } from '../host/settings.ts';
+import { LineSplitter } from './lineSplitter.ts';
+import { maskCommand } from './maskCommand.ts';
+import {
+  defaultPortFactory,
+  defaultPortLister,
+  matchKnownPorts,
+  type PortFactory,
+  type PortLister,
+  type SerialPortLike,
+} from './ports.ts';
+
+/** Baud rate used when `open` is given none. */
+export const DEFAULT_BAUD_RATE = 115200;
+/** The line that ends every reply. */
+export const OK_LINE = 'ok';
+/** Time-out of one attempt of a command when the caller gives none. */
+export const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
+/** Writes after the first one when the caller gives none. */
+export const DEFAULT_RETRIES = 1;
+/** Time-out of the handshake, which is never retried. */
+export const HANDSHAKE_TIMEOUT_MS = 2000;
+/** GRBL's build-information query: read-only, answered at once by a healthy engraver. */
+export const HANDSHAKE_COMMAND = '$I';
+
+/** The one event kind of the service. */
+export const SERIAL_EVENT = 'serial-event';
+
+/** A command in the queue or on the line. */
+interface PendingCommand {
+  command: string;
+  timeoutMs: number;
+  retriesLeft: number;
+  dataLines: string[];
+  timer: ReturnType<typeof setTimeout> | null;
+  startedAt: number | null;
+  resolve(lines: string[]): void;
+  reject(err: Error): void;
+}
+
+/** One opened port, from its open to its close. */
+interface PortSession {
+  port: SerialPortLike;
+  /** The handshake passed: only such a port reports "disconnected" when the device goes away. */
+  opened: boolean;
+  closed: boolean;
+}
+
+export interface SerialServiceOptions {
+  /** Makes the port; the default is a real `serialport` port, 8N1 without flow control. */
+  portFactory?: PortFactory;
+  /** Lists the machine's ports; the default asks `serialport` and adds the declared ones. */
+  portLister?: PortLister;
+  /** Writes one log line; the default writes it to standard output. */
+  log?: (line: string) => void;
+  /** Turns a time-out into the wait actually used; the default applies `ORVANE_TIME_SCALE`. */
+  scale?: (ms: number) => number;
+}
+
+/**
+ * The link to one engraver on USB: lists the engravers' ports, opens one with the "$I" handshake and
+ * exchanges commands with it one at a time, first in, first out, each answered by data lines and "ok".
+ */
+export class SerialService {
+  private readonly portFactory: PortFactory;
+  private readonly portLister: PortLister;
+  private readonly writeLog: (line: string) => void;
+  private readonly scale: (ms: number) => number;
+  private readonly listeners = new Set<(event: SerialEvent) => void>();
+  private session: PortSession | null = null;
+  private opening = false;
+  private readonly queue: PendingCommand[] = [];
+  private current: PendingCommand | null = null;
+
+  constructor(options: SerialServiceOptions = {}) {
+    this.portFactory = options.portFactory ?? defaultPortFactory;
+    this.portLister = options.portLister ?? defaultPortLister;
+    this.writeLog = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+    this.scale = options.scale ?? scaled;
+  }
+
+  /** Subscribes to the serial events; returns the operation that ends the subscription. */
+  onEvent(listener: (event: SerialEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The engravers' ports, in the order the serial-port layer lists them. */
+  async listPorts(): Promise<SerialPortInfo[]> {
+    return matchKnownPorts(await this.portLister());
+  }
+
+  /** True while a port is held and the serial-port layer reports it open. */
+  isOpen(): boolean {
+    return this.session?.port.isOpen === true;
+  }
+
+  /** Opens the port and proves with the handshake that an engraver answers. */
+  async open(path: string, baudRate: number = DEFAULT_BAUD_RATE): Promise<void> {
+    // A second open while the first waits for the layer would leave two ports held; refuse it as well.
+    if (this.isOpen() || this.opening) throw new ServiceError('serialAlreadyOpen');
+    this.opening = true;
+    try {
+      const port = this.portFactory(path, baudRate);
+      const session: PortSession = { port, opened: false, closed: false };
+      port.on('error', (err) => this.emit({ type: 'error', message: err.message }));
+      port.on('close', (err) => this.portClosed(session, err?.disconnected === true));
+      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+
+      this.session = session;
+      const splitter = new LineSplitter((line) => this.lineArrived(line));
+      port.on('data', (chunk) => splitter.push(chunk));
+      this.log('open', path);
+
+      let reply: string[];
+      try {
+        reply = await this.send(HANDSHAKE_COMMAND, { timeoutMs: HANDSHAKE_TIMEOUT_MS, retries: 0 });
+      } catch (err) {
+        const timedOut = err instanceof ServiceError && err.code === 'serialCommandTimeout';
+        this.log('handshake', timedOut ? 'fail timeout' : `fail ${describe(err)}`);
+        await this.closeSession(session);
+        throw timedOut ? new ServiceError('deviceUnresponsive') : err;
+      }
+      this.log('handshake', `ok reply="${reply.join(' | ')}"`);
+      session.opened = true;
+      this.emit({ type: 'opened' });
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  /** Closes the port; completes once it is closed, at once when none is open. Never fails. */
+  async close(): Promise<void> {
+    if (this.session) await this.closeSession(this.session);
+  }
+
+  /** Queues a command (without line end); completes with the data lines before its "ok". */
+  send(command: string, options: SendOptions = {}): Promise<string[]> {
+    if (!this.isOpen()) return Promise.reject(new ServiceError('serialNotOpen'));
+    return new Promise<string[]>((resolve, reject) => {
+      this.queue.push({
+        command,
+        timeoutMs: options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS,
+        retriesLeft: options.retries ?? DEFAULT_RETRIES,
+        dataLines: [],
+        timer: null,
+        startedAt: null,
+        resolve,
+        reject,
+      });
+      this.pump();
+    });
+  }
+
+  private async closeSession(session: PortSession): Promise<void> {
+    if (session.closed) return;
+    if (session.port.isOpen) {
+      await new Promise<void>((resolve) => {
+        try {
+          session.port.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    }
+    // The layer's close event normally ran this already; a failed close still lets the port go.
+    this.portClosed(session, false);
+  }
+
+  private portClosed(session: PortSession, disconnected: boolean): void {
+    if (session.closed) return;
+    session.closed = true;
+    if (this.session !== session) return;
+    const inFlight = this.current;
+    const waiting = this.queue.splice(0);
+    this.log('flush', `discarded=${(inFlight ? 1 : 0) + waiting.length} reason=serialDisconnected`);
+    if (inFlight) {
+      if (inFlight.timer) clearTimeout(inFlight.timer);
+      this.current = null;
+      inFlight.reject(new ServiceError('serialDisconnected'));
+    }
+    for (const cmd of waiting) cmd.reject(new ServiceError('serialDisconnected'));
+    this.session = null;
+    if (disconnected && session.opened) this.emit({ type: 'disconnected' });
+  }
+
+  private pump(): void {
+    if (this.current || this.queue.length === 0 || !this.isOpen()) return;
+    this.current = this.queue.shift()!;
+    this.writeAttempt(this.current);
+  }
+
+  private writeAttempt(cmd: PendingCommand): void {
+    cmd.startedAt ??= Date.now();
+    cmd.timer = setTimeout(() => this.attemptTimedOut(cmd), this.scale(cmd.timeoutMs));
+    this.log('tx', `${maskCommand(cmd.command)} retriesLeft=${cmd.retriesLeft}`);
+    try {
+      this.session?.port.write(`${cmd.command}\n`);
+    } catch (err) {
+      // A failed write is an error of the port; the command still waits for its time-out.
+      this.emit({ type: 'error', message: describe(err) });
+    }
+  }
+
+  private attemptTimedOut(cmd: PendingCommand): void {
+    if (this.current !== cmd) return;
+    if (cmd.retriesLeft > 0) {
+      cmd.retriesLeft -= 1;
+      cmd.dataLines = [];
+      this.writeAttempt(cmd);
+      return;
+    }
+    this.complete(cmd, new ServiceError('serialCommandTimeout', { command: maskCommand(cmd.command) }));
+  }
+
+  private lineArrived(line: string): void {
+    this.emit({ type: 'rx', line });
+    const cmd = this.current;
+    if (!cmd) {
+      this.log('drop', line);
+      return;
+    }
+    // An engraver's error line is a data line like any other: the command still waits for its "ok".
+    if (line === OK_LINE) this.complete(cmd, cmd.dataLines);
+    else cmd.dataLines.push(line);
+  }
+
+  private complete(cmd: PendingCommand, result: string[] | ServiceError): void {
+    if (cmd.timer) clearTimeout(cmd.timer);
+    cmd.timer = null;
+    this.current = null;
+    const elapsed = `${Date.now() - (cmd.startedAt ?? Date.now())}ms`;
+    const masked = maskCommand(cmd.command);
+    if (result instanceof ServiceError) {
+      this.log('fail', `${masked} ${elapsed} ${result.code} received=${cmd.dataLines.length}`);
+      cmd.reject(result);
+    } else {
+      this.log('ok', `${masked} ${elapsed} lines=${result.length}`);
+      cmd.resolve(result);
+    }
+    this.pump();
+  }
+
+  private emit(event: SerialEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (err) {
+        // A subscriber that throws must not stop the link or the other subscribers.
+        console.error(`[serial] a subscriber of the serial events failed: ${describe(err)}`);
+      }
+    }
+  }
+
+  private log(word: string, detail: string): void {
+    this.writeLog(`[serial ${Date.now()}] ${word} ${detail}`);
+  }
+}
+
+function describe(err: unknown): string {
+  if (err instanceof ServiceError) return err.code;
+  return err instanceof Error ? err.message : String(err);
+}
