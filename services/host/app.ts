@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import type { Platform } from '../../contract/index.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
@@ -26,6 +27,8 @@ export interface HostStartOptions {
   onLastWindowClosed(): void;
   /** The default handler for new-window requests; the system's own unless given. */
   openExternal?: (address: string) => Promise<void>;
+  /** Runs before the page loads, with the bridge in place. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** The running service half with its window. */
@@ -67,6 +70,7 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     hostInfo: { platform: platformOf(platform) },
     openExternal: options.openExternal ?? ((address) => openWithDefaultHandler(address, platform)),
     runsAsRoot: process.getuid?.() === 0,
+    beforeLoad: options.beforeLoad,
   });
   const sink = new PageSink(window.page);
   const removeSink = hub.addSink(sink);

@@ -69,6 +69,15 @@ export function settings(): Settings {
   return current;
 }
 
+/**
+ * Reads the settings anew. Only for starting the service half a second time in one process (the
+ * journeys' harness does, with the settings of each journey); the application reads them once.
+ */
+export function reloadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  current = readSettings(env);
+  return current;
+}
+
 /** Scales a wait of the service half by `ORVANE_TIME_SCALE`. */
 export function scaled(ms: number): number {
   return ms * settings().timeScale;

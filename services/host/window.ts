@@ -35,6 +35,8 @@ export interface WindowOptions {
   openExternal(address: string): Promise<void>;
   /** Chromium refuses its sandbox as root; everywhere else it stays on. */
   runsAsRoot: boolean;
+  /** Runs once the bridge and the routes are in place, before the page loads (journeys install a clock). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** The one app window. */
@@ -244,6 +246,7 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     context.once('close', () => resolve());
   });
 
+  await options.beforeLoad?.(page);
   const start = options.devServerUrl ?? APP_START_URL;
   const startOrigin = new URL(start).origin;
   // Replacing the splash leaves a history of one page, so nothing leads back to it.

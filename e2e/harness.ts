@@ -1,0 +1,194 @@
+// The journeys' harness: the real service half, started in this process with the settings and stub
+// programs of one journey, and its real app window in headless Chromium.
+//
+//   import { startApp } from './harness.ts';
+//   const app = await startApp({
+//     env: { ORVANE_TIME_SCALE: '0.01', ORVANE_RELEASE_ORIGIN: release.origin, ORVANE_SERIAL_PORTS: `${pty}=1a86:7523` },
+//     stubs: new StubPrograms().add('xdg-open'),   // first on the PATH of the service half
+//     clock: true,                                  // page.clock installed before the page's own code runs
+//   });
+//   await app.page.getByRole('button', { name: 'Add' }).click();   // a real Playwright Page
+//   await app.page.evaluate(() => window.api!.connection.list());   // the bridge as the page sees it
+//   await app.close();
+//
+// Settings go into process.env for the life of the app and are read anew (`reloadSettings`), so only
+// one app runs at a time in a test file; start it in `beforeAll` to share one launch between tests, or
+// inside a test, where it is closed when the test ends and a screenshot of a failing journey is saved
+// under test-results/. Every app gets a fresh data folder unless `dataDir` names one (give the same one to
+// a second start to see what the first one kept).
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
+import { type HostRun, startHost } from '../services/host/app.ts';
+import type { EventHub } from '../services/host/events.ts';
+import { findBrowser } from '../services/host/platform/index.ts';
+import type { HostWiring } from '../services/host/registerIpcHandlers.ts';
+import { reloadSettings } from '../services/host/settings.ts';
+import type { StubPrograms } from '../services/host/testing/stubPrograms.ts';
+
+export interface AppOptions {
+  /** Settings of the service half for this app, as environment variables (`ORVANE_…`). */
+  env?: Record<string, string | undefined>;
+  /** Stub programs put first on the PATH of the service half (default handler, save dialog). */
+  stubs?: StubPrograms;
+  /** The data folder; a fresh temporary one unless given. */
+  dataDir?: string;
+  /** Installs `page.clock` before the page's own code runs, optionally at a given time. */
+  clock?: boolean | { time: number | string | Date };
+  /** Anything else to do to the page before it loads. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export interface RunningApp {
+  /** The app window's page. */
+  page: Page;
+  context: BrowserContext;
+  dataDir: string;
+  hub: EventHub;
+  wiring: HostWiring;
+  host: HostRun;
+  /** Settles when the window is gone and the service half has done what it does at that moment. */
+  windowClosed: Promise<void>;
+  /** The code the service half asked to quit with, if it did (after an installer was handed over). */
+  quitCode(): number | null;
+  /** Closes the window, ends the services' work and restores the settings. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+let running: RunningApp | null = null;
+let built: Promise<void> | null = null;
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+// Journeys run against the bundle the user would get, so a stale one is rebuilt first. Several test files
+// may start at once; one builds while the others wait for its lock to go.
+async function ensureUiBuilt(): Promise<void> {
+  const lock = join(ROOT, '.tmp', 'ui-build.lock');
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+  for (let waited = 0; waited < 180_000; waited += 200) {
+    try {
+      mkdirSync(lock);
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`The user interface did not build:\n${r.stdout}${r.stderr}`);
+      return;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  throw new Error('Another build of the user interface held its lock for three minutes.');
+}
+
+function inTest<F>(register: (fn: F) => void, fn: F): void {
+  try {
+    register(fn);
+  } catch {
+    // Not inside a test (beforeAll): the caller closes the app itself.
+  }
+}
+
+/** Starts the service half and its window for one journey. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  if (running) throw new Error('Another app of this test file is still running; close it first.');
+  built ??= ensureUiBuilt();
+  await built;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  const env: Record<string, string | undefined> = {
+    ...options.env,
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_HEADLESS: '1',
+  };
+  if (options.stubs) env.PATH = options.stubs.path(process.env.PATH);
+  const saved = new Map<string, string | undefined>();
+  for (const [key, value] of Object.entries(env)) {
+    saved.set(key, process.env[key]);
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  const restore = () => {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    reloadSettings();
+  };
+  const config = reloadSettings();
+
+  const browser = findBrowser({ setting: config.browser });
+  if (!browser.ok) {
+    restore();
+    throw new Error(browser.message);
+  }
+  let quitCode: number | null = null;
+  let markClosed = () => {};
+  const windowClosed = new Promise<void>((resolve) => {
+    markClosed = resolve;
+  });
+  let host: HostRun;
+  try {
+    host = await startHost({
+      executablePath: browser.executablePath,
+      dataDir,
+      headless: true,
+      devServerUrl: config.devServerUrl,
+      quit: (code) => {
+        quitCode = code ?? 0;
+        void host?.window.close();
+      },
+      onLastWindowClosed: () => markClosed(),
+      beforeLoad: async (page) => {
+        if (options.clock) {
+          await page.clock.install(typeof options.clock === 'object' ? { time: options.clock.time } : {});
+        }
+        await options.beforeLoad?.(page);
+      },
+    });
+  } catch (err) {
+    restore();
+    throw err;
+  }
+
+  let closing: Promise<void> | null = null;
+  const app: RunningApp = {
+    page: host.window.page,
+    context: host.window.context,
+    dataDir,
+    hub: host.hub,
+    wiring: host.wiring,
+    host,
+    windowClosed,
+    quitCode: () => quitCode,
+    close() {
+      closing ??= (async () => {
+        await host.window.close();
+        await windowClosed;
+        restore();
+        if (running === app) running = null;
+      })();
+      return closing;
+    },
+  };
+  running = app;
+  inTest(onTestFinished, async ({ task }) => {
+    if (task.result?.state === 'fail' && !app.page.isClosed()) {
+      const dir = join(process.cwd(), 'test-results');
+      mkdirSync(dir, { recursive: true });
+      const name = task.name.replace(/[^\w.-]+/g, '-').slice(0, 120);
+      await app.page.screenshot({ path: join(dir, `${name}.png`) }).catch(() => {});
+    }
+    await app.close();
+  });
+  return app;
+}
