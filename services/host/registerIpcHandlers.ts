@@ -2,9 +2,12 @@ import { join } from 'node:path';
 import type { Handlers } from '../../contract/index.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
 import { SerialService } from '../serial/index.ts';
+import { AppUpgradeService, EnvironmentService, makeAssetsBase, SETTINGS_FILE } from '../updates/index.ts';
 import type { EventHub } from './events.ts';
+import { appUpgradeHandlers } from './handlers/appUpgrade.ts';
 import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
+import { environmentHandlers, forwardEnvironmentEvents } from './handlers/environment.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
@@ -44,6 +47,14 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   const connections = new ConnectionService(store);
   connections.onConnectionEvent((event) => options.hub.emit('connection', event));
   connections.onStatusEvent((event) => options.hub.emit('status', event));
+
+  // The release environment; `assetsBase` reads it anew at every check, so the firmware and upgrade
+  // services follow a switch without a restart.
+  const environment = new EnvironmentService(join(options.dataDir, SETTINGS_FILE));
+  forwardEnvironmentEvents(environment, options.hub);
+  const assetsBase = makeAssetsBase(environment);
+  const appUpgrade = new AppUpgradeService(assetsBase, { quit: () => options.quit() });
+
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
   connections.reconnectAll();
 
@@ -56,8 +67,8 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     wifi: notAvailable('wifi'),
     provision: provisionHandlers(),
     firmware: notAvailable('firmware'),
-    appUpgrade: notAvailable('appUpgrade'),
-    environment: notAvailable('environment'),
+    appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
+    environment: environmentHandlers(environment),
   };
   return {
     handlers,

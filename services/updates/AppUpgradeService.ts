@@ -1,0 +1,309 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  type AppUpgradeCheckResult,
+  type AppUpgradeErrorCode,
+  type AppUpgradeResult,
+  type AppUpgradeState,
+  isUpdateAvailable,
+  type PackageInfo,
+} from '../../contract/index.ts';
+import packageJson from '../../package.json' with { type: 'json' };
+import { openWithDefaultHandler } from '../host/platform/index.ts';
+import { scaled } from '../host/settings.ts';
+import { parseCheckResponse } from './releaseReaders.ts';
+
+/** Whole request for the application release description. */
+export const CHECK_TIMEOUT_MS = 20_000;
+
+/** Longest silence of the installer download, from the request and again from each piece of data. */
+export const CHUNK_TIMEOUT_MS = 30_000;
+
+/** The installer's name when the description's file name has no usable last part. */
+export const FALLBACK_INSTALLER_NAME = 'orvane-setup';
+
+const MAX_REDIRECTS = 5;
+
+/** How the download or the run ended when it did not end with a waiting installer. */
+export class AppUpgradeError extends Error {
+  readonly code: Exclude<AppUpgradeErrorCode, 'installFailed'>;
+
+  constructor(code: Exclude<AppUpgradeErrorCode, 'installFailed'>) {
+    super(code);
+    this.name = 'AppUpgradeError';
+    this.code = code;
+  }
+}
+
+/** Progress of a run: the state and the share of the installer received, 0 to 1. */
+export type AppUpgradeProgress = (state: AppUpgradeState, progress: number) => void;
+
+/** Where the application release description of a platform lies below the assets base. */
+export function latestUrl(
+  assetsBase: string,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string {
+  return platform === 'darwin'
+    ? `${assetsBase}/assistant-dmg-${arch}/latest.json`
+    : `${assetsBase}/assistant-exe-x64/latest.json`;
+}
+
+/**
+ * The name the installer is saved under: the last part of the description's file name, so that a name
+ * with folders (or "..") can never place the file outside the temporary folder.
+ */
+export function installerFileName(filename: string): string {
+  const last = filename.split(/[\\/]/).pop() ?? '';
+  return last === '' || last === '.' || last === '..' ? FALLBACK_INSTALLER_NAME : last;
+}
+
+/** The SHA-256 of a file's content as lower-case hexadecimal, read as a stream. */
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(
+    createReadStream(path, { highWaterMark: 1 << 20 }),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done();
+      },
+    }),
+  );
+  return hash.digest('hex');
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await rm(path, { force: true });
+  } catch {
+    // A file the system will not let go of stays in the temporary folder; the result says what happened.
+  }
+}
+
+/** GET with redirects followed (release servers hand downloads to a mirror); only http and https. */
+function request(url: string, signal: AbortSignal, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`not an address: ${url}`));
+      return;
+    }
+    const get = target.protocol === 'https:' ? httpsGet : target.protocol === 'http:' ? httpGet : null;
+    if (!get) {
+      reject(new Error(`not an http address: ${url}`));
+      return;
+    }
+    const req = get(target, { signal }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
+        res.resume();
+        request(new URL(location, target).href, signal, redirects + 1).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    req.once('error', reject);
+  });
+}
+
+interface ActiveDownload {
+  controller: AbortController;
+  /** The user asked for the abort, as opposed to the silence timer. */
+  userCancelled: boolean;
+}
+
+export interface AppUpgradeServiceOptions {
+  /** Quits the application after the installer has been handed to the desktop. */
+  quit(): void;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** Where installers are saved; the system's temporary folder by default. */
+  tempDir?: string;
+  /** The running application's version; the package's own by default. */
+  currentVersion?: string;
+  /** Opens a file with the desktop's default handler; fails when the desktop cannot open it. */
+  openFile?: (path: string) => Promise<void>;
+  checkTimeoutMs?: number;
+  chunkTimeoutMs?: number;
+}
+
+/**
+ * Upgrades the application itself: checks the release server for a newer version, downloads and
+ * verifies its installer into the temporary folder, and on the user's word opens it and quits.
+ */
+export class AppUpgradeService {
+  /** The verified installer that waits to be opened. */
+  pendingInstallerPath: string | null = null;
+  private activeDownload: ActiveDownload | null = null;
+  private cancelRequested = false;
+  private readonly assetsBase: () => string;
+  private readonly quit: () => void;
+  private readonly platform: NodeJS.Platform;
+  private readonly arch: string;
+  private readonly tempDir: string;
+  private readonly currentVersion: string;
+  private readonly openFile: (path: string) => Promise<void>;
+  private readonly checkTimeoutMs: number;
+  private readonly chunkTimeoutMs: number;
+
+  constructor(assetsBase: () => string, options: AppUpgradeServiceOptions) {
+    this.assetsBase = assetsBase;
+    this.quit = options.quit;
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.tempDir = options.tempDir ?? tmpdir();
+    this.currentVersion = options.currentVersion ?? packageJson.version;
+    this.openFile = options.openFile ?? ((path) => openWithDefaultHandler(path, this.platform));
+    this.checkTimeoutMs = options.checkTimeoutMs ?? scaled(CHECK_TIMEOUT_MS);
+    this.chunkTimeoutMs = options.chunkTimeoutMs ?? scaled(CHUNK_TIMEOUT_MS);
+  }
+
+  /** The release description address for this platform, from the assets base of this moment. */
+  latestUrl(): string {
+    return latestUrl(this.assetsBase(), this.platform, this.arch);
+  }
+
+  /** Tells whether a newer version is offered. Never fails: any fault reads as "no upgrade". */
+  async checkForUpdate(): Promise<AppUpgradeCheckResult> {
+    const currentVersion = this.currentVersion;
+    const none: AppUpgradeCheckResult = { currentVersion, upgrade: null };
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.checkTimeoutMs);
+    try {
+      const res = await fetch(this.latestUrl(), { signal: controller.signal });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel();
+        return none;
+      }
+      const description = parseCheckResponse(JSON.parse(await res.text()));
+      if (!isUpdateAvailable(description.latestVersion, currentVersion)) return none;
+      if (!description.package || description.package.downloadUrl === '') return none;
+      return {
+        currentVersion,
+        upgrade: {
+          latestVersion: description.latestVersion,
+          changelog: description.changelog,
+          package: description.package,
+        },
+      };
+    } catch {
+      return none;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Downloads and verifies the installer of `info`; on success it waits for `installAndQuit`. */
+  async startUpdate(info: PackageInfo, onProgress: AppUpgradeProgress): Promise<AppUpgradeResult> {
+    this.cancelRequested = false;
+    try {
+      // An installer is code the user is about to run: without a digest to check it against, none is taken.
+      if (info.sha256 === '') throw new AppUpgradeError('downloadFailed');
+      onProgress('downloading', 0);
+      const target = join(this.tempDir, installerFileName(info.filename));
+      const digest = await this.download(info, target, onProgress);
+      if (digest !== info.sha256) {
+        await removeQuietly(target);
+        throw new AppUpgradeError('downloadFailed');
+      }
+      if (this.cancelRequested) {
+        await removeQuietly(target);
+        throw new AppUpgradeError('cancelled');
+      }
+      this.pendingInstallerPath = target;
+      onProgress('success', 1);
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof AppUpgradeError) return { ok: false, code: err.code };
+      throw err;
+    }
+  }
+
+  /**
+   * Streams the installer into `target` and gives the SHA-256 of the bytes written. The digest is taken
+   * in the same pass, so verifying a large installer costs no second read of the disk.
+   */
+  private async download(info: PackageInfo, target: string, onProgress: AppUpgradeProgress): Promise<string> {
+    const active: ActiveDownload = { controller: new AbortController(), userCancelled: false };
+    this.activeDownload = active;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const armSilenceTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => active.controller.abort(), this.chunkTimeoutMs);
+    };
+    armSilenceTimer();
+    try {
+      const res = await request(info.downloadUrl, active.controller.signal);
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        throw new AppUpgradeError('downloadFailed');
+      }
+      const announced = Number(res.headers['content-length']);
+      const total = Number.isFinite(announced) && announced > 0 ? announced : info.size;
+      const hash: Hash = createHash('sha256');
+      let received = 0;
+      await pipeline(
+        res,
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received += chunk.length;
+            hash.update(chunk);
+            if (total > 0) onProgress('downloading', Math.min(received / total, 0.99));
+            armSilenceTimer();
+            done(null, chunk);
+          },
+        }),
+        createWriteStream(target),
+        { signal: active.controller.signal },
+      );
+      return hash.digest('hex');
+    } catch (err) {
+      if (err instanceof AppUpgradeError) throw err;
+      if (active.userCancelled) {
+        await removeQuietly(target);
+        throw new AppUpgradeError('cancelled');
+      }
+      // The partial file stays in the temporary folder; the next run replaces it.
+      throw new AppUpgradeError('downloadFailed');
+    } finally {
+      clearTimeout(timer);
+      if (this.activeDownload === active) this.activeDownload = null;
+    }
+  }
+
+  /** Cancels the current run: at once during the download, after the verification otherwise. */
+  cancelUpdate(): void {
+    this.cancelRequested = true;
+    const active = this.activeDownload;
+    if (active) {
+      active.userCancelled = true;
+      active.controller.abort();
+    }
+  }
+
+  /** Hands the verified installer to the desktop and quits; "installFailed" when there is none or it will not open. */
+  async installAndQuit(): Promise<AppUpgradeResult> {
+    const path = this.pendingInstallerPath;
+    if (!path) return { ok: false, code: 'installFailed' };
+    try {
+      await this.openFile(path);
+    } catch (err) {
+      console.error(`[updates] the installer could not be opened: ${(err as Error).message}`);
+      return { ok: false, code: 'installFailed' };
+    }
+    this.quit();
+    return { ok: true };
+  }
+}

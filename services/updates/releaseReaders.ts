@@ -1,0 +1,67 @@
+// Tolerant readers of the release server's descriptions. A description is whatever the release build
+// produced; a missing or ill-typed member reads as a neutral value, so reading never fails.
+
+import type { ChangelogEntry, PackageInfo } from '../../contract/index.ts';
+
+function rec(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Reads change notes, one entry per language; a change that is no text reads as "". */
+export function parseChangelog(value: unknown): ChangelogEntry[] {
+  return list(value).map((item) => {
+    const entry = rec(item);
+    return { lang: str(entry.lang), summary: str(entry.summary), changes: list(entry.changes).map(str) };
+  });
+}
+
+/** Reads one installer package of an application release description. */
+export function parsePackageInfo(value: unknown): PackageInfo {
+  const pkg = rec(value);
+  return {
+    version: str(pkg.version),
+    filename: str(pkg.filename),
+    size: num(pkg.size),
+    sizeMb: num(pkg.size_mb),
+    sha256: str(pkg.sha256),
+    downloadUrl: str(pkg.download_url),
+    releaseDate: str(pkg.release_date),
+  };
+}
+
+/** An application release description as read. */
+export interface AppReleaseDescription {
+  lastUpdate: string;
+  latestVersion: string;
+  /** The disk image when the description has one, else the installer program; null with neither. */
+  package: PackageInfo | null;
+  changelogUrl: string;
+  changelog: ChangelogEntry[];
+}
+
+/** Reads an application release description; a value that is not an object reads as an empty one. */
+export function parseCheckResponse(value: unknown): AppReleaseDescription {
+  const body = rec(value);
+  const raw = body.dmg_info ?? body.exe_info;
+  return {
+    lastUpdate: str(body.last_update),
+    latestVersion: str(body.latest_version),
+    package: raw === undefined || raw === null ? null : parsePackageInfo(raw),
+    changelogUrl: str(body.changelog_url),
+    changelog: parseChangelog(body.changelog),
+  };
+}
