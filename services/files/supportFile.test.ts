@@ -1,0 +1,113 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { exportSupportFile, supportFileName } from './supportFile.ts';
+import { DialogStub } from './testing/dialogStub.ts';
+
+const IP = '127.0.9.11';
+const engraver = new SimHttpEngraver({ host: IP, port: 80, deviceId: 'TPR0000911' });
+const initial = structuredClone(engraver.state.supportFile);
+// Every byte value, so that any text decoding on the way would show.
+const PACKAGE = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 256));
+
+beforeAll(() => engraver.start());
+afterAll(() => engraver.stop());
+
+let dialog: DialogStub;
+beforeEach(() => {
+  dialog = new DialogStub();
+  engraver.state.supportFile = { ...structuredClone(initial), bytes: PACKAGE };
+});
+afterEach(() => {
+  dialog.restore();
+  engraver.clearFaults();
+  engraver.requests.length = 0;
+});
+
+describe('the support file', () => {
+  it.each([
+    [
+      'the name its content-disposition gives',
+      'attachment; filename="support-TPR0000911.tar.gz"',
+      'support-TPR0000911.tar.gz',
+    ],
+    [
+      'an unquoted name before a further parameter',
+      'attachment; filename=logs 2026.zip; size=4096',
+      'logs 2026.zip',
+    ],
+    ['"support-file.zip" without the header', null, 'support-file.zip'],
+    [
+      'only the last part of a name with folders',
+      'attachment; filename="../../.config/autostart/x.desktop"',
+      'x.desktop',
+    ],
+    [
+      'only the last part of a Windows path',
+      'attachment; filename="C:\\Users\\Public\\diag.zip"',
+      'diag.zip',
+    ],
+  ])('is proposed under %s and saved byte for byte', async (_what, header, proposed) => {
+    engraver.state.supportFile.contentDisposition = header;
+    const path = dialog.choose(join(dialog.dir, 'saved.bin'));
+    await expect(exportSupportFile(IP)).resolves.toEqual({ ok: true, path });
+    expect(dialog.proposedNames()).toEqual([proposed]);
+    expect(dialog.openings()[0].some((a) => a.startsWith('--file-filter'))).toBe(false);
+    expect(readFileSync(path)).toEqual(PACKAGE);
+  });
+
+  it('is fetched whole before the dialog, and dropped when the user cancels', async () => {
+    dialog.cancel();
+    await expect(exportSupportFile(IP)).resolves.toEqual({ ok: false, canceled: true });
+    expect(engraver.requestsTo('file/support-file')).toHaveLength(1);
+    expect(dialog.openings()).toHaveLength(1);
+    expect(readdirSync(dialog.dir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an answer outside 200..299 fails with its body text',
+      { status: 500, body: 'log packer busy' },
+      /^log packer busy$/,
+    ],
+    [
+      'a connection dropped mid-body fails as a network error',
+      { dropMidBody: true },
+      /^(Network error|Unexpected error): /,
+    ],
+  ])('%s, before any dialog', async (_what, fault, message) => {
+    engraver.setFault('file/support-file', fault);
+    dialog.choose(join(dialog.dir, 'never.zip'));
+    await expect(exportSupportFile(IP)).resolves.toEqual({
+      ok: false,
+      canceled: false,
+      error: expect.stringMatching(message),
+    });
+    expect(dialog.openings()).toEqual([]);
+  });
+
+  it('fails before any dialog when the engraver cannot be reached', async () => {
+    const result = await exportSupportFile('127.0.9.249');
+    expect(result).toEqual({
+      ok: false,
+      canceled: false,
+      error: expect.stringMatching(/^Network error: .*ECONNREFUSED/),
+    });
+    expect(dialog.openings()).toEqual([]);
+  });
+});
+
+describe('supportFileName', () => {
+  it.each([
+    [null, 'support-file.zip'],
+    ['', 'support-file.zip'],
+    ['..', 'support-file.zip'],
+    ['a/b/', 'support-file.zip'],
+    ['logs.tar.gz', 'logs.tar.gz'],
+    ['/etc/passwd', 'passwd'],
+    ['..\\..\\boot.ini', 'boot.ini'],
+  ])('%j → %s', (name, bare) => {
+    expect(supportFileName(name)).toBe(bare);
+  });
+});
