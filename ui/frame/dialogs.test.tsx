@@ -14,6 +14,7 @@ import { buttonLabels, openDialogs, press, settle } from './testing.ts';
 const t = texts();
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   // Whatever a failed test left open goes with the window's content.
   await settle(() => {
     for (const root of openDialogs()) root.remove();
@@ -113,6 +114,8 @@ describe('showAppDialog', () => {
     const onOk = vi.fn(() => {
       throw new Error('callback failed');
     });
+    // The failure goes on to the window's error report, as any failing click handler's does.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await settle(() => showAppDialog({ okText: 'OK', onOk }));
     const button = openDialogs()[0].querySelector<HTMLButtonElement>('.app-dialog-buttons button');
     await settle(() => {

@@ -1,8 +1,7 @@
 // The entry of the user interface: the document language, the texts, `api` over the window's bridge,
 // then the first screen.
 
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { startUserInterface } from './App.tsx';
 import { createApi, hostPlatform, setApi, windowTransport } from './api.ts';
 import { LANGUAGE, setupTexts } from './i18n.ts';
 
@@ -13,10 +12,4 @@ setApi(api);
 window.api = api;
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <main data-frame="pending" />
-    </StrictMode>,
-  );
-}
+if (root) startUserInterface(root);

@@ -2,6 +2,8 @@
 // asks for, which happy-dom answers only in part.
 
 import { act } from 'react';
+import { EVENTS, type EventFamily, type EventPayloads, type Platform } from '../../contract/index.ts';
+import { createApi, setApi } from './api.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -46,4 +48,52 @@ export async function press(dialog: HTMLElement, label: string): Promise<void> {
   );
   if (!button) throw new Error(`no button "${label}" in ${buttonLabels(dialog).join(', ')}`);
   await settle(() => button.click());
+}
+
+/** A promise with its settling handles, for answers a test releases when it chooses. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Handler = (...args: never[]) => unknown;
+
+/**
+ * An in-memory service half behind the page's real `api`: requests go to the handlers a test sets, and
+ * `emit` pushes an event as the host would. A channel without a handler fails like an unknown one.
+ */
+export function fakeServices(platform: Platform = 'linux') {
+  const handlers = new Map<string, Handler>();
+  let receiver: (channel: string, payload: unknown) => void = () => {};
+  const calls: string[] = [];
+  const api = createApi(
+    {
+      async invoke({ channel, args }) {
+        calls.push(channel);
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`no handler for ${channel}`);
+        return (handler as (...a: unknown[]) => unknown)(...args);
+      },
+      listen(r) {
+        receiver = r;
+      },
+    },
+    platform,
+  );
+  setApi(api);
+  return {
+    api,
+    calls,
+    handle(channel: string, handler: Handler) {
+      handlers.set(channel, handler);
+    },
+    emit<E extends EventFamily>(family: E, payload: EventPayloads[E]) {
+      receiver(EVENTS[family].channel, payload);
+    },
+  };
 }

@@ -9,7 +9,8 @@ import type { ReactNode } from 'react';
 export const PRIMARY_COLOR = '#3370ff';
 
 /** The toolkit theme of the application. */
-export const APP_THEME: ThemeConfig = { token: { colorPrimary: PRIMARY_COLOR } };
+// Links take the primary colour too, so the support address reads as part of the same blue family.
+export const APP_THEME: ThemeConfig = { token: { colorPrimary: PRIMARY_COLOR, colorLink: PRIMARY_COLOR } };
 
 /** Gives its children the application's look. */
 export function AppLook({ children }: { children: ReactNode }) {

@@ -1,0 +1,164 @@
+import './testing.ts';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppUpgradeCheckResult, Platform } from '../../contract/index.ts';
+import { AppProvider } from './AppContext.tsx';
+import { AppShell } from './AppShell.tsx';
+import { setupTexts } from './i18n.ts';
+import type { FramePieces } from './pieces.tsx';
+import { Navigation } from './routes.tsx';
+import { controlsRoom, RECKONED_CONTROLS_WIDTH } from './TitleBar.tsx';
+import { deferred, fakeServices, settle } from './testing.ts';
+
+setupTexts();
+afterEach(cleanup);
+
+const UPGRADE = {
+  currentVersion: '1.0.3',
+  upgrade: { latestVersion: '1.1.0', changelog: [], package: {} },
+} as unknown as AppUpgradeCheckResult;
+
+const TEST_PIECES: Omit<FramePieces, 'ShowLatestVersion'> = {
+  HomePage: () => <div data-testid="home">home</div>,
+  AppUpdate: ({ onClose }) => (
+    <button type="button" data-testid="app-update" onClick={onClose}>
+      update screen
+    </button>
+  ),
+  EnvCorner: ({ onEnvironmentClick }) => (
+    <button type="button" data-testid="env-corner" onClick={onEnvironmentClick}>
+      corner
+    </button>
+  ),
+  EnvSwitchModal: ({ onClose }) => (
+    <button type="button" data-testid="env-switch" onClick={onClose}>
+      switch
+    </button>
+  ),
+};
+
+function shell(check: () => unknown, platform: Platform = 'linux') {
+  const services = fakeServices(platform);
+  services.handle('firmware:check', () => Promise.reject(new Error('none')));
+  services.handle('environment:get', () => 'prod');
+  let startUp = true;
+  // The start-up check answers at once; the settings clicks get `check`.
+  services.handle('appUpgrade:check', () => {
+    if (startUp) {
+      startUp = false;
+      return { currentVersion: '1.0.3', upgrade: null };
+    }
+    return check();
+  });
+  const latest = vi.fn();
+  const pieces: FramePieces = { ...TEST_PIECES, ShowLatestVersion: latest };
+  const view = render(
+    <Navigation>
+      <AppProvider>
+        <AppShell pieces={pieces} />
+      </AppProvider>
+    </Navigation>,
+  );
+  const gear = () => view.container.querySelector<HTMLButtonElement>('.title-bar-settings');
+  const busy = () => view.container.querySelector('.busy-indicator');
+  return { services, view, latest, gear, busy };
+}
+
+describe('the settings click', () => {
+  it('shows the busy indicator during the check, ignores a second click and then opens the update screen', async () => {
+    const answer = deferred<AppUpgradeCheckResult>();
+    const check = vi.fn(() => answer.promise);
+    const { view, gear, busy, latest } = shell(check);
+    await settle();
+    await settle(() => gear()?.click());
+    expect(busy()?.textContent).toBe('Checking for app updates…');
+    await settle(() => gear()?.click());
+    expect(check).toHaveBeenCalledOnce();
+    await settle(() => answer.resolve(UPGRADE));
+    expect([busy(), latest.mock.calls.length]).toEqual([null, 0]);
+    await settle(() => view.getByTestId('app-update').click());
+    expect(view.queryByTestId('app-update')).toBeNull();
+  });
+
+  it('shows the latest-version notice with the current version when there is nothing to install', async () => {
+    const { view, gear, busy, latest } = shell(() => ({ currentVersion: '1.0.3', upgrade: null }));
+    await settle();
+    await settle(() => gear()?.click());
+    expect([busy(), latest.mock.calls, view.queryByTestId('app-update')]).toEqual([null, [['1.0.3']], null]);
+  });
+
+  it('shows nothing further when the check fails, and a new click checks again', async () => {
+    const check = vi.fn(() => Promise.reject(new Error('request failed')));
+    const { view, gear, busy, latest } = shell(check);
+    await settle();
+    await settle(() => gear()?.click());
+    expect([busy(), latest.mock.calls.length, view.queryByTestId('app-update')]).toEqual([null, 0, null]);
+    await settle(() => gear()?.click());
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the frame', () => {
+  it('shows the home route, the corner, and the switch dialog the corner asks for until it closes', async () => {
+    const { view } = shell(() => null);
+    await settle();
+    expect(view.getByTestId('home')).toBeTruthy();
+    expect(view.queryByTestId('env-switch')).toBeNull();
+    await settle(() => view.getByTestId('env-corner').click());
+    await settle(() => view.getByTestId('env-switch').click());
+    expect(view.queryByTestId('env-switch')).toBeNull();
+  });
+
+  it('puts the busy indicator above the corner and the dialogs', async () => {
+    const { gear, busy } = shell(() => new Promise(() => {}));
+    await settle();
+    await settle(() => gear()?.click());
+    expect(Number((busy() as HTMLElement).style.zIndex)).toBeGreaterThan(1900);
+  });
+
+  it.each<[Platform, string, string]>([
+    ['darwin', 'mac', '16px'],
+    ['win32', 'default', `${RECKONED_CONTROLS_WIDTH + 20}px`],
+    ['linux', 'default', `${RECKONED_CONTROLS_WIDTH + 20}px`],
+  ])(
+    'lays the title bar out for %s where the browser cannot tell the buttons',
+    async (platform, layout, right) => {
+      const { view, gear } = shell(() => null, platform);
+      await settle();
+      const bar = view.container.querySelector<HTMLElement>('.title-bar');
+      expect([bar?.dataset.layout, bar?.style.height, gear()?.style.right]).toEqual([layout, '40px', right]);
+      expect(bar?.textContent).toBe('Assistant');
+    },
+  );
+
+  it('redirects any other path to "/" in place', async () => {
+    window.history.pushState(null, '', '/elsewhere?x=1');
+    const depth = window.history.length;
+    const { view } = shell(() => null);
+    await settle();
+    expect([window.location.pathname, window.history.length]).toEqual(['/', depth]);
+    expect(view.getByTestId('home')).toBeTruthy();
+  });
+});
+
+describe('controlsRoom', () => {
+  const overlay = (visible: boolean, x: number, width: number) =>
+    ({
+      windowControlsOverlay: {
+        visible,
+        getTitlebarAreaRect: () => ({ x, width }),
+        addEventListener() {},
+        removeEventListener() {},
+      },
+    }) as unknown as Navigator;
+  it.each<[string, Platform, Navigator, { left: number; right: number }]>([
+    ['no report, Windows', 'win32', {} as Navigator, { left: 0, right: 138 }],
+    ['no report, macOS', 'darwin', {} as Navigator, { left: 78, right: 0 }],
+    ['an overlay that is not shown', 'win32', overlay(false, 0, 0), { left: 0, right: 0 }],
+    ['an overlay that is not shown, macOS', 'darwin', overlay(false, 0, 0), { left: 0, right: 0 }],
+    ['buttons at the right', 'win32', overlay(true, 0, 1300), { left: 0, right: 140 }],
+    ['buttons at the left', 'darwin', overlay(true, 72, 1368), { left: 72, right: 0 }],
+  ])('%s', (_, platform, nav, room) => {
+    expect(controlsRoom(platform, nav, 1440)).toEqual(room);
+  });
+});

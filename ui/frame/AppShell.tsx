@@ -1,0 +1,86 @@
+// The frame of the main window: the title bar, the content area with the route's screen, the busy
+// indicator of the application update check, the environment corner and the dialogs the frame opens.
+
+import { Spin } from 'antd';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useAppContext } from './AppContext.tsx';
+import { getApi } from './api.ts';
+import type { FramePieces } from './pieces.tsx';
+import { RouteView } from './routes.tsx';
+import { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
+import { LAYERS } from './theme.tsx';
+
+/** Covers the whole window, title bar included, while the update check runs. */
+function BusyIndicator({ text }: { text: string }) {
+  return (
+    <div
+      className="busy-indicator"
+      role="alert"
+      aria-busy="true"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: LAYERS.busy,
+        background: 'rgba(0, 0, 0, 0.45)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        color: '#fff',
+      }}
+    >
+      <Spin size="large" />
+      <div className="busy-indicator-text">{text}</div>
+    </div>
+  );
+}
+
+/** The frame; `pieces` are the screens it hosts. */
+export function AppShell({ pieces }: { pieces: FramePieces }) {
+  const { t } = useTranslation();
+  const { refreshAppUpgrade } = useAppContext();
+  const [updateOpen, setUpdateOpen] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [envSwitchOpen, setEnvSwitchOpen] = useState(false);
+  // The indicator covers the gear, but a second click may land before it is drawn.
+  const checkRunning = useRef(false);
+
+  const onSettingsClick = async () => {
+    if (checkRunning.current) return;
+    checkRunning.current = true;
+    setChecking(true);
+    try {
+      const result = await refreshAppUpgrade();
+      if (result.upgrade) setUpdateOpen(true);
+      else pieces.ShowLatestVersion(result.currentVersion);
+    } catch {
+      // A failed check shows nothing; the indicator just goes.
+    } finally {
+      checkRunning.current = false;
+      setChecking(false);
+    }
+  };
+
+  const { HomePage, AppUpdate, EnvCorner, EnvSwitchModal } = pieces;
+  return (
+    <div
+      className="app-shell"
+      style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <TitleBar platform={getApi().platform} onSettingsClick={onSettingsClick} />
+      <div
+        className="app-content"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
+        data-title-bar-height={TITLE_BAR_HEIGHT}
+      >
+        <RouteView screens={{ home: HomePage }} />
+      </div>
+      <EnvCorner onEnvironmentClick={() => setEnvSwitchOpen(true)} />
+      {updateOpen && <AppUpdate onClose={() => setUpdateOpen(false)} />}
+      {envSwitchOpen && <EnvSwitchModal onClose={() => setEnvSwitchOpen(false)} />}
+      {checking && <BusyIndicator text={t('appUpgrade.checking')} />}
+    </div>
+  );
+}

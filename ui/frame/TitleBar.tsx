@@ -1,0 +1,139 @@
+// The window's own title bar: a dark drag strip with the brand and the settings button, laid out for the
+// platform's window buttons.
+
+import type { CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
+import type { Platform } from '../../contract/index.ts';
+import { gearIcon, logoImage } from '../images/index.ts';
+
+/** Height of the title bar in pixels. */
+export const TITLE_BAR_HEIGHT = 40;
+/** Width of the system's window buttons where the browser cannot tell it: Windows' three buttons. */
+export const RECKONED_CONTROLS_WIDTH = 138;
+/** The same for macOS' three round buttons at the left. */
+export const RECKONED_MAC_CONTROLS_WIDTH = 78;
+/** Gap between the settings button and the right end of the bar on macOS. */
+export const MAC_SETTINGS_GAP = 16;
+/** Gap between the settings button and the system's window buttons elsewhere. */
+export const SETTINGS_GAP = 20;
+
+/** Room the system's window buttons take at either end of the bar, in pixels. */
+export interface ControlsRoom {
+  left: number;
+  right: number;
+}
+
+type Overlay = {
+  visible: boolean;
+  getTitlebarAreaRect(): { x: number; width: number };
+  addEventListener(type: 'geometrychange', listener: () => void): void;
+  removeEventListener(type: 'geometrychange', listener: () => void): void;
+};
+
+function overlayOf(nav: Navigator): Overlay | undefined {
+  return (nav as Navigator & { windowControlsOverlay?: Overlay }).windowControlsOverlay;
+}
+
+/**
+ * How much room to keep free for the system's window buttons. A browser that reports its overlay tells
+ * exactly where the buttons are; one that reports none draws its own title bar above the page, so the
+ * page needs no room; only a browser without the report gets the usual width reckoned.
+ */
+export function controlsRoom(platform: Platform, nav: Navigator, viewportWidth: number): ControlsRoom {
+  const overlay = overlayOf(nav);
+  if (!overlay) {
+    return platform === 'darwin'
+      ? { left: RECKONED_MAC_CONTROLS_WIDTH, right: 0 }
+      : { left: 0, right: RECKONED_CONTROLS_WIDTH };
+  }
+  if (!overlay.visible) return { left: 0, right: 0 };
+  const area = overlay.getTitlebarAreaRect();
+  return { left: Math.max(0, area.x), right: Math.max(0, viewportWidth - (area.x + area.width)) };
+}
+
+function useControlsRoom(platform: Platform): ControlsRoom {
+  const measure = () => controlsRoom(platform, navigator, window.innerWidth);
+  const [room, setRoom] = useState(measure);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measure only reads the platform
+  useEffect(() => {
+    const update = () => setRoom(measure());
+    update();
+    const overlay = overlayOf(navigator);
+    overlay?.addEventListener('geometrychange', update);
+    window.addEventListener('resize', update);
+    return () => {
+      overlay?.removeEventListener('geometrychange', update);
+      window.removeEventListener('resize', update);
+    };
+  }, [platform]);
+  return room;
+}
+
+const drag = { WebkitAppRegion: 'drag', appRegion: 'drag' } as CSSProperties;
+const noDrag = { WebkitAppRegion: 'no-drag', appRegion: 'no-drag' } as CSSProperties;
+
+/** The dark title bar; `onSettingsClick` runs when the gear is pressed. */
+export function TitleBar({ platform, onSettingsClick }: { platform: Platform; onSettingsClick: () => void }) {
+  const room = useControlsRoom(platform);
+  const mac = platform === 'darwin';
+  const brandStyle: CSSProperties = mac
+    ? { position: 'absolute', left: '50%', transform: 'translateX(-50%)' }
+    : { position: 'absolute', left: room.left + 16 };
+  const settingsRight = mac ? room.right + MAC_SETTINGS_GAP : room.right + SETTINGS_GAP;
+  return (
+    <header
+      className="title-bar"
+      data-layout={mac ? 'mac' : 'default'}
+      style={{
+        ...drag,
+        position: 'relative',
+        flex: 'none',
+        height: TITLE_BAR_HEIGHT,
+        paddingLeft: room.left,
+        background: '#1f2023',
+        color: '#fff',
+        userSelect: 'none',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        className="title-bar-brand"
+        style={{
+          ...brandStyle,
+          top: 0,
+          height: TITLE_BAR_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+        }}
+      >
+        <img src={logoImage} alt="" width={22} height={22} style={{ display: 'block' }} />
+        <span style={{ fontSize: 15, fontWeight: 600, letterSpacing: 0.2 }}>Assistant</span>
+      </div>
+      <button
+        type="button"
+        className="title-bar-settings"
+        aria-label="settings"
+        onClick={onSettingsClick}
+        style={{
+          ...noDrag,
+          position: 'absolute',
+          top: 6,
+          right: settingsRight,
+          width: 28,
+          height: 28,
+          padding: 0,
+          border: 'none',
+          borderRadius: 6,
+          background: 'transparent',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img src={gearIcon} alt="" width={20} height={20} style={{ display: 'block' }} />
+      </button>
+    </header>
+  );
+}

@@ -1,0 +1,150 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { en, zh } from './index.ts';
+
+const UI_ROOT = join(import.meta.dirname, '..', '..');
+
+type Table = Record<string, Record<string, string>>;
+
+const GROUPS: [string, number][] = [
+  ['common', 14],
+  ['nav', 1],
+  ['bottomBar', 7],
+  ['home', 8],
+  ['provision', 50],
+  ['devices', 12],
+  ['detail', 25],
+  ['firmware', 21],
+  ['appUpgrade', 12],
+  ['errors', 12],
+  ['env', 4],
+];
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
+const tags = (text: string) => [...text.matchAll(/<\/?([a-zA-Z]+)>/g)].map((m) => m[0]);
+
+/** Differences between two tables in groups, keys, their order, placeholders and tags. */
+function tableDifferences(a: Table, b: Table): string[] {
+  const out: string[] = [];
+  const groupsA = Object.keys(a);
+  const groupsB = Object.keys(b);
+  if (groupsA.join() !== groupsB.join()) out.push(`groups: ${groupsA.join()} vs ${groupsB.join()}`);
+  for (const group of groupsA) {
+    const keysA = Object.keys(a[group] ?? {});
+    const keysB = Object.keys(b[group] ?? {});
+    if (keysA.join() !== keysB.join()) out.push(`${group} keys: ${keysA.join()} vs ${keysB.join()}`);
+    for (const key of keysA) {
+      const textA = a[group][key];
+      const textB = b[group]?.[key];
+      if (typeof textB !== 'string') continue;
+      if (placeholders(textA).join() !== placeholders(textB).join()) out.push(`${group}.${key} placeholders`);
+      if (tags(textA).join() !== tags(textB).join()) out.push(`${group}.${key} tags`);
+    }
+  }
+  return out;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+describe('the text tables', () => {
+  it('hold the 166 keys in the eleven groups, in order and with their counts', () => {
+    expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(166);
+  });
+
+  it('have no difference in groups, keys, order, placeholders or tags', () => {
+    expect(tableDifferences(en, zh)).toEqual([]);
+  });
+
+  it.each<[string, (t: Table) => void]>([
+    ['a group missing', (t) => delete t.env],
+    ['a key missing', (t) => delete t.detail.deviceSn],
+    ['a key added', (t) => (t.nav = { appUpdate: t.nav.appUpdate, extra: 'x' })],
+    ['two keys swapped', (t) => (t.common = { confirm: t.common.confirm, ...t.common })],
+    [
+      'keys reordered',
+      (t) => (t.env = { prod: t.env.prod, switchTitle: t.env.switchTitle, test: 'a', testBadge: 'b' }),
+    ],
+    ['a placeholder lost', (t) => (t.home.reconnectFailed = '重新连接失败：{{error}}')],
+    ['a placeholder renamed', (t) => (t.detail.exportedTo = '已导出到：{{file}}')],
+    ['a tag lost', (t) => (t.bottomBar.supportEmailSub = '更多问题，请联系：{{email}}。')],
+  ])('the comparison catches %s', (_, spoil) => {
+    const spoilt: Table = JSON.parse(JSON.stringify(zh));
+    spoil(spoilt);
+    expect(tableDifferences(en, spoilt)).not.toEqual([]);
+  });
+
+  it('keep the texts that are the same in both languages', () => {
+    expect([zh.provision.step1DownloadLink, zh.devices.manualIpPlaceholder, zh.env.testBadge]).toEqual([
+      'LightBurn – Orvane',
+      '192.168.1.100',
+      'Test',
+    ]);
+  });
+
+  it.each([
+    ['serialAlreadyOpen', 'Serial port is already open', '串口已打开'],
+    ['serialNotOpen', 'Serial port is not open', '串口未打开'],
+    ['serialCommandTimeout', 'Command timed out: {{command}}', '指令超时：{{command}}'],
+    ['serialDisconnected', 'Serial port disconnected', '串口已断开'],
+    [
+      'deviceUnresponsive',
+      'Device is not responding. Please restart the device and try again.',
+      '设备无响应，请重启设备后重试',
+    ],
+    [
+      'firmwareCheckFailed',
+      'Failed to fetch firmware info (HTTP {{status}})',
+      '获取固件信息失败（HTTP {{status}}）',
+    ],
+    [
+      'firmwareDownloadFailed',
+      'Firmware download failed (HTTP {{status}})',
+      '固件下载失败（HTTP {{status}}）',
+    ],
+    ['deviceHttpError', 'Device returned an error (HTTP {{status}})', '设备返回异常（HTTP {{status}}）'],
+    ['deviceUnreachable', 'Device is unreachable ({{target}})', '设备不可达（{{target}}）'],
+    [
+      'provisionSsidMismatch',
+      'Verification timed out: device connected to {{actual}} instead of {{expected}}',
+      '配网验证超时：设备连上的是 {{actual}}，而非目标 {{expected}}',
+    ],
+    [
+      'provisionTimeout',
+      'Verification timed out: device did not connect to the target WiFi in time',
+      '配网验证超时：设备未在预期时间内连上目标 WiFi',
+    ],
+    ['deviceNotConnected', 'Device not connected', '设备未连接'],
+  ])('errors.%s reads as given in both languages', (code, english, chinese) => {
+    expect([(en.errors as Table[string])[code], (zh.errors as Table[string])[code]]).toEqual([
+      english,
+      chinese,
+    ]);
+  });
+
+  it('have every key that a screen looks up', () => {
+    const used = new Map<string, string>();
+    const lookup =
+      /\bt\(\s*['"`]([a-zA-Z]+\.[a-zA-Z0-9]+)['"`]|i18nKey=\{?\s*['"`]([a-zA-Z]+\.[a-zA-Z0-9]+)['"`]/g;
+    for (const file of sourceFiles(UI_ROOT)) {
+      for (const m of readFileSync(file, 'utf8').matchAll(lookup))
+        used.set(m[1] ?? m[2], relative(UI_ROOT, file));
+    }
+    const missing = [...used].filter(([key]) => {
+      const [group, name] = key.split('.');
+      return (
+        typeof (en as Table)[group]?.[name] !== 'string' || typeof (zh as Table)[group]?.[name] !== 'string'
+      );
+    });
+    expect(missing).toEqual([]);
+    // The frame itself looks texts up, so the scan cannot come back empty by mistake.
+    expect(used.has('appUpgrade.checking')).toBe(true);
+  });
+});
