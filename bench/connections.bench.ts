@@ -1,0 +1,150 @@
+// The connection service's cost with 20 and with 200 engravers connected: CPU share of one core and
+// resident memory, each against a bare loop of the same requests at the same pace, measured in the same
+// run; and the delay from a change of an engraver's motion state to the status event, against the bare
+// loop noticing the same change.
+//
+// BENCH_SECONDS (default 60) sets how long each measurement runs; ORVANE_TIME_SCALE shortens the pace of
+// both sides alike, and is printed with the figures when it is not 1.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConnectedDevicesStore, ConnectionService } from '../services/connections/index.ts';
+import { scaled, settings } from '../services/host/settings.ts';
+import { SimHttpEngraver } from '../sim/http/index.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
+const FLEETS = [20, 200];
+const DELAY_SAMPLES = 8;
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+const scaleNote = settings().timeScale === 1 ? '' : ` (time scale ${settings().timeScale})`;
+
+function line(name: string, value: number, baseline: number, unit: string, digits = 1): void {
+  const ratio = baseline > 0 ? (value / baseline).toFixed(2) : 'n/a';
+  console.log(
+    `${name}: ${value.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${ratio}${scaleNote}`,
+  );
+}
+
+function tsxNode(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const nl = text.indexOf('\n');
+      if (nl >= 0) resolve(text.slice(0, nl));
+    });
+    child.on('exit', (code) => reject(new Error(`a benchmark process ended early (${code})`)));
+  });
+}
+
+interface Usage {
+  cpuShare: number;
+  rssMb: number;
+}
+
+async function fleetCost(count: number, dir: string): Promise<void> {
+  const fleet = tsxNode([here('./connectionsFleet.ts'), String(count)]);
+  try {
+    const targetsFile = join(dir, `targets-${count}.json`);
+    writeFileSync(targetsFile, await firstLine(fleet));
+    // Both sides at the same time against the same fleet, so that they meet the same machine.
+    const [service, bare] = await Promise.all(
+      ['service', 'bare'].map(async (mode) =>
+        JSON.parse(
+          await firstLine(tsxNode([here('./connectionsWorker.ts'), mode, targetsFile, String(SECONDS)])),
+        ),
+      ),
+    );
+    const [s, b] = [service as Usage, bare as Usage];
+    line(
+      `connections.cpu.${count} (% of one core, ${SECONDS} s)`,
+      s.cpuShare * 100,
+      b.cpuShare * 100,
+      '%',
+      2,
+    );
+    line(`connections.rss.${count} (mean resident memory)`, s.rssMb, b.rssMb, 'MB');
+  } finally {
+    fleet.kill('SIGKILL');
+  }
+}
+
+/** Delay from motion-state changes to their first sighting, by the service's status events and by a bare poll. */
+async function statusDelay(dir: string): Promise<void> {
+  const sim = new SimHttpEngraver({ host: '127.8.9.1', port: 0, deviceId: 'DELAY0001' });
+  await sim.start();
+  const connections = new ConnectionService(new ConnectedDevicesStore(join(dir, 'delay.json')));
+  // Who is waiting for the next sighting of a state, on each side.
+  const waiting: Record<'service' | 'bare', ((state: string) => void) | null> = { service: null, bare: null };
+  connections.onStatusEvent((e) => {
+    if (e.snapshot.status) waiting.service?.(e.snapshot.status.state);
+  });
+  const { deviceId } = await connections.connect(sim.target);
+  let running = true;
+  const bare = (async () => {
+    while (running) {
+      try {
+        const res = await fetch(`${sim.origin}/api/laser/status`, {
+          signal: AbortSignal.timeout(scaled(5000)),
+        });
+        const body = JSON.parse(await res.text()) as { result: { state: string } };
+        waiting.bare?.(body.result.state);
+      } catch {
+        // Keep the pace regardless.
+      }
+      await new Promise((r) => setTimeout(r, scaled(3000)));
+    }
+  })();
+  const seen = (set: (f: ((s: string) => void) | null) => void, want: string, t0: number) =>
+    new Promise<number>((resolve) =>
+      set((state) => {
+        if (state !== want) return;
+        set(null);
+        resolve(performance.now() - t0);
+      }),
+    );
+  const ours: number[] = [];
+  const base: number[] = [];
+  await new Promise((r) => setTimeout(r, scaled(3000)));
+  for (let i = 0; i < DELAY_SAMPLES; i++) {
+    // A change at a random moment of the poll cycle.
+    await new Promise((r) => setTimeout(r, Math.random() * scaled(3000)));
+    const want = i % 2 === 0 ? 'Run' : 'Hold';
+    const t0 = performance.now();
+    const pending = [seen((f) => (waiting.service = f), want, t0), seen((f) => (waiting.bare = f), want, t0)];
+    sim.state.motionOverride = want;
+    const [a, b] = await Promise.all(pending);
+    ours.push(a);
+    base.push(b);
+  }
+  running = false;
+  await bare;
+  connections.disconnect(deviceId);
+  await sim.stop();
+  const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
+  line(`connections.statusDelay.mean (${DELAY_SAMPLES} changes)`, mean(ours), mean(base), 'ms', 0);
+  line(
+    `connections.statusDelay.max (${DELAY_SAMPLES} changes)`,
+    Math.max(...ours),
+    Math.max(...base),
+    'ms',
+    0,
+  );
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-connections-'));
+try {
+  for (const count of FLEETS) await fleetCost(count, dir);
+  await statusDelay(dir);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(0);
