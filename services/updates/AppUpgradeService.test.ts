@@ -1,0 +1,426 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppUpgradeState, PackageInfo } from '../../contract/index.ts';
+import { type PublishOptions, ReleaseServer, type ReleaseTree } from '../../sim/release/index.ts';
+import { StubPrograms } from '../host/testing/stubPrograms.ts';
+import {
+  AppUpgradeService,
+  type AppUpgradeServiceOptions,
+  latestUrl,
+  sha256File,
+} from './AppUpgradeService.ts';
+import { makeAssetsBase } from './assetsBase.ts';
+import { EnvironmentService } from './EnvironmentService.ts';
+import { parseCheckResponse } from './releaseReaders.ts';
+
+type Event = [AppUpgradeState, number];
+
+describe('the application upgrade', () => {
+  let server: ReleaseServer;
+  let tempDir: string;
+  let quits: number;
+  let tree: ReleaseTree;
+
+  function service(options: Partial<AppUpgradeServiceOptions> = {}): AppUpgradeService {
+    return new AppUpgradeService(() => server.assetsBase(tree), {
+      quit: () => {
+        quits++;
+      },
+      platform: 'win32',
+      tempDir,
+      openFile: async () => {},
+      ...options,
+    });
+  }
+
+  /** Publishes a Windows release and checks for it, giving the offered package. */
+  async function offered(options: Partial<PublishOptions> = {}): Promise<PackageInfo> {
+    server.publishApp(tree, 'assistant-exe-x64', { version: '1.1.0', size: 256 * 1024, ...options });
+    const result = await service().checkForUpdate();
+    if (!result.upgrade) throw new Error('no upgrade was offered');
+    return result.upgrade.package;
+  }
+
+  async function run(
+    upgrade: AppUpgradeService,
+    info: PackageInfo,
+    onEvent: (event: Event) => void = () => {},
+  ): Promise<{ result: unknown; events: Event[] }> {
+    const events: Event[] = [];
+    const result = await upgrade.startUpdate(info, (state, progress) => {
+      events.push([state, progress]);
+      onEvent([state, progress]);
+    });
+    return { result, events };
+  }
+
+  beforeEach(async () => {
+    server = new ReleaseServer();
+    await server.start();
+    tempDir = mkdtempSync(join(tmpdir(), 'orvane-upgrade-'));
+    quits = 0;
+    tree = 'assets';
+  });
+  afterEach(() => server.stop());
+
+  describe('checking', () => {
+    it.each([
+      ['the current version', { latestVersion: '1.0.3' }],
+      ['the current version with build metadata', { latestVersion: '1.0.3+45' }],
+      ['an empty version', { latestVersion: '' }],
+      ['an older version', { latestVersion: '1.0.2' }],
+    ])('offers nothing when the latest version is %s, package or not', async (_name, options) => {
+      server.publishApp('assets', 'assistant-exe-x64', { version: '1.1.0', ...options });
+      expect(await service().checkForUpdate()).toEqual({ currentVersion: '1.0.3', upgrade: null });
+      expect(server.countRequests('/assets/assistant-exe-x64/latest.json')).toBe(1);
+    });
+
+    it('offers a newer version with its changelog and package', async () => {
+      const release = server.publishApp('assets', 'assistant-exe-x64', { version: '1.1.0', content: 'MZ' });
+      const result = await service().checkForUpdate();
+      expect(result).toEqual({
+        currentVersion: '1.0.3',
+        upgrade: {
+          latestVersion: '1.1.0',
+          changelog: release.description.changelog,
+          package: {
+            version: '1.1.0',
+            filename: 'OrvaneAssistant-Setup-1.1.0.exe',
+            size: 2,
+            sizeMb: 0,
+            sha256: release.sha256,
+            downloadUrl: release.downloadUrl,
+            releaseDate: '2026-12-01',
+          },
+        },
+      });
+    });
+
+    it('takes "dmg_info" when the description carries both package fields', async () => {
+      const release = server.publishApp('assets', 'assistant-exe-x64', {
+        version: '1.1.0',
+        bothPackages: true,
+      });
+      const result = await service().checkForUpdate();
+      expect(result.upgrade?.package.downloadUrl).toBe(release.downloadUrl);
+      expect(result.upgrade?.package.filename).toBe('OrvaneAssistant-Setup-1.1.0.exe');
+    });
+
+    it.each([
+      ['missing', null],
+      ['answered with 503', { status: 503 }],
+      ['answered with 301 and nowhere to go', { status: 301 }],
+      ['not JSON', { body: '<html>maintenance</html>' }],
+      ['without a package', { body: '{"latest_version":"9.0.0"}' }],
+      ['without a download address', { body: '{"latest_version":"9.0.0","exe_info":{"download_url":""}}' }],
+      ['a JSON array', { body: '[1,2]' }],
+    ])('offers nothing, without failing, when the description is %s', async (_name, fault) => {
+      if (fault) {
+        server.publishApp('assets', 'assistant-exe-x64', { version: '1.1.0' });
+        server.setDescriptionFault('assets', 'assistant-exe-x64', fault);
+      }
+      expect(await service().checkForUpdate()).toEqual({ currentVersion: '1.0.3', upgrade: null });
+    });
+
+    it('offers nothing when the server does not answer within the check time-out', async () => {
+      server.publishApp('assets', 'assistant-exe-x64', { version: '1.1.0' });
+      server.setDescriptionFault('assets', 'assistant-exe-x64', { delayMs: 2000 });
+      expect(await service({ checkTimeoutMs: 100 }).checkForUpdate()).toEqual({
+        currentVersion: '1.0.3',
+        upgrade: null,
+      });
+    });
+
+    it.each([
+      ['darwin', 'arm64', '/assets/assistant-dmg-arm64/latest.json'],
+      ['darwin', 'x64', '/assets/assistant-dmg-x64/latest.json'],
+      ['win32', 'x64', '/assets/assistant-exe-x64/latest.json'],
+      ['win32', 'arm64', '/assets/assistant-exe-x64/latest.json'],
+      ['linux', 'x64', '/assets/assistant-exe-x64/latest.json'],
+    ] as const)('on %s %s asks %s', async (platform, arch, path) => {
+      expect(latestUrl('https://releases.orvane.example/assets', platform, arch)).toBe(
+        `https://releases.orvane.example${path}`,
+      );
+      await service({ platform, arch }).checkForUpdate();
+      expect(server.requests).toEqual([path]);
+    });
+
+    it('asks the other tree at the next check after a switch of environment', async () => {
+      const env = new EnvironmentService(join(tempDir, 'settings.json'));
+      const upgrade = new AppUpgradeService(
+        makeAssetsBase(env, () => server.origin),
+        { quit: () => {}, platform: 'win32', tempDir },
+      );
+      server.publishApp('assets-test', 'assistant-exe-x64', { version: '1.2.0' });
+      const prod = await upgrade.checkForUpdate();
+      env.set('test');
+      const test = await upgrade.checkForUpdate();
+      expect(server.requests).toEqual([
+        '/assets/assistant-exe-x64/latest.json',
+        '/assets-test/assistant-exe-x64/latest.json',
+      ]);
+      expect([prod.upgrade, test.upgrade?.latestVersion]).toEqual([null, '1.2.0']);
+    });
+  });
+
+  describe('reading descriptions', () => {
+    it.each([
+      ['not an object', 'text', { latestVersion: '', package: null, changelog: [] }],
+      [
+        'ill-typed members',
+        {
+          latest_version: 2,
+          dmg_info: null,
+          exe_info: { size: Number.POSITIVE_INFINITY, sha256: 5, filename: 'a.exe' },
+          changelog: {},
+        },
+        {
+          latestVersion: '',
+          package: {
+            version: '',
+            filename: 'a.exe',
+            size: 0,
+            sizeMb: 0,
+            sha256: '',
+            downloadUrl: '',
+            releaseDate: '',
+          },
+          changelog: [],
+        },
+      ],
+      [
+        'a changelog with odd entries',
+        { changelog: [null, { lang: 'en', summary: 'S', changes: ['a', 3, null] }] },
+        {
+          latestVersion: '',
+          package: null,
+          changelog: [
+            { lang: '', summary: '', changes: [] },
+            { lang: 'en', summary: 'S', changes: ['a', '', ''] },
+          ],
+        },
+      ],
+    ])('reads %s tolerantly', (_name, body, expected) => {
+      expect(parseCheckResponse(body)).toMatchObject(expected);
+    });
+  });
+
+  describe('downloading', () => {
+    it('saves the installer, reports rising progress below 0.99 and then success', async () => {
+      const info = await offered({ filename: 'OrvaneAssistant-Setup-1.1.0.exe' });
+      const upgrade = service();
+      const { result, events } = await run(upgrade, info);
+      expect(result).toEqual({ ok: true });
+      const target = join(tempDir, 'OrvaneAssistant-Setup-1.1.0.exe');
+      expect(upgrade.pendingInstallerPath).toBe(target);
+      expect(await sha256File(target)).toBe(info.sha256);
+      expect(events[0]).toEqual(['downloading', 0]);
+      expect(events.at(-1)).toEqual(['success', 1]);
+      const shares = events.slice(1, -1).map(([state, p]) => (state === 'downloading' ? p : Number.NaN));
+      expect(shares.length).toBeGreaterThan(0);
+      expect(shares.every((p, i) => p > 0 && p <= 0.99 && (i === 0 || p >= shares[i - 1]))).toBe(true);
+      expect(shares.at(-1)).toBe(0.99);
+    });
+
+    it('uses the package size for progress when the answer has no Content-Length', async () => {
+      const info = await offered({ size: 200_000 });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { noContentLength: true });
+      const { result, events } = await run(service(), { ...info, size: 400_000 });
+      expect(result).toEqual({ ok: true });
+      const shares = events.filter(([s]) => s === 'downloading').map(([, p]) => p);
+      // Half the announced size arrives, so progress ends near one half.
+      expect(shares.at(-1)).toBeCloseTo(0.5, 5);
+    });
+
+    it('stays at 0 until success with neither Content-Length nor package size', async () => {
+      const info = await offered({ declaredSize: 0 });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { noContentLength: true });
+      const { result, events } = await run(service(), info);
+      expect(result).toEqual({ ok: true });
+      expect(events).toEqual([
+        ['downloading', 0],
+        ['success', 1],
+      ]);
+    });
+
+    it.each([
+      ['a stalled body', { stallAfterBytes: 10_000 }],
+      ['no answer at all', { delayMs: 5000 }],
+      ['a dropped connection', { dropAfterBytes: 10_000 }],
+      ['a status of 500', { status: 500 }],
+      ['a status of 404', { status: 404 }],
+    ])('ends with "downloadFailed", not "cancelled", on %s', async (_name, fault) => {
+      const info = await offered();
+      server.setDownloadFault('assets', 'assistant-exe-x64', fault);
+      const upgrade = service({ chunkTimeoutMs: 150 });
+      const { result, events } = await run(upgrade, info);
+      expect(result).toEqual({ ok: false, code: 'downloadFailed' });
+      expect(events.some(([s]) => s === 'success')).toBe(false);
+      expect(upgrade.pendingInstallerPath).toBeNull();
+    });
+
+    it('fails a download from an address that is not reachable', async () => {
+      const info = await offered();
+      const { result } = await run(service(), { ...info, downloadUrl: 'http://127.0.0.1:1/setup.exe' });
+      expect(result).toEqual({ ok: false, code: 'downloadFailed' });
+    });
+
+    it('deletes an installer whose digest does not match', async () => {
+      const info = await offered({ mismatchDigest: true });
+      const { result, events } = await run(service(), info);
+      expect(result).toEqual({ ok: false, code: 'downloadFailed' });
+      expect(readdirSync(tempDir)).toEqual([]);
+      expect(events.some(([s]) => s === 'success')).toBe(false);
+    });
+
+    it('refuses a package without a digest before downloading anything', async () => {
+      const info = await offered({ omitDigest: true });
+      const { result, events } = await run(service(), info);
+      expect(result).toEqual({ ok: false, code: 'downloadFailed' });
+      expect(events).toEqual([]);
+      expect(server.countRequests('/assets/files/')).toBe(0);
+      expect(readdirSync(tempDir)).toEqual([]);
+    });
+
+    it.each([
+      ['a name with folders', '../../Program Files/evil/OrvaneSetup.exe', 'OrvaneSetup.exe'],
+      ['a Windows path', 'C:\\Users\\x\\Downloads\\Orvane.exe', 'Orvane.exe'],
+      ['an empty name', '', 'orvane-setup'],
+      ['a name ending in a folder', 'downloads/', 'orvane-setup'],
+      ['two dots', '..', 'orvane-setup'],
+    ])('saves %s in the temporary folder under its last part', async (_name, filename, saved) => {
+      const info = await offered({ filename });
+      const upgrade = service();
+      expect((await run(upgrade, info)).result).toEqual({ ok: true });
+      expect(upgrade.pendingInstallerPath).toBe(join(tempDir, saved));
+      expect(readdirSync(tempDir)).toEqual([saved]);
+    });
+
+    it('replaces an earlier file of the same name', async () => {
+      const info = await offered({ filename: 'setup.exe', content: 'new installer' });
+      writeFileSync(join(tempDir, 'setup.exe'), 'an old, longer installer file');
+      expect((await run(service(), info)).result).toEqual({ ok: true });
+      expect(readFileSync(join(tempDir, 'setup.exe'), 'utf8')).toBe('new installer');
+    });
+
+    it('follows a redirect to the file', async () => {
+      const release = server.publishApp('assets', 'assistant-exe-x64', {
+        version: '1.1.0',
+        content: 'MZ-redirected',
+      });
+      const mirror = createServer((_req, res) => res.writeHead(302, { location: release.downloadUrl }).end());
+      await new Promise<void>((resolve) => mirror.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = mirror.address() as AddressInfo;
+        const info: PackageInfo = {
+          version: '1.1.0',
+          filename: 'setup.exe',
+          size: 13,
+          sizeMb: 0,
+          sha256: release.sha256,
+          downloadUrl: `http://127.0.0.1:${port}/mirror`,
+          releaseDate: '',
+        };
+        expect((await run(service(), info)).result).toEqual({ ok: true });
+        expect(readFileSync(join(tempDir, 'setup.exe'), 'utf8')).toBe('MZ-redirected');
+      } finally {
+        mirror.close();
+      }
+    });
+  });
+
+  describe('cancelling', () => {
+    it('removes the partial file and answers "cancelled" when the cancel comes during the download', async () => {
+      const info = await offered({ size: 400_000 });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { bytesPerSecond: 400_000 });
+      const upgrade = service();
+      const { result, events } = await run(upgrade, info, ([state, p]) => {
+        if (state === 'downloading' && p > 0) upgrade.cancelUpdate();
+      });
+      expect(result).toEqual({ ok: false, code: 'cancelled' });
+      expect(readdirSync(tempDir)).toEqual([]);
+      expect(events.some(([s]) => s === 'success')).toBe(false);
+      expect(upgrade.pendingInstallerPath).toBeNull();
+    });
+
+    it('answers "cancelled" when the cancel comes with the last piece of data', async () => {
+      const info = await offered();
+      const upgrade = service();
+      const { result } = await run(upgrade, info, ([state, p]) => {
+        if (state === 'downloading' && p === 0.99) upgrade.cancelUpdate();
+      });
+      expect(result).toEqual({ ok: false, code: 'cancelled' });
+      expect(readdirSync(tempDir)).toEqual([]);
+    });
+
+    it('cancels before the answer arrives', async () => {
+      const info = await offered();
+      server.setDownloadFault('assets', 'assistant-exe-x64', { delayMs: 2000 });
+      const upgrade = service();
+      const running = run(upgrade, info);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      upgrade.cancelUpdate();
+      expect((await running).result).toEqual({ ok: false, code: 'cancelled' });
+    });
+
+    it('forgets a cancel that came when nothing ran', async () => {
+      const info = await offered();
+      const upgrade = service();
+      upgrade.cancelUpdate();
+      expect((await run(upgrade, info)).result).toEqual({ ok: true });
+    });
+  });
+
+  describe('installing', () => {
+    let stubs: StubPrograms;
+    let savedPath: string | undefined;
+
+    beforeEach(() => {
+      stubs = new StubPrograms();
+      savedPath = process.env.PATH;
+      process.env.PATH = stubs.path();
+    });
+    afterEach(() => {
+      process.env.PATH = savedPath;
+    });
+
+    it('answers "installFailed" before any download and keeps running', async () => {
+      stubs.add('xdg-open');
+      const upgrade = service({ platform: 'linux', openFile: undefined });
+      expect(await upgrade.installAndQuit()).toEqual({ ok: false, code: 'installFailed' });
+      expect([quits, stubs.calls('xdg-open')]).toEqual([0, []]);
+    });
+
+    it('opens the downloaded installer with the default handler and then quits', async () => {
+      stubs.add('xdg-open');
+      const info = await offered();
+      const upgrade = service({ platform: 'linux', openFile: undefined });
+      expect((await run(upgrade, info)).result).toEqual({ ok: true });
+      expect(await upgrade.installAndQuit()).toEqual({ ok: true });
+      expect(stubs.calls('xdg-open')).toEqual([[join(tempDir, info.filename)]]);
+      expect(quits).toBe(1);
+    });
+
+    it('answers "installFailed" and keeps running when the desktop cannot open the installer', async () => {
+      stubs.add('xdg-open', 'exit 3');
+      const info = await offered();
+      const upgrade = service({ platform: 'linux', openFile: undefined });
+      await run(upgrade, info);
+      expect(await upgrade.installAndQuit()).toEqual({ ok: false, code: 'installFailed' });
+      expect(quits).toBe(0);
+      expect(existsSync(join(tempDir, info.filename))).toBe(true);
+    });
+  });
+
+  it('hashes a file as a stream', async () => {
+    const file = join(tempDir, 'big.bin');
+    const data = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    writeFileSync(file, data);
+    expect(await sha256File(file)).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+});
