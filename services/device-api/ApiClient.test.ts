@@ -212,12 +212,8 @@ describe('ApiClient addresses', () => {
   });
 
   it('an IPv6 address text reaches the engraver in brackets', async (ctx) => {
-    let srv: Awaited<ReturnType<typeof startServer>>;
-    try {
-      srv = await startServer('::1', { echo: send(200, '{"result":"v6"}') });
-    } catch {
-      ctx.skip('no IPv6 loopback here');
-    }
+    const srv = await startServer('::1', { echo: send(200, '{"result":"v6"}') }).catch(() => null);
+    if (!srv) return ctx.skip('no IPv6 loopback here');
     try {
       expect(await ApiClient.fromDeviceIp('::1', srv.port).get('echo')).toEqual({ result: 'v6' });
     } finally {

@@ -1,0 +1,196 @@
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SimHttpEngraver } from './index.ts';
+
+/** One raw exchange: the head as soon as it arrives, then whatever of the body comes before it ends. */
+function exchange(origin: string, path: string, init: { method?: string; body?: string } = {}) {
+  let head!: (res: IncomingMessage) => void;
+  let failed!: (error: Error) => void;
+  const headArrived = new Promise<IncomingMessage>((resolve, reject) => {
+    head = resolve;
+    failed = reject;
+  });
+  const chunks: Buffer[] = [];
+  const ended = new Promise<{ body: string; aborted: boolean }>((resolve) => {
+    const req = httpRequest(`${origin}${path}`, { method: init.method ?? 'GET', agent: false }, (res) => {
+      head(res);
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ body: Buffer.concat(chunks).toString(), aborted: false }));
+      res.on('error', () => resolve({ body: Buffer.concat(chunks).toString(), aborted: true }));
+    });
+    req.on('error', (e) => {
+      failed(e);
+      resolve({ body: '', aborted: true });
+    });
+    req.end(init.body);
+  });
+  return { headArrived, ended, chunks };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('SimHttpEngraver faults', () => {
+  const engraver = new SimHttpEngraver({ host: '127.0.6.40', port: 0, deviceId: 'TPR0000640' });
+  beforeAll(() => engraver.start());
+  afterAll(() => engraver.stop());
+  afterEach(() => {
+    engraver.clearFaults();
+    vi.useRealTimers();
+  });
+
+  it('answers a healthy request with the JSON of its state', async () => {
+    const { headArrived, ended } = exchange(engraver.origin, '/api/laser/info');
+    const res = await headArrived;
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'application/json']);
+    expect(JSON.parse((await ended).body).result.device_id).toBe('TPR0000640');
+  });
+
+  it.each([
+    ['a status with its text body', { status: 503, body: 'Kernel busy' }, 503, 'Kernel busy'],
+    ['a status with the reason phrase', { status: 500 }, 500, 'Internal Server Error'],
+    ['an empty failure body', { status: 502, body: '' }, 502, ''],
+    ['a redirect without a target', { status: 302, body: 'moved' }, 302, 'moved'],
+    ['an HTML page', { notJson: true }, 200, expect.stringContaining('<html>')],
+    ['a page of its own', { notJson: 'oops' }, 200, 'oops'],
+  ])('%s', async (_what, fault, status, body) => {
+    engraver.setFault('laser/status', fault);
+    const { headArrived, ended } = exchange(engraver.origin, '/api/laser/status');
+    expect((await headArrived).statusCode).toBe(status);
+    expect((await ended).body).toEqual(body);
+  });
+
+  it('a body that stalls halfway sends its head and half the body, then nothing until stopped', async () => {
+    engraver.setFault('laser/job/stats', { stallHalfway: true });
+    const { headArrived, ended, chunks } = exchange(engraver.origin, '/api/laser/job/stats');
+    const res = await headArrived;
+    const length = Number(res.headers['content-length']);
+    while (Buffer.concat(chunks).length < Math.floor(length / 2)) await settle();
+    // A further answer on another connection comes and goes while this body stays where it is.
+    await exchange(engraver.origin, '/api/laser/info').ended;
+    expect(Buffer.concat(chunks).length).toBe(Math.floor(length / 2));
+    // Only going off ends it, and then as a broken body.
+    await engraver.goOffline();
+    expect((await ended).aborted).toBe(true);
+    await engraver.goOnline();
+  });
+
+  it('a connection dropped mid-body ends the body early', async () => {
+    engraver.setFault('sys/info', { dropMidBody: true });
+    const { headArrived, ended } = exchange(engraver.origin, '/api/sys/info');
+    const length = Number((await headArrived).headers['content-length']);
+    const { body, aborted } = await ended;
+    expect(aborted).toBe(true);
+    expect(body.length).toBeLessThan(length);
+  });
+
+  it('a delay holds the answer back exactly that long', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    engraver.setFault('*', { delayMs: 4000 });
+    let answered = false;
+    const { headArrived } = exchange(engraver.origin, '/api/laser/info');
+    headArrived.then(() => {
+      answered = true;
+    });
+    const before = engraver.requests.length;
+    while (engraver.requests.length === before) await settle();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await headArrived).statusCode).toBe(200);
+  });
+
+  it('silence never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    engraver.setFault('laser/info', { silent: true });
+    let answered = false;
+    exchange(engraver.origin, '/api/laser/info').headArrived.then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
+    const before = engraver.requests.length;
+    while (engraver.requests.length === before) await settle();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    for (let i = 0; i < 20; i++) await settle();
+    expect(answered).toBe(false);
+  });
+
+  it('a fault for some requests clears itself, and one endpoint is faulted apart from the rest', async () => {
+    engraver.setFault('laser/info', { status: 500, times: 2 });
+    const statuses: number[] = [];
+    for (const path of ['laser/info', 'laser/status', 'laser/info', 'laser/info']) {
+      statuses.push((await exchange(engraver.origin, `/api/${path}`).headArrived).statusCode ?? 0);
+    }
+    expect(statuses).toEqual([500, 200, 500, 200]);
+  });
+
+  it('an endpoint fault goes before the fault of every endpoint', async () => {
+    engraver.setFault('*', { status: 503 });
+    engraver.setFault('sys/info', { status: 418 });
+    expect((await exchange(engraver.origin, '/api/sys/info').headArrived).statusCode).toBe(418);
+    expect((await exchange(engraver.origin, '/api/laser/info').headArrived).statusCode).toBe(503);
+  });
+
+  it('off the network connections are refused; back on it answers on the same port', async () => {
+    const port = engraver.port;
+    await engraver.goOffline();
+    await expect(exchange(engraver.origin, '/api/laser/info').headArrived).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    await engraver.goOnline();
+    expect(engraver.port).toBe(port);
+    expect((await exchange(engraver.origin, '/api/laser/info').headArrived).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown endpoint', '/api/laser/nothing', 'GET', undefined, 404],
+    ['a path outside the API', '/laser/info', 'GET', undefined, 404],
+    ['an unknown camera', '/api/module/camera/lbcm?name=side', 'GET', undefined, 404],
+    ['a rename without a name', '/api/laser/info', 'POST', '{"name":""}', 400],
+    ['an upload that is not a form', '/api/file/upload', 'POST', '{}', 400],
+    ['a job start with a body that is not JSON', '/api/laser/job/start', 'POST', 'start', 400],
+  ])('%s is refused', async (_what, path, method, body, status) => {
+    expect((await exchange(engraver.origin, path, { method, body }).headArrived).statusCode).toBe(status);
+  });
+
+  it('a replaced route answers instead of the healthy default', async () => {
+    engraver.route('GET update/status', () => ({ json: { result: { state: 'installing', progress: 40 } } }));
+    const { ended } = exchange(engraver.origin, '/api/update/status');
+    expect(JSON.parse((await ended).body)).toEqual({ result: { state: 'installing', progress: 40 } });
+  });
+});
+
+describe('SimHttpEngraver addresses', () => {
+  it('without a port it takes 80, and a free port when 80 is taken', async (ctx) => {
+    const first = new SimHttpEngraver({ host: '127.0.6.50' });
+    await first.start();
+    if (first.port !== 80) {
+      await first.stop();
+      ctx.skip('port 80 cannot be bound here (needs root)');
+    }
+    const second = new SimHttpEngraver({ host: '127.0.6.50' });
+    try {
+      await second.start();
+      expect(second.port).not.toBe(80);
+      expect(second.port).toBeGreaterThan(0);
+      expect((await exchange(second.origin, '/api/laser/info').headArrived).statusCode).toBe(200);
+    } finally {
+      await second.stop();
+      await first.stop();
+    }
+  });
+
+  it('a given port that is taken fails to start', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.6.51', resolve));
+    const { port } = blocker.address() as { port: number };
+    try {
+      await expect(new SimHttpEngraver({ host: '127.0.6.51', port }).start()).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+      });
+    } finally {
+      blocker.close();
+    }
+  });
+});
