@@ -68,6 +68,7 @@ const FLUSH_GRACE_MS = 1000;
 const FOLLOW_UP_PAUSE_MS = 1000;
 // Anyone on the link may send records; the cache never grows past this.
 const MAX_CACHED_RECORDS = 4096;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const SUFFIX = `.${SERVICE_DOMAIN}`;
 
@@ -171,7 +172,12 @@ export class DnsSdBrowser {
     mdns.on('response', (packet: ResponsePacket, rinfo: RemoteInfo) => {
       if (!this.running || this.channels.get(iface.address) !== channel) return;
       if (!isOnLink(rinfo.address, channel.iface.subnets)) return;
-      this.handleResponse(packet);
+      try {
+        this.handleResponse(packet);
+      } catch (err) {
+        // Whatever a stranger on the link sends, browsing goes on with the next packet.
+        this.log(`[mdns] a DNS-SD answer from ${rinfo.address} could not be read: ${(err as Error).message}`);
+      }
     });
     mdns.on('ready', () => {
       if (this.running) this.send(channel, [{ name: SERVICE_DOMAIN, type: 'PTR' }]);
@@ -366,7 +372,8 @@ export class DnsSdBrowser {
     let next = Number.POSITIVE_INFINITY;
     for (const r of this.cache.values()) next = Math.min(next, nextDeadline(r));
     if (!this.running || next === Number.POSITIVE_INFINITY) return;
-    this.sweepTimer = setTimeout(() => this.sweep(), Math.max(0, next - this.now()));
+    // Node fires longer delays at once; a record kept for years is looked at again in a few weeks.
+    this.sweepTimer = setTimeout(() => this.sweep(), Math.min(Math.max(0, next - this.now()), MAX_TIMER_MS));
   }
 
   private sweep(): void {

@@ -2,6 +2,8 @@
 // inside a loopback-only network namespace (npm test, or node scripts/in-netns.mjs npx vitest run …), so
 // nothing multicasts on the machine's real interfaces. The file keeps to its own mDNS port so that other
 // suites announcing engravers in the same namespace cannot show up here.
+import { createSocket } from 'node:dgram';
+import { encode } from 'dns-packet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
 import { EngraverAnnouncer, type EngraverAnnouncerOptions } from '../../../sim/mdns/index.ts';
@@ -203,6 +205,57 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
       ),
     ).toEqual(new Set(['R1', 'R2']));
     expect(lost(events)).toEqual([]);
+  });
+
+  it('goes on browsing through damaged and absurd answers from strangers on the link', async () => {
+    const { service, events } = browse();
+    await pause(100);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const stranger = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((r) => stranger.bind(0, '127.0.0.1', () => r()));
+    stranger.setMulticastInterface('127.0.0.1');
+    const sendRaw = (bytes: Buffer) =>
+      new Promise<void>((r) => stranger.send(bytes, MDNS_PORT, '224.0.0.251', () => r()));
+    const host = 'tarvo-forever.local';
+    const full = 'Tarvo Pro-FOREVER._http._tcp.local';
+    const forever = 2 ** 32 - 1; // the largest TTL a record can carry: 136 years
+    const cases: Buffer[] = [
+      Buffer.from('not a DNS packet at all'),
+      encode({ type: 'response', answers: [{ type: 'PTR', name: '_http._tcp.local', data: full }] }).subarray(
+        0,
+        20,
+      ),
+      encode({
+        type: 'response',
+        answers: [
+          { type: 'PTR', name: '_http._tcp.local', ttl: 120, data: 'elsewhere.example' },
+          { type: 'PTR', name: '_http._tcp.local', ttl: 120, data: '._http._tcp.local' },
+          { type: 'A', name: 'unasked.local', ttl: 120, data: '127.0.0.66' },
+        ],
+      }),
+      encode({
+        type: 'response',
+        answers: [
+          { type: 'PTR', name: '_http._tcp.local', ttl: forever, data: full },
+          { type: 'SRV', name: full, ttl: forever, data: { port: 8080, target: host } },
+          { type: 'A', name: host, ttl: forever, data: '127.0.0.8' },
+        ],
+      }),
+    ];
+    try {
+      for (const bytes of cases) await sendRaw(bytes);
+      await until(() => expect(found(events).map((d) => d.sn)).toEqual(['FOREVER']));
+      timers.mockClear();
+      await pause(200);
+      // A lifetime beyond what a timer can hold must not turn into a timer that fires at once, again and again.
+      expect(timers.mock.calls.length).toBeLessThan(20);
+      await announce({ serial: 'AFTER', address: '127.0.0.9' });
+      await until(() => expect(found(events).map((d) => d.sn)).toEqual(['FOREVER', 'AFTER']));
+      expect(service.getDevices().map((d) => d.ip)).toEqual(['127.0.0.8', '127.0.0.9']);
+    } finally {
+      timers.mockRestore();
+      stranger.close();
+    }
   });
 
   it('stays silent about an engraver leaving after a stop', async () => {
