@@ -23,7 +23,9 @@ export async function saveFileAtomic(path: string, bytes: Uint8Array): Promise<v
     await unlink(temp).catch(() => {
       // The temporary file was never created, or its folder cannot be written at all.
     });
-    const message = err instanceof Error ? err.message : String(err);
-    throw new Error(message.split(temp).join(path));
+    const message = (err instanceof Error ? err.message : String(err)).split(temp).join(path);
+    // A failed write names no file ("ENOSPC: no space left on device, write"); say which one, as the
+    // file system does for an open.
+    throw new Error(message.includes(path) ? message : `${message} '${path}'`);
   }
 }
