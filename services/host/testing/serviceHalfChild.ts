@@ -1,0 +1,42 @@
+// The service half without its window, for tests that need it as a process of its own: the real wiring
+// with the real quit (the process exits), spoken to over standard input and output, one JSON value a line.
+//   in:  {"id": 1, "channel": "appUpgrade:check", "args": []}
+//   out: {"id": 1, "ok": true, "value": …} or {"id": 1, "ok": false, "error": "…"}
+//        {"event": "appUpgrade:event", "payload": …} for every event
+// The data folder is the first argument; "ready" is printed once the handlers exist.
+
+import { createInterface } from 'node:readline';
+import { createBridge } from '../bridge.ts';
+import { EventHub } from '../events.ts';
+import { registerIpcHandlers } from '../registerIpcHandlers.ts';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  console.error('usage: serviceHalfChild.ts <data folder>');
+  process.exit(2);
+}
+
+function send(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+const hub = new EventHub();
+hub.addSink({ push: (channel, payload) => send({ event: channel, payload }) });
+const wiring = registerIpcHandlers({
+  hub,
+  dataDir,
+  quit: (code) => {
+    wiring.closeSerial();
+    process.exit(code ?? 0);
+  },
+});
+const bridge = createBridge(wiring.handlers);
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const { id, channel, args } = JSON.parse(line) as { id: number; channel: string; args: unknown[] };
+  bridge({ channel, args }).then(
+    (value) => send({ id, ok: true, value: value ?? null }),
+    (err: Error) => send({ id, ok: false, error: err.message }),
+  );
+});
+send('ready');
