@@ -32,7 +32,7 @@ function handlers(): Handlers {
   return h;
 }
 
-let window: AppWindow;
+let appWindow: AppWindow;
 let hub: EventHub;
 let sink: PageSink;
 let removeSink: () => void;
@@ -61,7 +61,7 @@ beforeAll(async () => {
   const browser = findBrowser();
   if (!browser.ok) throw new Error(browser.message);
   hub = new EventHub();
-  window = await createWindow({
+  appWindow = await createWindow({
     executablePath: browser.executablePath,
     profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-window-')), 'window'),
     headless: true,
@@ -72,20 +72,20 @@ beforeAll(async () => {
     openExternal: (address) => openWithDefaultHandler(address, 'linux'),
     runsAsRoot: process.getuid?.() === 0,
   });
-  sink = new PageSink(window.page);
+  sink = new PageSink(appWindow.page);
   removeSink = hub.addSink(sink);
-  cdp = await window.context.newCDPSession(window.page);
+  cdp = await appWindow.context.newCDPSession(appWindow.page);
   ({ windowId } = await cdp.send('Browser.getWindowForTarget'));
 });
 
 afterAll(async () => {
-  await window?.close();
+  await appWindow?.close();
   server?.close();
   process.env.PATH = savedPath;
 });
 
 const evaluateFailure = (channel: string, args: unknown[] = []) =>
-  window.page.evaluate(
+  appWindow.page.evaluate(
     ([c, a]) =>
       (globalThis as unknown as { __orvaneBridge: (r: unknown) => Promise<unknown> })
         .__orvaneBridge({ channel: c, args: a })
@@ -98,7 +98,7 @@ const evaluateFailure = (channel: string, args: unknown[] = []) =>
 
 describe('the bridge through the app window', () => {
   it('serves the packaged page at the app origin with the window colour, title and platform', async () => {
-    const { page } = window;
+    const { page } = appWindow;
     expect(page.url()).toBe('https://app.orvane.localhost/');
     expect(await page.title()).toBe('Orvane Assistant');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
@@ -110,7 +110,7 @@ describe('the bridge through the app window', () => {
   });
 
   it('answers ping with pong true and an ISO time with milliseconds and a trailing Z', async () => {
-    const answer = await window.page.evaluate(() => window.api!.ping());
+    const answer = await appWindow.page.evaluate(() => window.api!.ping());
     expect(answer).toEqual({
       pong: true,
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
@@ -118,7 +118,7 @@ describe('the bridge through the app window', () => {
   });
 
   it('hands back results as plain values', async () => {
-    expect(await window.page.evaluate(() => window.api!.serial.list())).toEqual([
+    expect(await appWindow.page.evaluate(() => window.api!.serial.list())).toEqual([
       { path: '/dev/ttyUSB0', vendorId: '1a86', productId: '7523' },
     ]);
   });
@@ -141,7 +141,7 @@ describe('the bridge through the app window', () => {
   });
 
   it('pushes events to the page in emission order, and removing one callback leaves the other', async () => {
-    const { page } = window;
+    const { page } = appWindow;
     await page.evaluate(() => {
       const w = globalThis as unknown as Record<string, unknown>;
       const first: unknown[] = [];
@@ -166,7 +166,7 @@ describe('the bridge through the app window', () => {
   });
 
   it('drops an event emitted while no window listens; the page gets only what came after', async () => {
-    const { page } = window;
+    const { page } = appWindow;
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (globalThis as unknown as Record<string, unknown>).envSeen = seen;
@@ -183,7 +183,7 @@ describe('the bridge through the app window', () => {
   });
 
   it('keeps the bridge and the events across a reload of the page', async () => {
-    const { page } = window;
+    const { page } = appWindow;
     await page.reload();
     expect((await page.evaluate(() => window.api!.ping())).pong).toBe(true);
     await page.evaluate(() => {
@@ -217,7 +217,7 @@ describe('the page cannot reach the network', () => {
   ])('%s to a loopback server is refused by the page policy (%s)', async (kind, directive) => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe-${kind}`;
     const before = serverHits.length;
-    const [outcome, violations] = await window.page.evaluate(
+    const [outcome, violations] = await appWindow.page.evaluate(
       async ([how, target]) => {
         const seen: string[] = [];
         const note = (e: SecurityPolicyViolationEvent) => seen.push(e.effectiveDirective);
@@ -275,7 +275,7 @@ describe('the page cannot reach the network', () => {
 
 describe('new-window requests', () => {
   it('hand http, https and mailto addresses to the default handler, refuse the rest, and open no second window', async () => {
-    const { page, context } = window;
+    const { page, context } = appWindow;
     let opened = 0;
     const count = () => opened++;
     context.on('page', count);
@@ -339,9 +339,9 @@ describe('new-window requests', () => {
   });
 
   it('closes a second page that appears by any other way', async () => {
-    const other = await window.context.newPage();
+    const other = await appWindow.context.newPage();
     await expect.poll(() => other.isClosed()).toBe(true);
-    expect(window.context.pages()).toEqual([window.page]);
+    expect(appWindow.context.pages()).toEqual([appWindow.page]);
   });
 });
 
@@ -369,10 +369,10 @@ describe('the window size', () => {
 
   it('leaves a window at or above the minimum as it is', async () => {
     await resize(1024, 720);
-    await window.enforceMinimumSize();
+    await appWindow.enforceMinimumSize();
     expect(await bounds()).toEqual([1024, 720]);
     await resize(1440, 1024);
-    await window.enforceMinimumSize();
+    await appWindow.enforceMinimumSize();
     expect(await bounds()).toEqual([1440, 1024]);
   });
 });
