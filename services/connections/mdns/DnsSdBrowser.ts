@@ -239,8 +239,9 @@ export class DnsSdBrowser {
     const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
     const now = this.now();
     const touched = new Set<string>();
-    // Addresses carried by this very packet win over cached ones: an engraver that moved announces its
-    // new address before the old record has run out.
+    // Addresses carried by this very packet come before cached ones: an engraver that moved announces its
+    // new address before the old record has run out, while a packet with only the IPv6 address of a host
+    // whose IPv4 address is cached still leads to the IPv4 one.
     const fresh = new Map<string, string[]>();
 
     for (const r of records) {
@@ -323,7 +324,7 @@ export class DnsSdBrowser {
       this.followUp({ name: owner, type: 'SRV' });
       return;
     }
-    const addresses = fresh.get(srv.target) ?? this.addressesOf(srv.target);
+    const addresses = [...new Set([...(fresh.get(srv.target) ?? []), ...this.addressesOf(srv.target)])];
     if (addresses.length === 0) {
       this.followUp({ name: srv.target, type: 'A' });
       this.followUp({ name: srv.target, type: 'AAAA' });

@@ -46,6 +46,17 @@ function browse(): { service: MdnsService; events: MdnsEvent[] } {
   return { service, events };
 }
 
+/** A stranger on the link: sends hand-made datagrams to the multicast group. */
+async function stranger(): Promise<{ send(bytes: Buffer): Promise<void>; close(): void }> {
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
+  socket.setMulticastInterface('127.0.0.1');
+  return {
+    send: (bytes) => new Promise<void>((r) => socket.send(bytes, MDNS_PORT, '224.0.0.251', () => r())),
+    close: () => socket.close(),
+  };
+}
+
 const found = (events: MdnsEvent[]) => events.filter((e) => e.type === 'found').map((e) => e.device);
 const lost = (events: MdnsEvent[]) => events.filter((e) => e.type === 'lost').map((e) => e.device);
 const until = (check: () => void, timeout = 3000) => vi.waitFor(check, { timeout, interval: 20 });
@@ -160,6 +171,40 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     expect(service.getDevices()).toEqual([]);
   });
 
+  it('adds no entry for an answer that carries only the IPv6 address of an engraver listed by its IPv4 one', async () => {
+    await announce({ serial: 'SPLIT', address: '127.0.0.2', ipv6Addresses: ['fd00::2'] });
+    const { service, events } = browse();
+    await until(() => expect(found(events)).toHaveLength(1));
+    const peer = await stranger();
+    try {
+      const full = 'Tarvo Pro-SPLIT._http._tcp.local';
+      await peer.send(
+        encode({
+          type: 'response',
+          answers: [
+            { type: 'PTR', name: '_http._tcp.local', ttl: 120, data: full },
+            {
+              type: 'SRV',
+              name: full,
+              ttl: 120,
+              flush: true,
+              data: { port: 8080, target: 'tarvo-split.local' },
+            },
+            { type: 'AAAA', name: 'tarvo-split.local', ttl: 120, flush: true, data: 'fd00::2' },
+          ],
+        }),
+      );
+      await announce({ serial: 'SENTINEL', address: '127.0.0.3', port: 9 });
+      await until(() => expect(found(events)).toHaveLength(2));
+      expect(service.getDevices().map((d) => `${d.sn}@${d.ip}`)).toEqual([
+        'SPLIT@127.0.0.2',
+        'SENTINEL@127.0.0.3',
+      ]);
+    } finally {
+      peer.close();
+    }
+  });
+
   it('loses both engravers that differ only in serial number on one port, each with its own event', async () => {
     const a = await announce({ serial: 'SAME-A1', address: '127.0.0.2', port: 80 });
     await announce({ serial: 'SAME-B2', address: '127.0.0.3', port: 80 });
@@ -211,11 +256,7 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     const { service, events } = browse();
     await pause(100);
     const timers = vi.spyOn(globalThis, 'setTimeout');
-    const stranger = createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((r) => stranger.bind(0, '127.0.0.1', () => r()));
-    stranger.setMulticastInterface('127.0.0.1');
-    const sendRaw = (bytes: Buffer) =>
-      new Promise<void>((r) => stranger.send(bytes, MDNS_PORT, '224.0.0.251', () => r()));
+    const peer = await stranger();
     const host = 'tarvo-forever.local';
     const full = 'Tarvo Pro-FOREVER._http._tcp.local';
     const forever = 2 ** 32 - 1; // the largest TTL a record can carry: 136 years
@@ -243,7 +284,7 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
       }),
     ];
     try {
-      for (const bytes of cases) await sendRaw(bytes);
+      for (const bytes of cases) await peer.send(bytes);
       await until(() => expect(found(events).map((d) => d.sn)).toEqual(['FOREVER']));
       timers.mockClear();
       await pause(200);
@@ -254,7 +295,7 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
       expect(service.getDevices().map((d) => d.ip)).toEqual(['127.0.0.8', '127.0.0.9']);
     } finally {
       timers.mockRestore();
-      stranger.close();
+      peer.close();
     }
   });
 
