@@ -9,14 +9,14 @@ import { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { ConnectionService } from './ConnectionService.ts';
 
 // Short worker intervals keep the loss and poll roads to a fraction of a second against real servers.
-const INTERVAL_MS = 40;
+const INTERVAL_MS = 50;
 
 let dir: string;
 let file: string;
 let sims: SimHttpEngraver[];
 let services: ConnectionService[];
-/** Every API handle the services made, with the count of heartbeat probes each one sent. */
-let apis: { api: LaserApi; probes: () => number }[];
+/** Every API handle the services made, with its heartbeat probes: how many were sent, how many failed. */
+let apis: { api: LaserApi; probes: () => number; failedProbes: () => number }[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-conn-'));
@@ -50,7 +50,14 @@ function service(options: { now?: () => number; path?: string } = {}) {
     makeApi: (address) => {
       const api = LaserApi.fromDevice(address);
       const probe = vi.spyOn(api, 'getLaserInfo');
-      apis.push({ api, probes: () => probe.mock.calls.filter((args) => args.length > 0).length });
+      // The heartbeat names its deadline; the identification at connect does not.
+      const isProbe = (i: number) => probe.mock.calls[i].length > 0;
+      apis.push({
+        api,
+        probes: () => probe.mock.calls.filter((_, i) => isProbe(i)).length,
+        failedProbes: () =>
+          probe.mock.settledResults.filter((r, i) => isProbe(i) && r.type === 'rejected').length,
+      });
       return api;
     },
   });
@@ -141,9 +148,8 @@ describe('connect', () => {
     expect(connections.getApi(again.deviceId)).toBe(apis[1].api);
     // The first connection's heartbeat was stopped: it sends nothing more while the second one probes.
     const before = apis[0].probes();
-    await pause(INTERVAL_MS * 6);
+    await vi.waitFor(() => expect(apis[1].probes()).toBeGreaterThan(3));
     expect(apis[0].probes()).toBeLessThanOrEqual(before + 1);
-    expect(apis[1].probes()).toBeGreaterThan(2);
   });
 
   it('an engraver is keyed by its own identifier: connecting at a new address replaces the stored one', async () => {
@@ -230,16 +236,16 @@ describe('disconnect, remove and loss', () => {
     const sim = await engraver();
     const { connections, events } = service();
     await connections.connect(sim.target);
-    await pause(INTERVAL_MS * 2);
-    const beforeOff = apis[0].probes();
+    await vi.waitFor(() => expect(apis[0].probes()).toBeGreaterThan(2));
+    expect(apis[0].failedProbes()).toBe(0);
     await sim.goOffline();
     await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ type: 'disconnected', reason: 'lost' }), {
       timeout: 3000,
     });
-    expect(apis[0].probes() - beforeOff).toBeGreaterThanOrEqual(3);
-    expect(apis[0].probes() - beforeOff).toBeLessThanOrEqual(4);
     const afterLoss = apis[0].probes();
     await pause(INTERVAL_MS * 5);
+    // Three refused probes, then silence: the lost engraver is not probed again.
+    expect(apis[0].failedProbes()).toBe(3);
     expect(apis[0].probes()).toBe(afterLoss);
     expect(events.map((e) => e.type)).toEqual(['connected', 'disconnected']);
     expect(connections.list()[0].state).toBe('disconnected');
