@@ -1,7 +1,7 @@
 // The frame of the main window: the title bar, the content area with the route's screen, the busy
 // indicator of the application update check, the environment corner and the dialogs the frame opens.
 
-import { Spin } from 'antd';
+import { Spin, theme } from 'antd';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppContext } from './AppContext.tsx';
@@ -63,11 +63,20 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
     }
   };
 
+  const { token } = theme.useToken();
   const { HomePage, AppUpdate, EnvCorner, EnvSwitchModal } = pieces;
   return (
     <div
       className="app-shell"
-      style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        fontFamily: token.fontFamily,
+        fontSize: token.fontSize,
+        color: token.colorText,
+      }}
     >
       <TitleBar platform={getApi().platform} onSettingsClick={onSettingsClick} />
       <div
