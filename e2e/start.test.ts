@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { startApp } from './harness.ts';
 
@@ -32,10 +32,19 @@ describe('starting the app', () => {
     expect(app.context.pages()).toHaveLength(1);
   });
 
-  it('runs what the window closing sets off: the services are told and the window is gone', async () => {
+  it('closing the window tells the serial port to close, without waiting for it', async () => {
     const app = await startApp();
+    let portClosed: () => void = () => {};
+    const closeSerial = vi.fn(() => {
+      // A port that never finishes closing must not hold up quitting.
+      return new Promise<void>((resolve) => {
+        portClosed = resolve;
+      });
+    });
+    app.wiring.closeSerial = closeSerial;
     await app.page.close();
     await app.windowClosed;
-    expect(app.page.isClosed()).toBe(true);
+    expect(closeSerial).toHaveBeenCalledTimes(1);
+    portClosed();
   });
 });
