@@ -19,6 +19,8 @@ export interface SimHttpEngraverOptions extends SimIdentity {
   port?: number;
   /** The clock jobs advance by (milliseconds); `Date.now` unless given. */
   clock?: () => number;
+  /** How many of the latest requests `requests` keeps (a demo runs for hours); 1000 unless given. */
+  maxRecordedRequests?: number;
 }
 
 /** One fault of an endpoint's answers. Switches combine: a delay comes first, then the rest. */
@@ -68,6 +70,7 @@ export class SimHttpEngraver {
   private readonly wantedPort: number | undefined;
   private boundPort = 0;
   private readonly clock: () => number;
+  private readonly maxRecorded: number;
   private readonly routes = defaultRoutes();
   private readonly faults = new Map<string, SimFault>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -77,6 +80,7 @@ export class SimHttpEngraver {
     this.host = options.host ?? '127.0.0.1';
     this.wantedPort = options.port;
     this.clock = options.clock ?? Date.now;
+    this.maxRecorded = options.maxRecordedRequests ?? 1000;
     this.state = initialState({ address: this.host, ...options });
   }
 
@@ -221,6 +225,8 @@ export class SimHttpEngraver {
     }
     const endpoint = path.slice('/api/'.length);
     this.requests.push({ method, endpoint, query, url, headers: { ...req.headers }, body });
+    if (this.requests.length > this.maxRecorded)
+      this.requests.splice(0, this.requests.length - this.maxRecorded);
 
     const fault = this.takeFault(endpoint);
     if (fault?.delayMs) await this.sleep(fault.delayMs);
