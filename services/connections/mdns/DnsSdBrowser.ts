@@ -165,9 +165,13 @@ export class DnsSdBrowser {
       this.log(`[mdns] cannot browse on ${iface.address} (${iface.name}): ${err.message}`);
       this.close(iface.address);
     });
+    let told = false;
     mdns.on('warning', (err: NodeJS.ErrnoException) => {
-      // Undecodable packets from the network are dropped without a word; failures of our own socket are told.
-      if (err.code) this.log(`[mdns] trouble on ${iface.address} (${iface.name}): ${err.message}`);
+      // Undecodable packets from the network are dropped without a word. A group that cannot be joined
+      // (an address the machine lacks) is retried every few seconds by the library: told once.
+      if (!err.code || told) return;
+      told = true;
+      this.log(`[mdns] cannot listen for DNS-SD on ${iface.address} (${iface.name}): ${err.message}`);
     });
     mdns.on('response', (packet: ResponsePacket, rinfo: RemoteInfo) => {
       if (!this.running || this.channels.get(iface.address) !== channel) return;

@@ -239,6 +239,10 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     expect(service.getDevices()).toEqual([]);
     expect(events).toHaveLength(2);
 
+    for (let i = 0; i < 3; i++) {
+      service.start();
+      service.stop();
+    }
     service.start();
     expect(service.getDevices()).toEqual([]);
     await until(() => expect(found(events)).toHaveLength(4));
@@ -307,6 +311,27 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     await engraver.stop();
     await pause(100);
     expect(events.map((e) => e.type)).toEqual(['found']);
+  });
+});
+
+describe.skipIf(!inNamespace)('MdnsService confined to an address the machine lacks', () => {
+  it('says once, in words, that it cannot listen there, and finds nothing', async () => {
+    await announce({ serial: 'ELSEWHERE' });
+    const lines: string[] = [];
+    const service = new MdnsService({
+      interfaceAddress: '198.51.100.9',
+      port: MDNS_PORT,
+      log: (l) => lines.push(l),
+    });
+    const events: MdnsEvent[] = [];
+    service.onEvent((e) => events.push(e));
+    services.push(service);
+    service.start();
+    await until(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(/^\[mdns\] cannot listen for DNS-SD on 198\.51\.100\.9 \(198\.51\.100\.9\): /);
+    await pause(200);
+    expect(events).toEqual([]);
+    expect(() => service.stop()).not.toThrow();
   });
 });
 
