@@ -5,6 +5,8 @@
 import { scaled } from '../host/settings.ts';
 import type { JsonValue } from './readers.ts';
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** The deadline of every request whose caller names none. */
 export const DEFAULT_TIMEOUT_MS = 5000;
 
@@ -110,7 +112,8 @@ export class ApiClient {
     handle: (response: Response) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), scaled(timeoutMs));
+    // Node fires a timer beyond 2^31-1 ms at once, so a large time scale must not wrap round.
+    const timer = setTimeout(() => controller.abort(), Math.min(scaled(timeoutMs), MAX_TIMER_MS));
     try {
       const url = this.requestUrl(endpoint);
       const response = await fetch(url, { ...init, signal: controller.signal, redirect: 'follow' });
