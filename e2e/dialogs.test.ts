@@ -1,4 +1,5 @@
-// The dialog family and the notices in a real browser: layout, stacking, the mask and the keyboard.
+// The dialog family, the notices and the title bar in a real browser: layout, stacking, the mask and the
+// keyboard.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,7 +81,7 @@ async function idle() {
   );
 }
 
-describe('dialogs in a real browser', () => {
+describe('the frame pieces in a real browser', () => {
   it('show a two-line message on two lines, with the primary colour and English control texts', async () => {
     await fresh();
     await inPage(`f.showErrorDialog(f.t, 'One line only', () => {});`);
@@ -184,4 +185,28 @@ describe('dialogs in a real browser', () => {
     expect(await success.locator('.anticon-check-circle').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'notices.png') });
   });
+  it.each([
+    ['darwin', 'centred', 16],
+    ['win32', 'at the left', 20],
+  ] as const)(
+    'lay the title bar out for %s: brand %s, gear %i pixels from the right end',
+    async (platform, where, gap) => {
+      await fresh();
+      await inPage(`f.showTitleBar(${JSON.stringify(platform)});`);
+      await page.locator('.title-bar').waitFor();
+      const bar = (await page.locator('.title-bar').boundingBox())!;
+      const brand = (await page.locator('.title-bar-brand').boundingBox())!;
+      const gear = (await page.locator('.title-bar-settings').boundingBox())!;
+      expect(bar.height).toBe(40);
+      const centre = Math.abs(brand.x + brand.width / 2 - bar.width / 2) <= 1;
+      expect(where === 'centred' ? centre : brand.x < 40).toBe(true);
+      expect(Math.round(bar.width - (gear.x + gear.width))).toBe(gap);
+      await page.locator('.title-bar-settings').click();
+      expect(await inPage('return f.log;')).toEqual(['settings']);
+      await page.screenshot({
+        path: join(SHOTS, `title-bar-${platform}.png`),
+        clip: { x: 0, y: 0, width: 1024, height: 60 },
+      });
+    },
+  );
 });

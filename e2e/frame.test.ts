@@ -76,6 +76,7 @@ type JourneyWindow = Window & {
     selectedDevice: DeviceListEntry | null;
     setSelectedDevice(d: DeviceListEntry | null): void;
     env: string;
+    setEnv(env: string): Promise<void>;
   } | null;
 };
 
@@ -255,5 +256,33 @@ describe('the selected engraver', () => {
 
     await page.evaluate((id) => window.api!.connection.remove(id), first.deviceId);
     await expect.poll(() => selected(page)).toBeNull();
+  });
+  it('rebuilds the whole interface after an environment switch while the engraver stays connected', async () => {
+    const app = await startApp({
+      env: { ORVANE_RELEASE_ORIGIN: origin },
+      beforeLoad: (page) => prepare(page),
+    });
+    const { page } = app;
+    await page.locator('.title-bar').waitFor();
+    const record = await page.evaluate((t) => window.api!.connection.connect(t), engraver.target);
+    await page.evaluate((d) => {
+      (window as unknown as JourneyWindow).__appState()?.setSelectedDevice({ ...d, state: 'connected' });
+    }, record);
+    await expect.poll(() => selected(page).then((d) => d?.deviceId)).toBe('TPR0012002');
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => {
+      void (window as unknown as JourneyWindow).__appState()?.setEnv('test');
+    });
+    await reloaded;
+    await page.locator('.title-bar').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as JourneyWindow).__appState()?.env))
+      .toBe('test');
+    expect(await selected(page)).toBeNull();
+    // The services ran on: the engraver is still connected, and the new start asked for releases anew.
+    const list = await page.evaluate(() => window.api!.connection.list());
+    expect(list.map((d) => [d.deviceId, d.state])).toEqual([['TPR0012002', 'connected']]);
+    expect(await calls(page, 'appUpgrade:check')).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.api!.environment.get())).toBe('test');
   });
 });
