@@ -1,7 +1,7 @@
 // The dialog family, the notices and the title bar in a real browser: layout, stacking, the mask and the
 // keyboard.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -23,6 +23,8 @@ function inPage(code: string) {
 }
 
 beforeAll(async () => {
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+  mkdirSync(SHOTS, { recursive: true });
   outDir = mkdtempSync(join(ROOT, '.tmp', 'dialogs-fixture-'));
   await build({
     root: join(ROOT, 'e2e', 'fixtures', 'dialogs'),
