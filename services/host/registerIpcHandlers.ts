@@ -12,6 +12,7 @@ import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
+import { wifiHandlers } from './handlers/wifi.ts';
 
 /** What the lifecycle keeps from the wiring: the handlers and the port to close at quit. */
 export interface HostWiring {
@@ -64,7 +65,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     mdns: mdnsHandlers(mdns),
     connection: connectionHandlers(connections),
     device: deviceHandlers(connections, deviceExportHandlers(connections)),
-    wifi: notAvailable('wifi'),
+    wifi: wifiHandlers(serial, options.hub),
     provision: provisionHandlers(),
     firmware: notAvailable('firmware'),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),

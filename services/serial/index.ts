@@ -11,6 +11,8 @@ export {
   type PortLister,
   type SerialPortLike,
 } from './ports.ts';
+export { provision } from './provision.ts';
+export { cancelScan, scanNetworks } from './scanNetworks.ts';
 export {
   DEFAULT_BAUD_RATE,
   DEFAULT_COMMAND_TIMEOUT_MS,
@@ -22,3 +24,21 @@ export {
   SerialService,
   type SerialServiceOptions,
 } from './serialService.ts';
+export {
+  buildWifiConnectCommand,
+  isScanComplete,
+  mergeNetworks,
+  parseScanResults,
+  parseWifiInfo,
+  readField,
+} from './wifiReplies.ts';
+export {
+  type CommandSender,
+  PROVISION_POLL_INTERVAL_MS,
+  PROVISION_POLL_TIMEOUT_MS,
+  SCAN_POLL_INTERVAL_MS,
+  SCAN_POLL_TIMEOUT_MS,
+  WIFI_CONNECT_TIMEOUT_MS,
+  WIFI_QUERY_TIMEOUT_MS,
+  type WifiLoopOptions,
+} from './wifiTiming.ts';

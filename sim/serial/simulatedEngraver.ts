@@ -9,12 +9,14 @@
 //   await sim.unplug();             // the cable is pulled: both ends of the pty vanish
 //   await sim.stop();
 //
+// The Wi-Fi commands and their switches live in `sim.wifi` (simulatedWifi.ts).
 // Pass `devicePath` instead to run on a pty end made elsewhere (then `unplug` is not available).
 // Every reply line ends in CR LF, and every reply ends with "ok" unless a fault says otherwise.
 
 import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
 import { createPtyPair, type PtyPair } from './ptyPair.ts';
+import { SimulatedWifi, type SimulatedWifiOptions } from './simulatedWifi.ts';
 
 /** The faults the engraver can show on its serial side; each is a switch that can change at any time. */
 export interface SerialFaults {
@@ -48,6 +50,8 @@ export interface SimulatedSerialEngraverOptions {
   /** The version line answered to "$I". */
   versionLine?: string;
   faults?: Partial<SerialFaults>;
+  /** The Wi-Fi side: its networks, the address it reports after joining, its faults. */
+  wifi?: SimulatedWifiOptions;
 }
 
 /** The version line a healthy engraver answers to "$I". */
@@ -59,6 +63,8 @@ export const SIM_VERSION_LINE = '[VER:1.1h.20260310:Tarvo Pro]';
  */
 export class SimulatedSerialEngraver extends EventEmitter<{ command: [string] }> {
   readonly faults: SerialFaults;
+  /** The Wi-Fi module: its switches are `wifi.faults`. */
+  readonly wifi: SimulatedWifi;
   /** Every command received, in order. */
   readonly commands: string[] = [];
   private readonly handlers = new Map<string, CommandHandler>();
@@ -82,12 +88,19 @@ export class SimulatedSerialEngraver extends EventEmitter<{ command: [string] }>
     };
     const version = options.versionLine ?? SIM_VERSION_LINE;
     this.handle('$I', () => ({ lines: [version] }));
+    this.wifi = new SimulatedWifi(options.wifi);
+    this.wifi.install(this);
   }
 
   /** The pty end the app opens (only when the simulator made its own pair). */
   get hostPath(): string {
     if (!this.pair) throw new Error('the simulated engraver was given a pty end; open its other end');
     return this.pair.hostPath;
+  }
+
+  /** True between `start` and `stop` (or the cable pulled). */
+  get isRunning(): boolean {
+    return this.port?.isOpen === true;
   }
 
   /** Answers the command word `word` (the text before the first blank) with `handler`. */

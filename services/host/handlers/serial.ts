@@ -1,5 +1,5 @@
 import type { Handlers } from '../../../contract/index.ts';
-import type { SerialService } from '../../serial/index.ts';
+import { provision, type SerialService } from '../../serial/index.ts';
 import type { EventHub } from '../events.ts';
 
 /** The `serial` family: each member passes its arguments to the one serial service. */
@@ -9,9 +9,7 @@ export function serialHandlers(serial: SerialService): Handlers['serial'] {
     open: (path, baudRate) => serial.open(path, baudRate),
     close: () => serial.close(),
     send: (command, options) => serial.send(command, options ?? {}),
-    provision: () => {
-      throw new Error('not available in this build: serial:provision');
-    },
+    provision: (ssid, password) => provision(serial, ssid, password),
   };
 }
 

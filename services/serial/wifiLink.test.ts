@@ -1,0 +1,196 @@
+// Scanning and provisioning through the real serialport binding on a pty, against the simulated
+// engraver's Wi-Fi side. The link's time-outs run at a tenth (a loaded machine still answers a handshake
+// in 200 ms), the loops' pauses and deadlines and the engraver's own delays at a hundredth.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../../contract/index.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import type { SimulatedWifiOptions } from '../../sim/serial/simulatedWifi.ts';
+import { EventHub } from '../host/events.ts';
+import { forwardSerialEvents } from '../host/handlers/serial.ts';
+import { provision } from './provision.ts';
+import { cancelScan, scanNetworks } from './scanNetworks.ts';
+import { SerialService } from './serialService.ts';
+import type { CommandSender } from './wifiTiming.ts';
+
+const fast = { scale: (ms: number) => ms / 100 };
+const linkScale = (ms: number) => ms / 10;
+let sim: SimulatedSerialEngraver;
+let service: SerialService;
+let log: string[];
+
+async function start(
+  wifi: SimulatedWifiOptions = {},
+  { quiet = true, scale = linkScale, beforeOpen = (_: SerialService) => {} } = {},
+): Promise<void> {
+  sim ??= new SimulatedSerialEngraver({ wifi: { timeScale: 0.01, ...wifi } });
+  if (!sim.isRunning) await sim.start();
+  log = [];
+  service = new SerialService({ scale, log: quiet ? (line) => log.push(line) : undefined });
+  beforeOpen(service);
+  await service.open(sim.hostPath);
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await service?.close();
+  await sim?.stop();
+  sim = undefined as unknown as SimulatedSerialEngraver;
+});
+
+describe('Wi-Fi over the real serial link', () => {
+  beforeEach(() => start({ ip: '127.0.0.9' }));
+
+  it('a scan fills in over the polls, keeps Chinese names whole and the stronger of two channels', async () => {
+    // Written a byte at a time, a reply takes longer than a hundredth of the query time-out.
+    await service.close();
+    await start({}, { scale: (ms) => ms });
+    sim.faults.byteByByte = true;
+    const progress: string[][] = [];
+    const networks = await scanNetworks(service, (list) => progress.push(list.map((n) => n.ssid)), {
+      scale: linkScale,
+    });
+    expect(networks).toEqual([
+      { ssid: 'Orvane Office', rssi: -51, secured: true },
+      { ssid: '咖啡店 二楼', rssi: -58, secured: true },
+      { ssid: 'Guest Lounge', rssi: -72, secured: false },
+      { ssid: 'Old Router', rssi: -83, secured: true },
+      { ssid: 'Studio Lab 5G', rssi: -49, secured: true },
+    ]);
+    expect(progress.map((p) => p.length)).toEqual([2, 3, 4, 5]);
+    expect(sim.commands.filter((c) => c !== '$I')).toEqual([
+      'WIFI_SCAN',
+      ...Array(4).fill('WIFI_SCAN_RESULTS'),
+    ]);
+  });
+
+  it('a scan and a provisioning that overlap reach the engraver one command at a time, in the order sent', async () => {
+    const sent: string[] = [];
+    const recorder: CommandSender = {
+      send: (command, options) => {
+        sent.push(command);
+        return service.send(command, options);
+      },
+    };
+    let onLine = 0;
+    let most = 0;
+    sim.on('command', () => {
+      onLine++;
+      most = Math.max(most, onLine);
+    });
+    service.onEvent((e) => {
+      if (e.type === 'rx' && e.line === 'ok') onLine--;
+    });
+    sim.wifi.faults.scanNeverCompletes = true;
+    const scan = scanNetworks(recorder, () => {}, fast);
+    await new Promise<void>((resolve) => {
+      const seen = () => {
+        if (sim.commands.filter((c) => c === 'WIFI_SCAN_RESULTS').length === 2) {
+          sim.off('command', seen);
+          resolve();
+        }
+      };
+      sim.on('command', seen);
+    });
+    cancelScan();
+    const joined = provision(recorder, '咖啡店 二楼', 'pä"ss wörd', fast);
+    const [networks, info] = await Promise.all([scan, joined]);
+    expect(info).toEqual({
+      ip: '127.0.0.9',
+      ssid: '咖啡店 二楼',
+      iface: 'wlan0',
+      bssid: '02:4f:52:00:00:02',
+      mac: '02:4f:52:54:56:01',
+    });
+    expect(networks.length).toBeGreaterThan(0);
+    expect(sim.commands.slice(1)).toEqual(sent);
+    expect(sent.slice(0, 3)).toEqual(['WIFI_SCAN', 'WIFI_SCAN_RESULTS', 'WIFI_SCAN_RESULTS']);
+    expect(sent).toContain('WIFI_CONNECT SSID="咖啡店 二楼" PASSWORD="pä"ss wörd"');
+    expect(sent.at(-1)).toBe('WIFI_INFO');
+    expect(most).toBe(1);
+  });
+
+  it.each([
+    ['without the state line in its reply', false, 1],
+    ['with the state line in its reply', true, 0],
+  ])('joins a network whose connect reply comes %s', async (_, inReply, queries) => {
+    sim.wifi.faults.stateInConnectReply = inReply;
+    const info = await provision(service, 'Guest Lounge', '', fast);
+    expect(info.ssid).toBe('Guest Lounge');
+    expect(info.ip).toBe('127.0.0.9');
+    expect(sim.commands.filter((c) => c === 'WIFI_INFO').length >= queries).toBe(true);
+    if (inReply) expect(sim.commands).not.toContain('WIFI_INFO');
+  });
+});
+
+describe('the Wi-Fi password', () => {
+  const password = 'pä"ss wörd 密码 "end';
+  const cases: { name: string; faults: SimulatedWifiOptions['faults']; code: string | null; slow?: true }[] =
+    [
+      { name: 'a join that succeeds', faults: {}, code: null },
+      { name: 'a wrong password', faults: { wrongPassword: true }, code: 'provisionTimeout' },
+      {
+        name: 'another network reported',
+        faults: { otherNetwork: 'Neighbour' },
+        code: 'provisionSsidMismatch',
+      },
+      { name: 'a join that never reports', faults: { neverReports: true }, code: 'provisionTimeout' },
+      {
+        name: 'a connect reply slower than its time-out',
+        faults: { slowConnectReply: true },
+        code: 'serialCommandTimeout',
+        slow: true,
+      },
+    ];
+
+  it.each(cases)(
+    'never reaches standard output, events or error params: $name',
+    async ({ faults, code, slow }) => {
+      const out: string[] = [];
+      const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+        out.push(String(chunk));
+        return true;
+      });
+      const pushed: string[] = [];
+      try {
+        const hub = new EventHub();
+        hub.addSink({ push: (channel, payload) => pushed.push(`${channel} ${JSON.stringify(payload)}`) });
+        await start(
+          // A slow reply keeps the engraver's own clock, so that it comes after the 120 s time-out.
+          { faults, timeScale: slow ? 1 : 0.01 },
+          {
+            quiet: false,
+            scale: slow ? (ms) => ms : linkScale,
+            beforeOpen: (s) => forwardSerialEvents(s, hub),
+          },
+        );
+        // The 120 s connect time-out runs under fake timers; the bytes still go through the pty.
+        if (slow) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+        const joining = provision(service, 'Orvane Office', password, fast).then(
+          (info) => ({ info, error: null }),
+          (error: unknown) => ({ info: null, error }),
+        );
+        if (slow) {
+          while (!sim.commands.some((c) => c.startsWith('WIFI_CONNECT')))
+            await new Promise((r) => setImmediate(r));
+          await vi.advanceTimersByTimeAsync(120000);
+        }
+        const result = await joining;
+        if (code === null) expect(result.info?.ssid).toBe('Orvane Office');
+        else {
+          expect(result.error).toBeInstanceOf(ServiceError);
+          const err = result.error as ServiceError;
+          expect(err.code).toBe(code);
+          pushed.push(err.message, JSON.stringify(err.params));
+        }
+      } finally {
+        stdout.mockRestore();
+      }
+      const seen = [...out, ...pushed].join('\n');
+      expect(seen).toContain('tx WIFI_CONNECT SSID="Orvane Office" PASSWORD="***" retriesLeft=0');
+      expect(seen).toContain('[serial-rx ');
+      for (const piece of [password, 'wörd', '密码', 'pä']) expect(seen).not.toContain(piece);
+      expect(sim.commands).toContain(`WIFI_CONNECT SSID="Orvane Office" PASSWORD="${password}"`);
+    },
+  );
+});
