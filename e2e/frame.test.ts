@@ -163,15 +163,18 @@ describe('the frame', () => {
       expect(await page.evaluate(() => document.scrollingElement?.scrollHeight === window.innerHeight)).toBe(
         true,
       );
-      expect(
-        await bar.evaluate((el) => {
-          const style = getComputedStyle(el) as CSSStyleDeclaration & {
-            appRegion?: string;
-            webkitAppRegion?: string;
-          };
-          return style.appRegion ?? style.webkitAppRegion;
-        }),
-      ).toBe('drag');
+      const region = (el: Element) => {
+        const style = getComputedStyle(el) as CSSStyleDeclaration & {
+          appRegion?: string;
+          webkitAppRegion?: string;
+        };
+        return style.appRegion ?? style.webkitAppRegion;
+      };
+      // The bar drags the window; the gear stays a button.
+      expect([
+        await bar.evaluate(region),
+        await page.locator('.title-bar-settings').evaluate(region),
+      ]).toEqual(['drag', 'no-drag']);
       await page.screenshot({ path: join(SHOTS, `frame-${size.width}x${size.height}.png`) });
     }
   });
