@@ -20,7 +20,6 @@ export {
   HANDSHAKE_COMMAND,
   HANDSHAKE_TIMEOUT_MS,
   OK_LINE,
-  SERIAL_EVENT,
   SerialService,
   type SerialServiceOptions,
 } from './serialService.ts';

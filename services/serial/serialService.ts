@@ -29,9 +29,6 @@ export const HANDSHAKE_TIMEOUT_MS = 2000;
 /** GRBL's build-information query: read-only, answered at once by a healthy engraver. */
 export const HANDSHAKE_COMMAND = '$I';
 
-/** The one event kind of the service. */
-export const SERIAL_EVENT = 'serial-event';
-
 /** A command in the queue or on the line. */
 interface PendingCommand {
   command: string;
