@@ -5,7 +5,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   type AppUpgradeCheckResult,
@@ -30,6 +30,10 @@ export const CHUNK_TIMEOUT_MS = 30_000;
 export const FALLBACK_INSTALLER_NAME = 'orvane-setup';
 
 const MAX_REDIRECTS = 5;
+
+// Lets the disk write one piece while the next arrives from the network; the default of 16 KiB would
+// pause the socket for every 64 KiB piece until the disk is done.
+const STREAM_BUFFER_BYTES = 2 * 1024 * 1024;
 
 /** How the download or the run ended when it did not end with a waiting installer. */
 export class AppUpgradeError extends Error {
@@ -237,12 +241,8 @@ export class AppUpgradeService {
   private async download(info: PackageInfo, target: string, onProgress: AppUpgradeProgress): Promise<string> {
     const active: ActiveDownload = { controller: new AbortController(), userCancelled: false };
     this.activeDownload = active;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const armSilenceTimer = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => active.controller.abort(), this.chunkTimeoutMs);
-    };
-    armSilenceTimer();
+    // Counted from the request, then again from each piece of data.
+    const timer = setTimeout(() => active.controller.abort(), this.chunkTimeoutMs);
     try {
       const res = await request(info.downloadUrl, active.controller.signal);
       const status = res.statusCode ?? 0;
@@ -254,20 +254,17 @@ export class AppUpgradeService {
       const total = Number.isFinite(announced) && announced > 0 ? announced : info.size;
       const hash: Hash = createHash('sha256');
       let received = 0;
-      await pipeline(
-        res,
-        new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            received += chunk.length;
-            hash.update(chunk);
-            if (total > 0) onProgress('downloading', Math.min(received / total, 0.99));
-            armSilenceTimer();
-            done(null, chunk);
-          },
-        }),
-        createWriteStream(target),
-        { signal: active.controller.signal },
-      );
+      // The digest, the progress and the silence timer ride along the pipe to the disk, so every byte is
+      // handled once.
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        hash.update(chunk);
+        if (total > 0) onProgress('downloading', Math.min(received / total, 0.99));
+        timer.refresh();
+      });
+      await pipeline(res, createWriteStream(target, { highWaterMark: STREAM_BUFFER_BYTES }), {
+        signal: active.controller.signal,
+      });
       return hash.digest('hex');
     } catch (err) {
       if (err instanceof AppUpgradeError) throw err;
