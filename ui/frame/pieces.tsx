@@ -2,6 +2,8 @@
 // The frame reaches them only through this table, so each arrives by changing one line here.
 
 import type { ComponentType } from 'react';
+import { AppUpdate, EnvCorner, EnvSwitchModal, ShowLatestVersion } from '../updates/index.ts';
+import { HomePage } from '../devices/index.ts';
 
 /** What the frame draws from outside itself. */
 export interface FramePieces {
@@ -22,9 +24,9 @@ const Nothing = () => null;
 
 /** The pieces of this build. */
 export const FRAME_PIECES: FramePieces = {
-  HomePage: Nothing,
-  AppUpdate: Nothing,
-  ShowLatestVersion: () => {},
-  EnvCorner: Nothing,
-  EnvSwitchModal: Nothing,
+  HomePage,
+  AppUpdate,
+  ShowLatestVersion,
+  EnvCorner,
+  EnvSwitchModal,
 };

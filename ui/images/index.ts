@@ -1,9 +1,32 @@
 // The pictures of the screens, drawn for this application. Each export is the address the bundle gives
 // its file.
 
+import addImage from './add.svg';
+import addNoCircleIcon from './add-plain.svg';
+import arrowImage from './arrow.svg';
+import deviceListIcon from './device-list.svg';
+import deviceImage from './device-thumb.svg';
+import homeImage from './engraver.svg';
 import failedImage from './failed.svg';
 import gearIcon from './gear.svg';
 import logoImage from './logo.svg';
+import noDeviceImage from './no-device.svg';
+import offlineImage from './offline.svg';
+import spinnerImage from './spinner.svg';
 import successIcon from './success.svg';
 
-export { failedImage, gearIcon, logoImage, successIcon };
+export {
+  addImage,
+  addNoCircleIcon,
+  arrowImage,
+  deviceImage,
+  deviceListIcon,
+  failedImage,
+  gearIcon,
+  homeImage,
+  logoImage,
+  noDeviceImage,
+  offlineImage,
+  spinnerImage,
+  successIcon,
+};

@@ -1,0 +1,100 @@
+// The header line of the device view: the current engraver's name, which opens the device list, and the
+// add-device button.
+
+import { Button } from 'antd';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { DeviceListEntry, JobState } from '../../contract/index.ts';
+import { addNoCircleIcon, deviceListIcon } from '../images/index.ts';
+import { ArrowDropdown, buildAddDeviceItems } from './ArrowDropdown.tsx';
+import { DeviceListPopover } from './DeviceListPopover.tsx';
+
+/** The header of the device view. */
+export function HomeHeader({
+  current,
+  devices,
+  jobStates,
+  reconnecting,
+  onPick,
+  onReconnect,
+  onAddOption,
+}: {
+  current: DeviceListEntry;
+  devices: DeviceListEntry[];
+  jobStates: Record<string, JobState>;
+  reconnecting: string | null;
+  onPick: (device: DeviceListEntry) => void;
+  onReconnect: (device: DeviceListEntry) => void;
+  onAddOption: (key: string) => void;
+}) {
+  const { t } = useTranslation();
+  const [listOpen, setListOpen] = useState(false);
+  const nameRef = useRef<HTMLButtonElement>(null);
+
+  return (
+    <div
+      className="home-header"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 16 }}
+    >
+      <div style={{ position: 'relative', minWidth: 0 }}>
+        <button
+          ref={nameRef}
+          type="button"
+          className="home-header-name"
+          aria-expanded={listOpen}
+          onClick={() => setListOpen((was) => !was)}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 8,
+            maxWidth: '100%',
+            padding: 0,
+            border: 'none',
+            background: 'none',
+            cursor: 'pointer',
+            font: 'inherit',
+            color: 'inherit',
+          }}
+        >
+          <span
+            className="home-header-device-name"
+            style={{
+              fontSize: 22,
+              fontWeight: 600,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {current.name}
+          </span>
+          <img src={deviceListIcon} alt="" width={20} height={20} style={{ flex: 'none' }} />
+        </button>
+        {listOpen && (
+          <DeviceListPopover
+            anchor={nameRef}
+            devices={devices}
+            jobStates={jobStates}
+            current={current}
+            reconnecting={reconnecting}
+            onPick={(device) => {
+              setListOpen(false);
+              onPick(device);
+            }}
+            onReconnect={onReconnect}
+            onClose={() => setListOpen(false)}
+          />
+        )}
+      </div>
+      <ArrowDropdown items={buildAddDeviceItems(t)} align="right" onSelect={onAddOption}>
+        <Button
+          type="primary"
+          className="home-add-device"
+          icon={<img src={addNoCircleIcon} alt="" width={14} height={14} style={{ display: 'block' }} />}
+        >
+          {t('home.addDevice')}
+        </Button>
+      </ArrowDropdown>
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+// The home page's live data: the device list with its connection events, the job states asked once
+// per change of the list, and the reconnection with its marker and its short-lived error line.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ConnectionEvent, DeviceListEntry, JobState } from '../../contract/index.ts';
+import { ConnectionService, DeviceService } from '../frame/api.ts';
+import { errText } from '../frame/errText.ts';
+import { applyConnectionEvent, jobStatesOf } from './deviceList.ts';
+
+/** How long the message of a failed reconnection stays on the page. */
+export const RECONNECT_ERROR_MS = 3000;
+
+/** A reconnection error with its own identity, so that each new message gets its own 3 seconds. */
+export interface ReconnectError {
+  id: number;
+  text: string;
+}
+
+/** What the home page reads from its live data. */
+export interface DeviceListState {
+  devices: DeviceListEntry[];
+  jobStates: Record<string, JobState>;
+  /** The engraver whose reconnection is running, if any. */
+  reconnecting: string | null;
+  reconnectError: ReconnectError | null;
+  reconnect: (device: DeviceListEntry) => Promise<void>;
+}
+
+/** Keeps the device list, the job states and the reconnection of the home page. */
+export function useDeviceList(): DeviceListState {
+  const { t } = useTranslation();
+  const [devices, setDevices] = useState<DeviceListEntry[]>([]);
+  const [jobStates, setJobStates] = useState<Record<string, JobState>>({});
+  const [reconnecting, setReconnecting] = useState<string | null>(null);
+  const [reconnectError, setReconnectError] = useState<ReconnectError | null>(null);
+  const alive = useRef(true);
+  const errorCount = useRef(0);
+
+  useEffect(() => {
+    alive.current = true;
+    let live = true;
+    // Events that arrive while the list is asked are applied again on top of its answer: the answer may
+    // have been made before them, and applying an event twice gives the same list.
+    let pending: ConnectionEvent[] | null = [];
+    const end = ConnectionService.onEvent((event) => {
+      pending?.push(event);
+      setDevices((list) => applyConnectionEvent(list, event));
+    });
+    ConnectionService.list().then(
+      (answer) => {
+        if (!live) return;
+        const seen = pending ?? [];
+        pending = null;
+        setDevices(seen.reduce(applyConnectionEvent, Array.isArray(answer) ? answer : []));
+      },
+      () => {
+        // A failed list leaves the list to the events, without a message.
+        pending = null;
+      },
+    );
+    return () => {
+      live = false;
+      alive.current = false;
+      end();
+    };
+  }, []);
+
+  // One batch per version of the list; a batch that answers after the list changed again is dropped.
+  const batch = useRef(0);
+  useEffect(() => {
+    const mine = ++batch.current;
+    const ids = devices.filter((d) => d.state === 'connected').map((d) => d.deviceId);
+    if (ids.length === 0) {
+      setJobStates({});
+      return;
+    }
+    Promise.allSettled(ids.map((id) => DeviceService.getJobState(id))).then((answers) => {
+      if (alive.current && batch.current === mine) setJobStates(jobStatesOf(ids, answers));
+    });
+  }, [devices]);
+
+  useEffect(() => {
+    if (!reconnectError) return;
+    const timer = setTimeout(() => setReconnectError(null), RECONNECT_ERROR_MS);
+    return () => clearTimeout(timer);
+  }, [reconnectError]);
+
+  const reconnect = useCallback(
+    async (device: DeviceListEntry) => {
+      setReconnecting(device.deviceId);
+      setReconnectError(null);
+      try {
+        await ConnectionService.connect({ ip: device.ip, port: device.port });
+      } catch (failure) {
+        if (alive.current) {
+          errorCount.current += 1;
+          setReconnectError({
+            id: errorCount.current,
+            text: t('home.reconnectFailed', { name: device.name, error: errText(failure) }),
+          });
+        }
+      } finally {
+        // A second reconnection started meanwhile owns the marker now.
+        if (alive.current) setReconnecting((marker) => (marker === device.deviceId ? null : marker));
+      }
+    },
+    [t],
+  );
+
+  return { devices, jobStates, reconnecting, reconnectError, reconnect };
+}
