@@ -2,15 +2,21 @@ import { join } from 'node:path';
 import type { Handlers } from '../../contract/index.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
 import { SerialService } from '../serial/index.ts';
-import { AppUpgradeService, EnvironmentService, makeAssetsBase, SETTINGS_FILE } from '../updates/index.ts';
+import {
+  AppUpgradeService,
+  EnvironmentService,
+  FirmwareService,
+  makeAssetsBase,
+  SETTINGS_FILE,
+} from '../updates/index.ts';
 import type { EventHub } from './events.ts';
 import { appUpgradeHandlers } from './handlers/appUpgrade.ts';
 import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
 import { environmentHandlers, forwardEnvironmentEvents } from './handlers/environment.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
+import { firmwareHandlers } from './handlers/firmware.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
-import { notAvailable } from './handlers/notAvailable.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
 import { wifiHandlers } from './handlers/wifi.ts';
 
@@ -54,6 +60,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   const environment = new EnvironmentService(join(options.dataDir, SETTINGS_FILE));
   forwardEnvironmentEvents(environment, options.hub);
   const assetsBase = makeAssetsBase(environment);
+  const firmware = new FirmwareService(connections, assetsBase);
   const appUpgrade = new AppUpgradeService(assetsBase, { quit: () => options.quit() });
 
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
@@ -67,7 +74,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     device: deviceHandlers(connections, deviceExportHandlers(connections)),
     wifi: wifiHandlers(serial, options.hub),
     provision: provisionHandlers(),
-    firmware: notAvailable('firmware'),
+    firmware: firmwareHandlers(firmware, options.hub),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
     environment: environmentHandlers(environment),
   };

@@ -19,6 +19,21 @@ export {
   settingsText,
 } from './EnvironmentService.ts';
 export {
+  CHECK_TIMEOUT_MS as FIRMWARE_CHECK_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
+  FALLBACK_FIRMWARE_NAME,
+  FIRMWARE_DESCRIPTION_PATH,
+  type FirmwareConnections,
+  type FirmwareProgress,
+  FirmwareService,
+  type FirmwareServiceOptions,
+  FirmwareUpdateError,
+  firmwareUploadName,
+  POLL_INTERVAL_MS,
+  POLL_TIMEOUT_MS,
+  parseFirmwareCheckResponse,
+} from './FirmwareService.ts';
+export {
   type AppReleaseDescription,
   parseChangelog,
   parseCheckResponse,

@@ -18,6 +18,7 @@
 //   await engraver.goOffline(); await engraver.goOnline();            // refused, then back on the same port
 //   engraver.route('POST update/firmware', (ctx) => ({ json: { result: 'ok' } })); // replace or add an endpoint
 //   engraver.requests / engraver.requestsTo('laser/info')            // method, url, headers and body bytes
+//   installUpdateCycle(engraver, { newVersion: '2.4.0', installMs: 150, rebootMs: 150 }); // see updateCycle.ts
 //   await engraver.stop();
 //
 // Give each test suite its own block of loopback addresses (127.0.<issue>.N) so that suites running at the
@@ -48,3 +49,10 @@ export {
   type SimUpload,
   settleJob,
 } from './state.ts';
+export {
+  installUpdateCycle,
+  type UpdateCycle,
+  type UpdateCycleOptions,
+  type UpdateCyclePhase,
+  type UpdateCycleSwitches,
+} from './updateCycle.ts';

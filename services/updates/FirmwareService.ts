@@ -1,0 +1,333 @@
+import { createHash } from 'node:crypto';
+import {
+  type ConnectTarget,
+  type DeviceListEntry,
+  type DeviceRecord,
+  type FirmwareCheckResult,
+  type FirmwareInfo,
+  type FirmwareUpdateErrorCode,
+  type FirmwareUpdateResult,
+  type FirmwareUpdateState,
+  ServiceError,
+} from '../../contract/index.ts';
+import { ApiException, LaserApi, num, rec, str, TIMEOUT } from '../device-api/index.ts';
+import { scaled } from '../host/settings.ts';
+import { parseChangelog } from './releaseReaders.ts';
+
+/** Whole request for the firmware release description. */
+export const CHECK_TIMEOUT_MS = 20_000;
+
+/** Whole firmware download, body included. */
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+/** Least time from the start of one poll request to the start of the next. */
+export const POLL_INTERVAL_MS = 3000;
+
+/** Length of each of the two polling phases: the installation and the reboot. */
+export const POLL_TIMEOUT_MS = 3 * 60_000;
+
+/** Where the firmware release description lies below the assets base. */
+export const FIRMWARE_DESCRIPTION_PATH = '/tarvo-firmware/latest.json';
+
+/** The name an image is sent under when the description's file name has no usable last part. */
+export const FALLBACK_FIRMWARE_NAME = 'firmware.bin';
+
+// Node fires a timer beyond 2^31-1 ms at once, so a large time scale must not wrap round.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** How an update run ended when it did not end with the new version. */
+export class FirmwareUpdateError extends Error {
+  readonly code: FirmwareUpdateErrorCode;
+  readonly params: Record<string, string> | undefined;
+
+  constructor(code: FirmwareUpdateErrorCode, params?: Record<string, string>) {
+    super(code);
+    this.name = 'FirmwareUpdateError';
+    this.code = code;
+    this.params = params;
+  }
+}
+
+/** Progress of a run: the state and the share of the whole run done, 0 to 1. */
+export type FirmwareProgress = (state: FirmwareUpdateState, progress: number) => void;
+
+/** What the updater needs of the connection registry. */
+export interface FirmwareConnections {
+  getApi(deviceId: string): LaserApi | null;
+  list(): DeviceListEntry[];
+  disconnect(deviceId: string): void;
+  connect(target: ConnectTarget): Promise<DeviceRecord>;
+}
+
+export interface FirmwareServiceOptions {
+  checkTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  pollIntervalMs?: number;
+  pollTimeoutMs?: number;
+  /** The engraver client of the run's own reads; a client for the address by default. */
+  makeApi?: (address: { ip: string; port: number }) => LaserApi;
+  /** A monotonic clock in milliseconds, for the polling deadlines. */
+  now?: () => number;
+}
+
+/** Reads a firmware release description; a value that is not an object reads as an empty one. */
+export function parseFirmwareCheckResponse(value: unknown): FirmwareCheckResult {
+  const body = rec(value);
+  const info = rec(body.firmware_info);
+  return {
+    lastUpdate: str(body.last_update),
+    latestVersion: str(body.latest_version),
+    firmwareInfo: {
+      version: str(info.version),
+      filename: str(info.filename),
+      size: num(info.size),
+      sizeMb: num(info.size_mb),
+      sha256: str(info.sha256),
+      downloadUrl: str(info.download_url),
+      releaseDate: str(info.release_date),
+      changelog: parseChangelog(info.changelog),
+    },
+  };
+}
+
+/**
+ * The name the image is stored under on the engraver: the last part of the description's file name,
+ * so that a name with folders (or "..") cannot place it outside the upload space.
+ */
+export function firmwareUploadName(filename: string): string {
+  const last = filename.split(/[\\/]/).pop() ?? '';
+  return last === '' || last === '.' || last === '..' ? FALLBACK_FIRMWARE_NAME : last;
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function timer(ms: number): number {
+  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, timer(ms)));
+}
+
+function causeText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // fetch wraps the socket's error ("connect ECONNREFUSED 127.0.0.1:80") in a bare "fetch failed".
+  const cause = err.cause;
+  return cause instanceof Error && cause.message ? cause.message : err.message;
+}
+
+/** The address as an http or https URL, or null. */
+function httpUrl(address: string): URL | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the firmware release description, and carries one engraver through a firmware update: download,
+ * verify, upload, install, reboot, confirm the version and connect again.
+ */
+export class FirmwareService {
+  private readonly connections: FirmwareConnections;
+  private readonly assetsBase: () => string;
+  private readonly checkTimeoutMs: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly pollIntervalMs: number;
+  private readonly pollTimeoutMs: number;
+  private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
+  private readonly now: () => number;
+
+  constructor(
+    connections: FirmwareConnections,
+    assetsBase: () => string,
+    options: FirmwareServiceOptions = {},
+  ) {
+    this.connections = connections;
+    this.assetsBase = assetsBase;
+    this.checkTimeoutMs = options.checkTimeoutMs ?? scaled(CHECK_TIMEOUT_MS);
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? scaled(DOWNLOAD_TIMEOUT_MS);
+    this.pollIntervalMs = options.pollIntervalMs ?? scaled(POLL_INTERVAL_MS);
+    this.pollTimeoutMs = options.pollTimeoutMs ?? scaled(POLL_TIMEOUT_MS);
+    this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address));
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** The release description's address, from the assets base of this moment. */
+  latestUrl(): string {
+    return `${this.assetsBase()}${FIRMWARE_DESCRIPTION_PATH}`;
+  }
+
+  /** Reads the current firmware release description from the release server. */
+  async checkLatest(): Promise<FirmwareCheckResult> {
+    const url = this.latestUrl();
+    const controller = new AbortController();
+    const deadline = setTimeout(() => controller.abort(), timer(this.checkTimeoutMs));
+    let text: string;
+    try {
+      const res = await fetch(url, { signal: controller.signal });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel();
+        throw new ServiceError('firmwareCheckFailed', { status: String(res.status) });
+      }
+      text = await res.text();
+    } catch (err) {
+      if (err instanceof ServiceError) throw err;
+      if (controller.signal.aborted) {
+        throw new Error('The firmware release server did not answer in time.');
+      }
+      throw new Error(`The firmware release server could not be reached: ${causeText(err)}`);
+    } finally {
+      clearTimeout(deadline);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error('The firmware release description is not readable (not JSON).');
+    }
+    return parseFirmwareCheckResponse(body);
+  }
+
+  /**
+   * Updates one engraver to the firmware of `info`. An expected failure is the result; a failure of
+   * the download, the upload or the start request fails the call, so its text reaches the user.
+   */
+  async startUpdate(
+    deviceId: string,
+    info: FirmwareInfo,
+    onProgress: FirmwareProgress,
+  ): Promise<FirmwareUpdateResult> {
+    try {
+      return { ok: true, version: await this.runUpdate(deviceId, info, onProgress) };
+    } catch (err) {
+      if (!(err instanceof FirmwareUpdateError)) throw err;
+      return err.params ? { ok: false, code: err.code, params: err.params } : { ok: false, code: err.code };
+    }
+  }
+
+  /** One update run; gives the new version or raises a `FirmwareUpdateError`. */
+  async runUpdate(deviceId: string, info: FirmwareInfo, onProgress: FirmwareProgress): Promise<string> {
+    const api = this.connections.getApi(deviceId);
+    const entry = this.connections.list().find((d) => d.deviceId === deviceId);
+    if (!api || !entry) throw new FirmwareUpdateError('deviceNotConnected');
+    // The engraver goes silent and comes back at the address it had; the registry forgets it meanwhile.
+    const { ip, port } = entry;
+
+    // The image runs on the engraver: one that cannot be checked against a digest is not taken.
+    if (info.sha256 === '') throw new FirmwareUpdateError('checksumMismatch');
+
+    onProgress('downloading', 0);
+    const bytes = await this.downloadFirmwareBytes(info.downloadUrl);
+    if (sha256Hex(bytes) !== info.sha256) throw new FirmwareUpdateError('checksumMismatch');
+    onProgress('downloading', 0.1);
+
+    onProgress('uploading', 0.2);
+    await api.uploadFirmware(bytes, firmwareUploadName(info.filename), 'gcodes', '/');
+    onProgress('uploading', 0.3);
+
+    try {
+      await api.triggerFirmwareUpdate();
+    } catch (err) {
+      // An engraver that starts installing at once may never answer the request that started it.
+      if (!(err instanceof ApiException && err.statusCode === TIMEOUT)) throw err;
+    }
+
+    // Its silence while installing and rebooting is not a lost connection.
+    this.connections.disconnect(deviceId);
+
+    await this.pollUntilUpdateComplete(ip, port, onProgress);
+    onProgress('rebooting', 0.85);
+    const version = await this.pollUntilOnline(ip, port);
+    if (version === null) throw new FirmwareUpdateError('rebootTimeout');
+    if (version !== info.version) {
+      throw new FirmwareUpdateError('versionMismatch', { expected: info.version, actual: version });
+    }
+    try {
+      await this.connections.connect({ ip, port });
+    } catch {
+      throw new FirmwareUpdateError('reconnectFailed');
+    }
+    return info.version;
+  }
+
+  /** Downloads the whole firmware file into memory under one deadline. */
+  async downloadFirmwareBytes(url: string): Promise<Uint8Array> {
+    const target = httpUrl(url);
+    if (!target) throw new Error(`The firmware release names no valid download address: "${url}".`);
+    const controller = new AbortController();
+    const deadline = setTimeout(() => controller.abort(), timer(this.downloadTimeoutMs));
+    try {
+      const res = await fetch(target, { signal: controller.signal, redirect: 'follow' });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel();
+        throw new ServiceError('firmwareDownloadFailed', { status: String(res.status) });
+      }
+      return new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      if (err instanceof ServiceError) throw err;
+      if (controller.signal.aborted) throw new Error('The firmware download did not finish in time.');
+      throw new Error(`The firmware download failed: ${causeText(err)}`);
+    } finally {
+      clearTimeout(deadline);
+    }
+  }
+
+  /**
+   * Installation phase: follows "update/status" until it reports success. An error text ends the run;
+   * when the phase's time is up the run goes on to the reboot all the same.
+   */
+  async pollUntilUpdateComplete(ip: string, port: number, onProgress: FirmwareProgress): Promise<void> {
+    onProgress('updating', 0.3);
+    const api = this.makeApi({ ip, port });
+    await this.poll(async () => {
+      const status = await api.getUpdateStatus();
+      const p = Math.min(100, Math.max(0, status.progress));
+      onProgress('updating', 0.3 + (0.5 * p) / 100);
+      // Success is tested first: a finished installation may keep a warning in its error text.
+      if (status.state === 'success' && !status.isUpdating) return true;
+      if (status.lastError !== null) {
+        throw new FirmwareUpdateError('unknownUpdateError', {
+          state: status.state,
+          last_error: status.lastError,
+        });
+      }
+      return false;
+    });
+  }
+
+  /** Reboot phase: the version the engraver reports once it is back and initialised, or null. */
+  async pollUntilOnline(ip: string, port: number): Promise<string | null> {
+    const api = this.makeApi({ ip, port });
+    let version: string | null = null;
+    await this.poll(async () => {
+      const info = await api.getLaserInfo();
+      if (info.state !== 'initialized' || info.version === '') return false;
+      version = info.version;
+      return true;
+    });
+    return version;
+  }
+
+  /**
+   * Runs `read` at the polling pace until it gives true or the phase's time is up. A failed read is
+   * ignored; a `FirmwareUpdateError` ends the phase with that error.
+   */
+  private async poll(read: () => Promise<boolean>): Promise<void> {
+    const end = this.now() + this.pollTimeoutMs;
+    while (this.now() < end) {
+      const began = this.now();
+      try {
+        if (await read()) return;
+      } catch (err) {
+        if (err instanceof FirmwareUpdateError) throw err;
+      }
+      // What remains of the interval since this read began, but never past the phase's end.
+      await sleep(Math.min(began + this.pollIntervalMs, end) - this.now());
+    }
+  }
+}
