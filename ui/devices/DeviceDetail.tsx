@@ -8,8 +8,8 @@ import type { DeviceListEntry, ExportResult } from '../../contract/index.ts';
 import { ConnectionService, DeviceService } from '../frame/api.ts';
 import { errText } from '../frame/errText.ts';
 import { showErrorNotice, showPlainNotice, showSuccessNotice } from '../frame/notices.tsx';
+import { useFirmwareHost } from '../updates/index.ts';
 import { DeviceDetailCard } from './DeviceDetailCard.tsx';
-import type { FirmwareRowProps } from './DeviceInfoView.tsx';
 import type { ExportKind } from './DeviceStatusView.tsx';
 import { useLiveStatus } from './liveStatus.ts';
 
@@ -23,18 +23,21 @@ export interface DeviceDetailProps {
   suppressFirmwarePrompt?: boolean;
 }
 
-// The firmware update rules work on the engraver shown, its polled motion state and the latest release,
-// and give the firmware row its red dot and its click. Until they are in place the row shows the
-// version only and a click on it does nothing.
-function useFirmwareEntry(): FirmwareRowProps {
-  return { updateAvailable: false, onClick: () => {} };
-}
-
 /** The detail panel of one engraver. */
-export function DeviceDetail({ device, connecting, onReconnect }: DeviceDetailProps) {
+export function DeviceDetail({
+  device,
+  connecting,
+  onReconnect,
+  suppressFirmwarePrompt = false,
+}: DeviceDetailProps) {
   const { t } = useTranslation();
   const live = useLiveStatus(device);
-  const firmware = useFirmwareEntry();
+  const firmwareHost = useFirmwareHost({
+    device,
+    laserState: live.laserState,
+    suppressPrompt: suppressFirmwarePrompt,
+  });
+  const firmware = { updateAvailable: firmwareHost.available, onClick: firmwareHost.onFirmwareClick };
   const [exporting, setExporting] = useState(false);
   // One flag for both kinds; the ref answers a second choice made before the button has redrawn.
   const exportRunning = useRef(false);
@@ -96,6 +99,7 @@ export function DeviceDetail({ device, connecting, onReconnect }: DeviceDetailPr
         onReconnect={onReconnect}
         onDelete={onDelete}
       />
+      {firmwareHost.updateWindow}
     </div>
   );
 }

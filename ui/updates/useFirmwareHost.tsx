@@ -124,6 +124,7 @@ export function useFirmwareHost({
     [onFirmwareClick, openWindow],
   );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these are the prompt's triggers; the evaluation reads their current values itself
   useEffect(() => {
     if (suppressPrompt) return;
     const mine = ++generation.current;
