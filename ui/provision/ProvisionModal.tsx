@@ -1,4 +1,111 @@
-/** The wizard that takes a new engraver from the USB cable onto Wi-Fi and into LightBurn. */
-export function ProvisionModal(_props: { open: boolean; onClose: () => void }) {
-  return null;
+import { Button, Modal } from 'antd';
+import { useTranslation } from 'react-i18next';
+import { DoneStep } from './DoneStep.tsx';
+import { ProvisionSteps } from './ProvisionSteps.tsx';
+import { SerialConnect } from './SerialConnect.tsx';
+import { STEP_ORDER, useProvisionWizard } from './useProvisionWizard.ts';
+import { VerifyFailed } from './VerifyFailed.tsx';
+import { VerifyingProgress } from './VerifyingProgress.tsx';
+import { WifiForm } from './WifiForm.tsx';
+
+/** The size of the wizard's dialog. */
+export const PROVISION_MODAL_WIDTH = 640;
+export const PROVISION_MODAL_HEIGHT = 580;
+// The dialog's own padding and title take this much of its height; the body has the rest.
+const HEADER_AND_PADDING = 88;
+
+/**
+ * The wizard that takes a new engraver from the USB cable onto Wi-Fi and into LightBurn. Its state is
+ * started anew each time it opens; `onClose` is called when it is to close.
+ */
+export function ProvisionModal({ open, onClose }: { open: boolean; onClose: () => void }) {
+  if (!open) return null;
+  return <ProvisionWizard onClose={onClose} />;
+}
+
+function ProvisionWizard({ onClose }: { onClose: () => void }) {
+  const { t } = useTranslation();
+  const [state, actions] = useProvisionWizard(t, onClose);
+  const { step } = state;
+
+  let view: React.ReactNode = null;
+  if (step === 'serial') {
+    view = (
+      <SerialConnect
+        ports={state.ports}
+        selectedPath={state.selectedPath}
+        connected={state.connected}
+        onRefresh={actions.refresh}
+        onConnect={actions.connectPort}
+        onDisconnect={actions.disconnect}
+      />
+    );
+  } else if (step === 'wifi') {
+    view = (
+      <WifiForm
+        connected={state.connected}
+        busy={state.busy}
+        networks={state.networks}
+        scanning={state.scanning}
+        onScan={actions.scan}
+        onProvision={actions.provision}
+        onBack={actions.disconnect}
+      />
+    );
+  } else if (step === 'verify' && state.wifiInfo) {
+    view = state.verifying ? (
+      <div className="provision-verifying">
+        <div style={{ color: 'rgba(0, 0, 0, 0.65)', textAlign: 'center' }}>{t('provision.verifyDesc')}</div>
+        <VerifyingProgress />
+      </div>
+    ) : state.verifyError !== null ? (
+      <div className="provision-verify-failed">
+        <VerifyFailed />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+          <Button onClick={actions.backToWifi}>{t('common.back')}</Button>
+          <Button type="primary" onClick={actions.retryVerify}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      </div>
+    ) : null;
+  } else if (step === 'done' && state.wifiInfo) {
+    view = (
+      <DoneStep
+        exporting={state.exporting}
+        exportStatus={state.exportStatus}
+        onExport={actions.exportProfile}
+        onFinish={onClose}
+      />
+    );
+  }
+
+  const bodyHeight = PROVISION_MODAL_HEIGHT - HEADER_AND_PADDING;
+  return (
+    <Modal
+      open
+      centered
+      width={PROVISION_MODAL_WIDTH}
+      title={t('provision.modalTitle')}
+      footer={null}
+      onCancel={actions.requestClose}
+      mask={{ closable: true }}
+      keyboard
+      className="provision-modal"
+      styles={{
+        container: { height: PROVISION_MODAL_HEIGHT, display: 'flex', flexDirection: 'column' },
+        body: {
+          height: bodyHeight,
+          overflowY: step === 'done' ? 'hidden' : 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        },
+      }}
+    >
+      {step !== 'done' && <ProvisionSteps current={STEP_ORDER.indexOf(step)} />}
+      <div className="provision-step" data-step={step} style={{ flex: 1, minHeight: 0 }}>
+        {view}
+      </div>
+    </Modal>
+  );
 }

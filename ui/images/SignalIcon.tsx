@@ -1,0 +1,33 @@
+// The Wi-Fi signal symbol: three bars, all drawn in grey, the ones up to the network's level drawn over
+// in `color` (the text colour, or the highlight colour in a selected item).
+
+const GREY = '#d0d5dd';
+const HEIGHTS = [5, 9, 13] as const;
+
+/** Three signal bars with `bars` of them lit. */
+export function SignalIcon({ bars, color, level }: { bars: number; color: string; level: string }) {
+  return (
+    <svg
+      width="16"
+      height="14"
+      viewBox="0 0 16 14"
+      role="img"
+      aria-label={`signal ${level}`}
+      data-level={level}
+      className="signal-icon"
+    >
+      {HEIGHTS.map((h, i) => (
+        <rect
+          key={h}
+          x={1 + i * 5}
+          y={14 - h}
+          width="4"
+          height={h}
+          rx="1"
+          fill={i < bars ? color : GREY}
+          data-lit={i < bars ? 'true' : 'false'}
+        />
+      ))}
+    </svg>
+  );
+}

@@ -1,0 +1,45 @@
+import type { WifiNetwork } from '../../contract/index.ts';
+import { PRIMARY_COLOR } from '../frame/theme.tsx';
+import { SignalIcon } from '../images/provision.ts';
+import { signalBars, signalLevel } from './wifiRules.ts';
+
+const TEXT_COLOR = 'rgba(0, 0, 0, 0.88)';
+
+/** One network of the drop-down list: its signal symbol and name; a click picks it. */
+export function WifiNetworkItem({
+  network,
+  selected,
+  onSelect,
+}: {
+  network: WifiNetwork;
+  selected: boolean;
+  onSelect: (ssid: string) => void;
+}) {
+  const level = signalLevel(network.rssi);
+  const color = selected ? PRIMARY_COLOR : TEXT_COLOR;
+  return (
+    <button
+      type="button"
+      className={`wifi-network-item${selected ? ' selected' : ''}`}
+      aria-pressed={selected}
+      onClick={() => onSelect(network.ssid)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        width: '100%',
+        padding: '7px 12px',
+        border: 'none',
+        borderRadius: 4,
+        background: selected ? '#eef3ff' : 'transparent',
+        color,
+        cursor: 'pointer',
+        textAlign: 'left',
+        font: 'inherit',
+      }}
+    >
+      <SignalIcon bars={signalBars(level)} color={color} level={level} />
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}>{network.ssid}</span>
+    </button>
+  );
+}
