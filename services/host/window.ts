@@ -139,7 +139,12 @@ export class PageSink implements EventSink {
  * before the page's own code runs.
  */
 export async function createWindow(options: WindowOptions): Promise<AppWindow> {
-  const args = [`--app=${SPLASH}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`];
+  const args = [
+    `--app=${SPLASH}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
+    '--hide-crash-restore-bubble',
+  ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (options.runsAsRoot) args.push('--test-type');
   const context = await chromium.launchPersistentContext(options.profileDir, {
