@@ -1,19 +1,111 @@
-// `npm run bench`: runs every benchmark under bench/ and gathers their figures.
-import { existsSync, readdirSync } from 'node:fs';
+// `npm run bench`: runs every benchmark under bench/, shows its output as it comes, and gathers every
+// figure (name, our value, the baseline measured in the same run, the ratio) into one report printed at
+// the end and written to bench/latest.md.
+//   npm run bench              the full run (a few minutes)
+//   npm run bench -- --quick   shorter runs of the long benchmarks, for a look while working
+//   npm run bench -- serial    only the benchmarks whose file name holds one of the words given
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { arch, cpus, platform, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { bin, ensureDependencies, root, run } from './lib.mjs';
+import { parseFigure } from './benchReport.mjs';
+import { bin, ensureDependencies, root } from './lib.mjs';
 
-ensureDependencies();
-const dir = join(root, 'bench');
-const files = existsSync(dir)
-  ? readdirSync(dir)
-      .filter((f) => f.endsWith('.bench.ts'))
-      .sort()
-  : [];
-if (files.length === 0) {
-  console.log('No benchmarks exist yet in this build.');
-  process.exit(0);
+// What --quick shortens; a value set in the environment wins.
+const QUICK = { BENCH_SECONDS: '10', BENCH_DOWNLOAD_MB: '128', BENCH_ROUNDS: '1', BENCH_RUNS: '3' };
+
+/** Runs one benchmark, echoing its output; resolves with its exit code and its standard output. */
+function runBench(file, env) {
+  return new Promise((resolve) => {
+    const child = spawn(bin('tsx'), [file], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on('error', (err) => resolve({ code: 127, out: `${out}\n${err.message}` }));
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
 }
-let failed = 0;
-for (const f of files) if (run(bin('tsx'), [join(dir, f)]) !== 0) failed++;
-process.exit(failed ? 1 : 0);
+
+function cell(text) {
+  return String(text).replace(/\|/g, '\\|');
+}
+
+function report(results, quick, started, seconds) {
+  const lines = [
+    '# Benchmark report',
+    '',
+    `One run of \`npm run bench${quick ? ' -- --quick' : ''}\`, started ${started.toISOString()}, ` +
+      `${seconds.toFixed(0)} s in all. Every baseline was measured in the same run on the same machine ` +
+      `(${platform()} ${arch()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ` +
+      `${(totalmem() / 2 ** 30).toFixed(1)} GB, Node ${process.versions.node}). ` +
+      'The ratio is our value over the baseline as each benchmark states it.',
+    '',
+    '| Benchmark | Figure | Value | Baseline | Ratio |',
+    '|---|---|---|---|---|',
+  ];
+  const notes = [];
+  for (const r of results) {
+    for (const f of r.figures) {
+      lines.push(
+        `| ${cell(r.name)} | ${cell(f.name)} | ${cell(f.value)} | ${cell(f.baseline)} | ${cell(f.ratio)} |`,
+      );
+      if (f.note) notes.push(`- ${r.name}, ${f.name}: ${f.note}`);
+    }
+    for (const other of r.other) notes.push(`- ${r.name}: ${other}`);
+    if (r.code !== 0) notes.push(`- ${r.name}: the benchmark failed (exit code ${r.code})`);
+    else if (r.figures.length === 0) notes.push(`- ${r.name}: printed no figure`);
+  }
+  if (notes.length) lines.push('', '## Notes', '', ...notes);
+  return `${lines.join('\n')}\n`;
+}
+
+async function main() {
+  ensureDependencies();
+  const argv = process.argv.slice(2);
+  const quick = argv.includes('--quick');
+  const words = argv.filter((a) => !a.startsWith('--'));
+  const dir = join(root, 'bench');
+  const files = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.bench.ts'))
+        .filter((f) => words.length === 0 || words.some((w) => f.includes(w)))
+        .sort()
+    : [];
+  if (files.length === 0) {
+    console.log('No benchmark matches.');
+    process.exit(0);
+  }
+  const env = { ...process.env };
+  if (quick) for (const [k, v] of Object.entries(QUICK)) env[k] ??= v;
+
+  const started = new Date();
+  const t0 = performance.now();
+  const results = [];
+  for (const f of files) {
+    const name = f.replace(/\.bench\.ts$/, '');
+    console.log(`== ${name}`);
+    const { code, out } = await runBench(join(dir, f), env);
+    const figures = [];
+    const other = [];
+    for (const line of out.split('\n')) {
+      if (!line.trim()) continue;
+      const figure = parseFigure(line);
+      if (figure) figures.push(figure);
+      else other.push(line.trim());
+    }
+    results.push({ name, code, figures, other });
+  }
+  const text = report(results, quick, started, (performance.now() - t0) / 1000);
+  console.log(`\n${text}`);
+  // A partial run (some words given) would hide the other figures, so only a whole run is kept.
+  if (words.length === 0) {
+    writeFileSync(join(dir, 'latest.md'), text);
+    console.log('written to bench/latest.md');
+  }
+  process.exit(results.some((r) => r.code !== 0) ? 1 : 0);
+}
+
+await main();
