@@ -278,9 +278,12 @@ describe('the application upgrade', () => {
       expect(events.some(([s]) => s === 'success')).toBe(false);
     });
 
-    it('refuses a package without a digest before downloading anything', async () => {
+    it.each([
+      ['an empty digest', ''],
+      ['no digest at all', undefined],
+    ])('refuses a package with %s before downloading anything', async (_name, sha256) => {
       const info = await offered({ omitDigest: true });
-      const { result, events } = await run(service(), info);
+      const { result, events } = await run(service(), { ...info, sha256: sha256 as string });
       expect(result).toEqual({ ok: false, code: 'downloadFailed' });
       expect(events).toEqual([]);
       expect(server.countRequests('/assets/files/')).toBe(0);

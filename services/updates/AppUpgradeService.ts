@@ -213,9 +213,12 @@ export class AppUpgradeService {
     this.cancelRequested = false;
     try {
       // An installer is code the user is about to run: without a digest to check it against, none is taken.
-      if (info.sha256 === '') throw new AppUpgradeError('downloadFailed');
+      if (typeof info.sha256 !== 'string' || info.sha256 === '') throw new AppUpgradeError('downloadFailed');
       onProgress('downloading', 0);
-      const target = join(this.tempDir, installerFileName(info.filename));
+      const target = join(
+        this.tempDir,
+        installerFileName(typeof info.filename === 'string' ? info.filename : ''),
+      );
       const digest = await this.download(info, target, onProgress);
       if (digest !== info.sha256) {
         await removeQuietly(target);
