@@ -107,7 +107,7 @@ describe('the environment corner and switch', () => {
     );
     const modal = () => document.querySelector<HTMLElement>('.env-switch-modal');
     const button = (label: string) =>
-      [...(modal()?.querySelectorAll('button') ?? [])].find(
+      [...(modal()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
         (b) => b.textContent?.replace(/\s/g, '') === label,
       );
     const radio = (label: string) =>
@@ -160,7 +160,7 @@ describe('the application update screen', () => {
     );
     const modal = () => document.querySelector<HTMLElement>('.update-modal');
     const button = (label: string) =>
-      [...(modal()?.querySelectorAll('.update-modal-buttons button') ?? [])].find(
+      [...(modal()?.querySelectorAll<HTMLButtonElement>('.update-modal-buttons button') ?? [])].find(
         (b) => b.textContent === label,
       );
     return { onClose, modal, button };
@@ -172,7 +172,9 @@ describe('the application update screen', () => {
     const { onClose, modal, button } = screen(() => run.promise);
     await settle();
     expect(
-      [...(modal()?.querySelectorAll('.update-modal-buttons button') ?? [])].map((b) => b.textContent),
+      [...(modal()?.querySelectorAll<HTMLButtonElement>('.update-modal-buttons button') ?? [])].map(
+        (b) => b.textContent,
+      ),
     ).toEqual(['Cancel', 'Update']);
     await settle(() => button('Update')?.click());
     await settle(() => services.emit('appUpgrade', { state: 'downloading', progress: 0.4 }));
@@ -212,7 +214,9 @@ describe('the application update screen', () => {
     const { onClose, modal } = screen(() => new Promise(() => {}));
     await settle();
     await settle(() =>
-      [...(modal()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Update')?.click(),
+      [...(modal()?.querySelectorAll<HTMLButtonElement>('button') ?? [])]
+        .find((b) => b.textContent === 'Update')
+        ?.click(),
     );
     await settle(() => services.emit('appUpgrade', { state: 'downloading', progress: 0.2 }));
     const closeButton = () => modal()?.querySelector<HTMLButtonElement>('.ant-modal-close');

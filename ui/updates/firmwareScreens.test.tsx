@@ -258,14 +258,36 @@ describe('the firmware update screen', () => {
       'Do not operate or power off the device during the update.',
     );
     expect([updateButton(), modal()?.querySelector('.ant-modal-close')]).toEqual([undefined, null]);
-    await settle(() =>
-      modal()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true })),
-    );
+    await settle(() => {
+      modal()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }));
+    });
     expect(modal()).not.toBeNull();
     await settle(() => run.resolve({ ok: true, version: '0.46.1' }));
     expect([startUpdate.mock.calls.length, onSuccess.mock.calls.length]).toEqual([1, 1]);
   });
 });
+
+// Drives the panel's inputs from the test, as the device detail's own state would.
+let setLaserState: (s: GrblState | null) => void = () => {};
+let setDevice: (d: DeviceListEntry) => void = () => {};
+let setSuppress: (s: boolean) => void = () => {};
+function Panel({ initial, suppress0 }: { initial: DeviceListEntry; suppress0: boolean }) {
+  const [device, setD] = useState(initial);
+  const [laserState, setL] = useState<GrblState | null>(null);
+  const [suppress, setS] = useState(suppress0);
+  setLaserState = setL;
+  setDevice = setD;
+  setSuppress = setS;
+  const host = useFirmwareHost({ device, laserState, suppressPrompt: suppress });
+  return (
+    <div>
+      <button type="button" className="firmware-row" data-dot={host.available} onClick={host.onFirmwareClick}>
+        row
+      </button>
+      {host.updateWindow}
+    </div>
+  );
+}
 
 describe('the firmware rules of the device panel', () => {
   let services: ReturnType<typeof fakeServices>;
@@ -276,32 +298,6 @@ describe('the firmware rules of the device panel', () => {
     services.handle('device:getLaserStatus', () => ({ state: laser, position: [], job: {} }));
     services.handle('firmware:startUpdate', () => new Promise(() => {}));
   });
-
-  let setLaserState: (s: GrblState | null) => void = () => {};
-  let setDevice: (d: DeviceListEntry) => void = () => {};
-  let setSuppress: (s: boolean) => void = () => {};
-  function Panel({ initial, suppress0 }: { initial: DeviceListEntry; suppress0: boolean }) {
-    const [device, setD] = useState(initial);
-    const [laserState, setL] = useState<GrblState | null>(null);
-    const [suppress, setS] = useState(suppress0);
-    setLaserState = setL;
-    setDevice = setD;
-    setSuppress = setS;
-    const host = useFirmwareHost({ device, laserState, suppressPrompt: suppress });
-    return (
-      <div>
-        <button
-          type="button"
-          className="firmware-row"
-          data-dot={host.available}
-          onClick={host.onFirmwareClick}
-        >
-          row
-        </button>
-        {host.updateWindow}
-      </div>
-    );
-  }
 
   function panel(version: string, latest: string, suppress = false) {
     const selected: DeviceListEntry[] = [];
