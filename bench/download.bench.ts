@@ -16,9 +16,16 @@ const SIZE_MB = Number(process.env.BENCH_DOWNLOAD_MB ?? '512');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-function line(name: string, value: number, baseline: number, unit: string, ratio: number): void {
+function line(
+  name: string,
+  value: number,
+  baseline: number,
+  unit: string,
+  ratio: number,
+  note: string,
+): void {
   console.log(
-    `${name}: ${value.toFixed(1)} ${unit}, baseline ${baseline.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)}`,
+    `${name}: ${value.toFixed(1)} ${unit}, baseline ${baseline.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)} (${note})`,
   );
 }
 
@@ -102,10 +109,21 @@ try {
   }
   const ours = SIZE_MB / best;
   const theirs = SIZE_MB / bestCurl;
-  line(`installer download with hashing (${SIZE_MB} MB)`, ours, theirs, 'MB/s', ours / theirs);
-  line(`peak resident memory during the ${SIZE_MB} MB download`, peak, idle, 'MB', peak / idle);
-  console.log(
-    `peak resident memory above the idle service half: ${peakAbove.toFixed(1)} MB (goal: 64 MB or less)`,
+  line(
+    `installer download with hashing (${SIZE_MB} MB)`,
+    ours,
+    theirs,
+    'MB/s',
+    ours / theirs,
+    'curl; goal 0.9 or more',
+  );
+  line(
+    `peak resident memory during the ${SIZE_MB} MB download`,
+    peak,
+    idle,
+    'MB',
+    peak / idle,
+    `idle service half; ${peakAbove.toFixed(1)} MB above it, goal 64 MB or less`,
   );
 } finally {
   server.kill('SIGTERM');
