@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Platform } from '../../contract/index.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { setupApplicationMenu } from './menu.ts';
 import { openWithDefaultHandler } from './platform/index.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
-import { type AppWindow, createWindow, PageSink } from './window.ts';
+import { type AppWindow, createWindow, PageSink, type WindowOptions } from './window.ts';
 
 /** The built user interface that the window is served from. */
 export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -29,6 +29,8 @@ export interface HostStartOptions {
   openExternal?: (address: string) => Promise<void>;
   /** Runs before the page loads, with the bridge in place. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The window's browser, when it was started ahead (`launchWindowBrowser`) to boot meanwhile. */
+  launched?: Promise<BrowserContext>;
 }
 
 /** The running service half with its window. */
@@ -54,13 +56,14 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   const platform = options.platform ?? process.platform;
   const uiDir = options.uiDir ?? UI_DIR;
   if (!options.devServerUrl && !existsSync(join(uiDir, 'index.html'))) {
+    void options.launched?.then((context) => context.close()).catch(() => {});
     throw new Error('The user interface has not been built yet: run "npm run build" (npm start does it).');
   }
   setupApplicationMenu(platform);
   const hub = new EventHub();
   const wiring = registerIpcHandlers({ hub, dataDir: options.dataDir, quit: options.quit });
   const bridge = createBridge(wiring.handlers);
-  const window = await createWindow({
+  const windowOptions: WindowOptions = {
     executablePath: options.executablePath,
     profileDir: join(options.dataDir, 'window'),
     headless: options.headless,
@@ -71,7 +74,8 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     openExternal: options.openExternal ?? ((address) => openWithDefaultHandler(address, platform)),
     runsAsRoot: process.getuid?.() === 0,
     beforeLoad: options.beforeLoad,
-  });
+  };
+  const window = await createWindow(windowOptions, options.launched);
   const sink = new PageSink(window.page);
   const removeSink = hub.addSink(sink);
   void window.closed.then(() => {

@@ -1,9 +1,11 @@
 // The entry of the application: finds the browser, starts the service half with its window, and quits
 // with the last window.
 
-import { firstPaintAt, type HostRun, startHost } from './app.ts';
+import { join } from 'node:path';
+import type { HostRun } from './app.ts';
 import { dataFolder, findBrowser } from './platform/index.ts';
 import { settings } from './settings.ts';
+import { launchWindowBrowser } from './window.ts';
 
 const config = settings();
 const browser = findBrowser({ setting: config.browser });
@@ -33,20 +35,36 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-try {
-  run = await startHost({
-    executablePath: browser.executablePath,
-    dataDir: dataFolder(),
-    headless: config.headless,
-    devServerUrl: config.devServerUrl,
-    quit: (code) => void quit(code ?? 0),
-    onLastWindowClosed: () => void quit(0),
-  });
-} catch (err) {
-  const first = String((err as Error).message ?? err).split('\n')[0];
+function fail(err: unknown): never {
+  const first = String((err as Error)?.message ?? err).split('\n')[0];
   console.error(`The app window could not be opened: ${first}`);
   process.exit(1);
 }
 
-const paintedAt = await firstPaintAt(run.window);
-if (paintedAt !== null) console.log(`[host] window painted at ${Math.round(paintedAt)}`);
+const dataDir = dataFolder();
+// The browser boots on its splash page while the services are loaded and built; the page of the
+// interface is only loaded once they are wired.
+const launched = launchWindowBrowser({
+  executablePath: browser.executablePath,
+  profileDir: join(dataDir, 'window'),
+  headless: config.headless,
+  runsAsRoot: process.getuid?.() === 0,
+});
+launched.catch(() => {});
+
+try {
+  const { firstPaintAt, startHost } = await import('./app.ts');
+  run = await startHost({
+    executablePath: browser.executablePath,
+    dataDir,
+    headless: config.headless,
+    devServerUrl: config.devServerUrl,
+    launched,
+    quit: (code) => void quit(code ?? 0),
+    onLastWindowClosed: () => void quit(0),
+  });
+  const paintedAt = await firstPaintAt(run.window);
+  if (paintedAt !== null) console.log(`[host] window painted at ${Math.round(paintedAt)}`);
+} catch (err) {
+  fail(err);
+}

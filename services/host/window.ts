@@ -138,7 +138,27 @@ export class PageSink implements EventSink {
  * served from the built bundle at the app origin, every other request stopped, the bridge installed
  * before the page's own code runs.
  */
-export async function createWindow(options: WindowOptions): Promise<AppWindow> {
+export async function createWindow(
+  options: WindowOptions,
+  launched: Promise<BrowserContext> = launchWindowBrowser(options),
+): Promise<AppWindow> {
+  const context = await launched;
+  try {
+    return await setUp(context, options);
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** What starting the window's browser takes. */
+export type BrowserLaunch = Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless' | 'runsAsRoot'>;
+
+/**
+ * Starts the window's browser on its splash page, with nothing loaded from the app yet, so that it can
+ * boot while the services are being built; `createWindow` then gives the window its page.
+ */
+export function launchWindowBrowser(options: BrowserLaunch): Promise<BrowserContext> {
   const args = [
     `--app=${SPLASH}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -147,7 +167,7 @@ export async function createWindow(options: WindowOptions): Promise<AppWindow> {
   ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (options.runsAsRoot) args.push('--test-type');
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: !options.runsAsRoot,
@@ -156,12 +176,6 @@ export async function createWindow(options: WindowOptions): Promise<AppWindow> {
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args,
   });
-  try {
-    return await setUp(context, options);
-  } catch (err) {
-    await context.close().catch(() => {});
-    throw err;
-  }
 }
 
 async function setUp(context: BrowserContext, options: WindowOptions): Promise<AppWindow> {
