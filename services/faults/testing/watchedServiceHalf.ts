@@ -13,3 +13,5 @@ process.on('uncaughtException', (err) => {
 });
 
 await import('../../host/testing/serviceHalfChild.ts');
+
+export {};
