@@ -1,0 +1,218 @@
+import '../frame/testing.ts';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ConnectionEvent, DeviceListEntry, DeviceRecord, JobState } from '../../contract/index.ts';
+import { AppProvider } from '../frame/AppContext.tsx';
+import { setupTexts } from '../frame/i18n.ts';
+import { deferred, fakeServices, settle } from '../frame/testing.ts';
+import { applyConnectionEvent, currentDevice } from './deviceList.ts';
+import { HomePage } from './HomePage.tsx';
+
+// The wizard and the add-over-LAN dialog are screens of their own; here they only show that they opened.
+vi.mock('../provision/ProvisionModal.tsx', () => ({
+  ProvisionModal: (props: { open: boolean; onClose: () => void }) => (
+    <button type="button" className="wizard-stand-in" onClick={props.onClose}>
+      wizard {String(props.open)}
+    </button>
+  ),
+}));
+vi.mock('./LanConnect.tsx', () => ({
+  LanConnect: (props: { open: boolean; onClose: () => void }) => (
+    <button type="button" className="lan-stand-in" onClick={props.onClose}>
+      lan {String(props.open)}
+    </button>
+  ),
+}));
+
+beforeAll(() => setupTexts());
+afterEach(cleanup);
+
+const record = (deviceId: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
+  deviceId,
+  name: `Name ${deviceId}`,
+  model: 'Tarvo Pro',
+  version: '2.3.0',
+  ip: '127.0.0.5',
+  port: 80,
+  lastConnectedAt: 1,
+  ...extra,
+});
+const entry = (deviceId: string, state: 'connected' | 'disconnected'): DeviceListEntry => ({
+  ...record(deviceId),
+  state,
+});
+
+describe('the device list kept by connection events', () => {
+  const list = [entry('a', 'connected'), entry('b', 'disconnected'), entry('c', 'connected')];
+  it.each<[string, ConnectionEvent, string[]]>([
+    ['a new engraver goes first', { type: 'connected', device: record('d') }, ['d+', 'a+', 'b-', 'c+']],
+    [
+      'a known engraver moves to the front, connected, with the event’s record',
+      { type: 'connected', device: record('b', { name: 'Renamed' }) },
+      ['b+', 'a+', 'c+'],
+    ],
+    [
+      'a disconnect keeps the place',
+      { type: 'disconnected', deviceId: 'c', reason: 'lost' },
+      ['a+', 'b-', 'c-'],
+    ],
+    ['a removal takes it out', { type: 'removed', deviceId: 'a' }, ['b-', 'c+']],
+    ['an unknown identifier changes nothing', { type: 'removed', deviceId: 'zz' }, ['a+', 'b-', 'c+']],
+  ])('%s', (_case, event, expected) => {
+    const next = applyConnectionEvent(list, event);
+    expect(next.map((d) => `${d.deviceId}${d.state === 'connected' ? '+' : '-'}`)).toEqual(expected);
+    if (event.type === 'connected') expect(next[0].name).toBe(event.device.name);
+  });
+
+  it('shows the selected engraver, else the first of the list, else none', () => {
+    expect(currentDevice(list[1], list)?.deviceId).toBe('b');
+    expect(currentDevice(null, list)?.deviceId).toBe('a');
+    expect(currentDevice(null, [])).toBeNull();
+  });
+});
+
+function startHome(setup: (services: ReturnType<typeof fakeServices>) => void) {
+  const services = fakeServices();
+  services.handle('firmware:check', () => Promise.reject(new Error('offline')));
+  services.handle('appUpgrade:check', () => Promise.reject(new Error('offline')));
+  services.handle('environment:get', () => 'prod');
+  services.handle('device:getStatusSnapshot', () => null);
+  setup(services);
+  const view = render(
+    <AppProvider rebuild={() => {}}>
+      <HomePage />
+    </AppProvider>,
+  );
+  return { services, view };
+}
+
+function badges(container: HTMLElement): Record<string, string> {
+  return Object.fromEntries(
+    [...container.querySelectorAll('.device-list-item')].map((item) => [
+      item.getAttribute('data-device-id'),
+      item.querySelector('.device-status-text')?.textContent,
+    ]),
+  );
+}
+
+async function openList(container: HTMLElement) {
+  const name = container.querySelector<HTMLButtonElement>('.home-header-name');
+  if (!name) throw new Error('no device view');
+  if (!container.querySelector('.device-list-popover')) await settle(() => name.click());
+}
+
+describe('HomePage', () => {
+  it('drops the job states of an older list when a newer one answers first', async () => {
+    const asked: { id: string; answer: ReturnType<typeof deferred<JobState>> }[] = [];
+    const { services, view } = startHome((s) => {
+      s.handle('connection:list', () => [entry('a', 'connected')]);
+      s.handle('device:getJobState', (id: string) => {
+        const answer = deferred<JobState>();
+        asked.push({ id, answer });
+        return answer.promise;
+      });
+    });
+    await settle();
+    await openList(view.container);
+    expect(asked.map((q) => q.id)).toEqual(['a']);
+
+    await settle(() => services.emit('connection', { type: 'connected', device: record('b') }));
+    expect(asked.map((q) => q.id)).toEqual(['a', 'b', 'a']);
+    // The newer batch answers first, then the older one, which must not count.
+    await settle(() => {
+      asked[1].answer.resolve('paused');
+      asked[2].answer.reject(new Error('busy'));
+    });
+    await settle(() => asked[0].answer.resolve('running'));
+    expect(badges(view.container)).toEqual({ b: 'Paused', a: 'Online' });
+  });
+
+  it('asks nothing when no engraver is connected, and forgets the job states then', async () => {
+    const { services, view } = startHome((s) => {
+      s.handle('connection:list', () => [entry('a', 'connected')]);
+      s.handle('device:getJobState', () => 'running');
+    });
+    await settle();
+    await openList(view.container);
+    expect(badges(view.container)).toEqual({ a: 'Processing' });
+    await settle(() => services.emit('connection', { type: 'disconnected', deviceId: 'a', reason: 'lost' }));
+    expect(badges(view.container)).toEqual({ a: 'Offline' });
+    expect(services.calls.filter((c) => c === 'device:getJobState')).toHaveLength(1);
+  });
+
+  it('applies events that arrive while the list is asked on top of its answer', async () => {
+    const answer = deferred<DeviceListEntry[]>();
+    const { services, view } = startHome((s) => {
+      s.handle('connection:list', () => answer.promise);
+      s.handle('device:getJobState', () => 'idle');
+    });
+    await settle();
+    await settle(() => services.emit('connection', { type: 'connected', device: record('late') }));
+    await settle(() => services.emit('connection', { type: 'removed', deviceId: 'gone' }));
+    // The answer was made before both events.
+    await settle(() => answer.resolve([entry('gone', 'disconnected'), entry('old', 'disconnected')]));
+    await openList(view.container);
+    expect(Object.keys(badges(view.container))).toEqual(['late', 'old']);
+    expect(view.container.querySelector('.home-header-device-name')?.textContent).toBe('Name late');
+  });
+
+  it('shows the empty page when the list cannot be read, and the device view with the first event', async () => {
+    const { services, view } = startHome((s) => {
+      s.handle('connection:list', () => Promise.reject(new Error('down')));
+      s.handle('device:getJobState', () => 'idle');
+    });
+    await settle();
+    expect(view.container.querySelector('.home-empty')).not.toBeNull();
+    expect(view.container.querySelector('.bottom-bar')).not.toBeNull();
+    await settle(() => services.emit('connection', { type: 'connected', device: record('n') }));
+    expect(view.container.querySelector('.home-empty')).toBeNull();
+    expect(view.container.querySelector('.home-header-device-name')?.textContent).toBe('Name n');
+  });
+
+  it.each([
+    ['Connect to a new Device', '.wizard-stand-in', 'wizard true'],
+    ['Connect to a Configured Device', '.lan-stand-in', 'lan true'],
+  ])(
+    '"%s" closes the menu and opens its screen, whose close callback hides it',
+    async (title, stand, text) => {
+      const { view } = startHome((s) => s.handle('connection:list', () => []));
+      await settle();
+      await settle(() => view.container.querySelector<HTMLButtonElement>('.home-add-device')?.click());
+      const option = [...view.container.querySelectorAll<HTMLButtonElement>('.arrow-dropdown-item')].find(
+        (b) => b.textContent?.startsWith(title),
+      );
+      await settle(() => option?.click());
+      expect(view.container.querySelector('.arrow-dropdown-panel')).toBeNull();
+      expect(document.querySelector(stand)?.textContent).toBe(text);
+      await settle(() => document.querySelector<HTMLButtonElement>(stand)?.click());
+      expect(document.querySelector(stand)).toBeNull();
+    },
+  );
+
+  it('keeps the marker on the second engraver when the first reconnection ends while the second runs', async () => {
+    const connects = new Map<string, ReturnType<typeof deferred<DeviceRecord>>>();
+    const { view } = startHome((s) => {
+      s.handle('connection:list', () => [
+        { ...entry('a', 'disconnected'), ip: '127.0.0.1' },
+        { ...entry('b', 'disconnected'), ip: '127.0.0.2' },
+      ]);
+      s.handle('connection:connect', (target: { ip: string }) => {
+        const answer = deferred<DeviceRecord>();
+        connects.set(target.ip, answer);
+        return answer.promise;
+      });
+    });
+    await settle();
+    await openList(view.container);
+    const button = (id: string) =>
+      view.container.querySelector<HTMLButtonElement>(`[data-device-id="${id}"] .device-list-reconnect`);
+    await settle(() => button('a')?.click());
+    await settle(() => button('b')?.click());
+    expect([button('a')?.textContent, button('b')?.textContent]).toEqual(['Reconnect', 'Connecting…']);
+    await settle(() => connects.get('127.0.0.1')?.reject(new Error('@svc:{"code":"deviceNotConnected"}')));
+    expect(button('b')?.textContent).toBe('Connecting…');
+    expect(view.container.querySelector('.home-reconnect-error')?.textContent).toBe(
+      'Failed to reconnect to Name a: Device not connected',
+    );
+  });
+});
