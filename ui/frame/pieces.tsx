@@ -2,8 +2,8 @@
 // The frame reaches them only through this table, so each arrives by changing one line here.
 
 import type { ComponentType } from 'react';
-import { AppUpdate, EnvCorner, EnvSwitchModal, ShowLatestVersion } from '../updates/index.ts';
 import { HomePage } from '../devices/index.ts';
+import { AppUpdate, EnvCorner, EnvSwitchModal, ShowLatestVersion } from '../updates/index.ts';
 
 /** What the frame draws from outside itself. */
 export interface FramePieces {
@@ -18,9 +18,6 @@ export interface FramePieces {
   /** The environment switch dialog; `onClose` hides it. */
   EnvSwitchModal: ComponentType<{ onClose: () => void }>;
 }
-
-// Until the home page and the update screens are in place these draw nothing.
-const Nothing = () => null;
 
 /** The pieces of this build. */
 export const FRAME_PIECES: FramePieces = {
