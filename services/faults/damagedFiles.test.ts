@@ -40,7 +40,13 @@ const CASES: { name: string; store: Damage; settings: Damage; kept: string[]; ke
     kept: [],
     keptAside: true,
   },
-  { name: 'a folder in place of the file', store: { folder: true }, settings: { folder: true }, kept: [], keptAside: true },
+  {
+    name: 'a folder in place of the file',
+    store: { folder: true },
+    settings: { folder: true },
+    kept: [],
+    keptAside: true,
+  },
   {
     name: 'hostile members',
     store: JSON.stringify([
@@ -82,44 +88,42 @@ afterEach(async () => {
 });
 
 describe('damaged files in the data folder', () => {
-  it.each(CASES)('$name: a clean start, then the damage kept aside at the first change', async ({
-    store,
-    settings,
-    kept,
-    keptAside,
-  }) => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvane-damaged-'));
-    write(join(dataDir, STORE), store);
-    write(join(dataDir, SETTINGS), settings);
-    half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
+  it.each(CASES)(
+    '$name: a clean start, then the damage kept aside at the first change',
+    async ({ store, settings, kept, keptAside }) => {
+      dataDir = mkdtempSync(join(tmpdir(), 'orvane-damaged-'));
+      write(join(dataDir, STORE), store);
+      write(join(dataDir, SETTINGS), settings);
+      half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
 
-    const listed = await half.value<DeviceListEntry[]>('connection:list');
-    expect(listed.map((e) => e.deviceId)).toEqual(kept);
-    expect(await half.value('environment:get')).toBe('prod');
+      const listed = await half.value<DeviceListEntry[]>('connection:list');
+      expect(listed.map((e) => e.deviceId)).toEqual(kept);
+      expect(await half.value('environment:get')).toBe('prod');
 
-    await half.value('environment:set', 'test');
-    await half.value('connection:connect', engraver.target);
-    const after = await half.value<DeviceListEntry[]>('connection:list');
-    expect(after.map((e) => e.deviceId)).toEqual(['FRESH-60', ...kept]);
+      await half.value('environment:set', 'test');
+      await half.value('connection:connect', engraver.target);
+      const after = await half.value<DeviceListEntry[]>('connection:list');
+      expect(after.map((e) => e.deviceId)).toEqual(['FRESH-60', ...kept]);
 
-    // The new files are sound, and the damaged ones are whole beside them.
-    const stored = JSON.parse(readFileSync(join(dataDir, STORE), 'utf8')) as { deviceId: string }[];
-    expect(stored.map((r) => r.deviceId)).toEqual([...kept, 'FRESH-60']);
-    expect(JSON.parse(readFileSync(join(dataDir, SETTINGS), 'utf8'))).toEqual({ environment: 'test' });
-    if (keptAside) keptAs(join(dataDir, `${STORE}.damaged`), store);
-    else expect(existsSync(join(dataDir, `${STORE}.damaged`))).toBe(false);
-    keptAs(join(dataDir, `${SETTINGS}.damaged`), settings);
+      // The new files are sound, and the damaged ones are whole beside them.
+      const stored = JSON.parse(readFileSync(join(dataDir, STORE), 'utf8')) as { deviceId: string }[];
+      expect(stored.map((r) => r.deviceId)).toEqual([...kept, 'FRESH-60']);
+      expect(JSON.parse(readFileSync(join(dataDir, SETTINGS), 'utf8'))).toEqual({ environment: 'test' });
+      if (keptAside) keptAs(join(dataDir, `${STORE}.damaged`), store);
+      else expect(existsSync(join(dataDir, `${STORE}.damaged`))).toBe(false);
+      keptAs(join(dataDir, `${SETTINGS}.damaged`), settings);
 
-    expect(half.unhandled).toEqual([]);
-    expect(half.running).toBe(true);
+      expect(half.unhandled).toEqual([]);
+      expect(half.running).toBe(true);
 
-    // The next start reads what was written.
-    await half.stop();
-    half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
-    expect(await half.value('environment:get')).toBe('test');
-    expect((await half.value<DeviceListEntry[]>('connection:list')).map((e) => e.deviceId)).toEqual([
-      'FRESH-60',
-      ...kept,
-    ]);
-  });
+      // The next start reads what was written.
+      await half.stop();
+      half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
+      expect(await half.value('environment:get')).toBe('test');
+      expect((await half.value<DeviceListEntry[]>('connection:list')).map((e) => e.deviceId)).toEqual([
+        'FRESH-60',
+        ...kept,
+      ]);
+    },
+  );
 });

@@ -22,10 +22,13 @@ export class ServiceHalfProcess {
   private readonly ready: Promise<void>;
   private nextId = 1;
 
-  constructor(dataDir: string, env: NodeJS.ProcessEnv = {}) {
-    this.proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
-      env: { ...process.env, ...env },
-    });
+  /**
+   * `wrap` turns the command line into another that runs it (a private mount namespace, say); the
+   * wrapper must end by exec-ing the command, so that `pid` is the service half's own.
+   */
+  constructor(dataDir: string, env: NodeJS.ProcessEnv = {}, wrap: (argv: string[]) => string[] = (a) => a) {
+    const [program, ...args] = wrap([process.execPath, '--import', 'tsx', CHILD, dataDir]);
+    this.proc = spawn(program, args, { env: { ...process.env, ...env } });
     this.exited = new Promise((resolve) =>
       this.proc.once('exit', (code, signal) => resolve({ code, signal })),
     );
