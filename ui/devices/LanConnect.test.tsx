@@ -124,6 +124,20 @@ describe('the discovery view', () => {
   });
 });
 
+describe('a connect under way', () => {
+  it('still closes the dialog on success after its view has been left', async () => {
+    const d = dialog({ found: [PRO] });
+    const answer = deferred<unknown>();
+    d.services.handle('connection:connect', () => answer.promise);
+    await settle();
+    await settle(() => document.querySelector<HTMLButtonElement>('.device-item button')!.click());
+    await settle(() => byText('Enter IP Manually').click());
+    expect(d.closed()).toBe(0);
+    await settle(() => answer.resolve({}));
+    expect(d.closed()).toBe(1);
+  });
+});
+
 describe('the manual view', () => {
   async function manual() {
     const d = dialog();
