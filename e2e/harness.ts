@@ -78,9 +78,11 @@ async function ensureUiBuilt(): Promise<void> {
       continue;
     }
     try {
+      // The test runner's NODE_ENV ("test") would make the toolkit's test build, not the user's one.
       const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
         cwd: ROOT,
         encoding: 'utf8',
+        env: { ...process.env, NODE_ENV: 'production' },
       });
       if (r.status !== 0) throw new Error(`The user interface did not build:\n${r.stdout}${r.stderr}`);
       return;
