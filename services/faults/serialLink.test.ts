@@ -36,47 +36,62 @@ describe('pulling the cable with commands queued', () => {
       (e) => e.channel === 'device:statusEvent' && (e.payload as StatusEvent).deviceId === 'LAN-50',
     ).length;
 
-  it('fails every pending command with serialDisconnected, says so once, and the rest of the service half goes on', async () => {
-    const sim = new SimulatedSerialEngraver();
-    await sim.start();
-    await half.value('serial:open', sim.hostPath, 115200);
-    sim.faults.silent = true;
-    const pending = ['$I', '$$', 'WIFI_INFO'].map((c) => half.send('serial:send', c));
-    await vi.waitFor(() => expect(sim.commands).toContain('$I'), { interval: 10 });
-    const serialEventsBefore = half.events.filter((e) => e.channel === 'serial:event').length;
-    await sim.unplug();
+  it.each([
+    { moment: 'while the engraver holds the first command', waitForIt: true },
+    // The write of the first command meets the pulled cable: the layer fails the write, not a read.
+    { moment: 'as the first command is written', waitForIt: false },
+  ])(
+    '$moment: every pending command fails with serialDisconnected, the loss is told once, and the rest of the service half goes on',
+    async ({ waitForIt }) => {
+      const sim = new SimulatedSerialEngraver();
+      await sim.start();
+      await half.value('serial:open', sim.hostPath, 115200);
+      sim.faults.silent = true;
+      const pending = ['$I', '$$', 'WIFI_INFO'].map((c) => half.send('serial:send', c));
+      // The handshake was the first "$I"; the queued one is the second.
+      if (waitForIt) {
+        await vi.waitFor(() => expect(sim.commands.filter((c) => c === '$I')).toHaveLength(2), {
+          interval: 5,
+        });
+      }
+      const serialEventsBefore = half.events.filter((e) => e.channel === 'serial:event').length;
+      await sim.unplug();
 
-    const answers = await Promise.all(pending);
-    for (const a of answers) {
-      expect(a).toEqual({ ok: false, error: '@svc:{"code":"serialDisconnected","params":{}}' });
-    }
-    await vi.waitFor(() => expect(half.output).toMatch(/\[serial \d+\] flush .*discarded=3/));
-    const serialEvents = half.events
-      .filter((e) => e.channel === 'serial:event')
-      .slice(serialEventsBefore)
-      .map((e) => (e.payload as SerialEvent).type);
-    expect(serialEvents).toEqual(['disconnected']);
-    expect(await half.call('serial:send', '$I')).toEqual({
-      ok: false,
-      error: '@svc:{"code":"serialNotOpen","params":{}}',
-    });
+      const answers = await Promise.all(pending);
+      for (const a of answers) {
+        expect(a).toEqual({ ok: false, error: '@svc:{"code":"serialDisconnected","params":{}}' });
+      }
+      await vi.waitFor(() => expect(half.output).toMatch(/\[serial \d+\] flush .*discarded=3/));
+      const serialEvents = () =>
+        half.events
+          .filter((e) => e.channel === 'serial:event')
+          .slice(serialEventsBefore)
+          .map((e) => (e.payload as SerialEvent).type);
+      await vi.waitFor(() => expect(serialEvents()).toContain('disconnected'));
+      // The port may report its read error as well; the loss itself is told once.
+      expect(serialEvents().filter((t) => t !== 'error')).toEqual(['disconnected']);
+      expect(await half.call('serial:send', '$I')).toEqual({
+        ok: false,
+        error: '@svc:{"code":"serialNotOpen","params":{}}',
+      });
 
-    // The engraver on the network is still polled and answers.
-    const seen = statusEvents();
-    await vi.waitFor(() => expect(statusEvents()).toBeGreaterThan(seen), { interval: 20 });
-    expect(await half.value('device:getLaserStatus', 'LAN-50')).toMatchObject({ state: 'Idle' });
+      // The engraver on the network is still polled and answers.
+      const seen = statusEvents();
+      await vi.waitFor(() => expect(statusEvents()).toBeGreaterThan(seen), { interval: 20 });
+      expect(await half.value('device:getLaserStatus', 'LAN-50')).toMatchObject({ state: 'Idle' });
 
-    // A new cable opens a working link again.
-    const again = new SimulatedSerialEngraver();
-    await again.start();
-    await half.value('serial:open', again.hostPath, 115200);
-    expect(await half.value('serial:send', '$I')).toEqual(['[VER:1.1h.20260310:Tarvo Pro]']);
-    await half.value('serial:close');
-    await again.stop();
-    await sim.stop();
-    expect(half.unhandled).toEqual([]);
-    expect(half.running).toBe(true);
-  });
+      // A new cable opens a working link again.
+      const again = new SimulatedSerialEngraver();
+      await again.start();
+      await half.value('serial:open', again.hostPath, 115200);
+      expect(await half.value('serial:send', '$I')).toEqual(['[VER:1.1h.20260310:Tarvo Pro]']);
+      await half.value('serial:close');
+      await again.stop();
+      await sim.stop();
+      expect(half.unhandled).toEqual([]);
+      expect(half.running).toBe(true);
+    },
+  );
 });
 
 describe('a reply that reaches the port in pieces', () => {

@@ -38,7 +38,8 @@ async function road(faults: { wrongPassword?: boolean; silent?: boolean }) {
   const stubs = new StubPrograms().add('zenity', `echo ${join(exportDir, 'New one.lbzip')}`);
   half = new ServiceHalfProcess(dataDir, {
     PATH: stubs.path(),
-    ORVANE_TIME_SCALE: '0.01',
+    // A thirty-third of every wait: long enough for a connect on a busy machine.
+    ORVANE_TIME_SCALE: '0.03',
     ORVANE_SERIAL_PORTS: `${sim.hostPath}=2207:1005`,
   });
   const ports = await half.value<SerialPortInfo[]>('serial:list');

@@ -47,6 +47,8 @@ interface PortSession {
   /** The handshake passed: only such a port reports "disconnected" when the device goes away. */
   opened: boolean;
   closed: boolean;
+  /** This side asked for the close; any other close is the device going away. */
+  closeRequested: boolean;
 }
 
 export interface SerialServiceOptions {
@@ -105,9 +107,13 @@ export class SerialService {
     this.opening = true;
     try {
       const port = this.portFactory(path, baudRate);
-      const session: PortSession = { port, opened: false, closed: false };
+      const session: PortSession = { port, opened: false, closed: false, closeRequested: false };
       port.on('error', (err) => this.emit({ type: 'error', message: err.message }));
-      port.on('close', (err) => this.portClosed(session, err?.disconnected === true));
+      // A write that fails because the cable is gone destroys the stream, whose close then comes without
+      // the layer's disconnect mark: unasked for, it is a loss all the same.
+      port.on('close', (err) =>
+        this.portClosed(session, err?.disconnected === true || !session.closeRequested),
+      );
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
 
       this.session = session;
@@ -157,6 +163,7 @@ export class SerialService {
 
   private async closeSession(session: PortSession): Promise<void> {
     if (session.closed) return;
+    session.closeRequested = true;
     if (session.port.isOpen) {
       await new Promise<void>((resolve) => {
         try {
