@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,18 +17,27 @@ interface Exit {
   stderr: string;
 }
 
-/** Runs the application as its own process, as `npm start` does, and waits for it to end. */
-function runApp(env: Record<string, string>, limitMs = 60_000): Promise<Exit> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [MAIN], { cwd: ROOT, env: { ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
+interface Running {
+  child: ChildProcess;
+  exited: Promise<Exit>;
+  /** Settles once standard output has shown a line matching the pattern. */
+  printed(pattern: RegExp): Promise<void>;
+}
+
+/** Starts the application as its own process, as `npm start` does. */
+function launchApp(env: Record<string, string>, limitMs = 60_000): Running {
+  const child = spawn(TSX, [MAIN], { cwd: ROOT, env: { ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout?.on('data', (d) => {
+    stdout += d;
+    for (const w of waiting) if (w.pattern.test(stdout)) w.resolve();
+  });
+  child.stderr?.on('data', (d) => {
+    stderr += d;
+  });
+  const exited = new Promise<Exit>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`the app did not end within ${limitMs} ms\n${stdout}\n${stderr}`));
@@ -38,6 +47,21 @@ function runApp(env: Record<string, string>, limitMs = 60_000): Promise<Exit> {
       resolve({ code, stdout, stderr });
     });
   });
+  return {
+    child,
+    exited,
+    printed: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        if (pattern.test(stdout)) return resolve();
+        waiting.push({ pattern, resolve });
+        exited.then((e) => reject(new Error(`the app ended first (${e.code}): ${e.stderr}`)), reject);
+      }),
+  };
+}
+
+/** Runs the application as its own process and waits for it to end. */
+function runApp(env: Record<string, string>, limitMs = 60_000): Promise<Exit> {
+  return launchApp(env, limitMs).exited;
 }
 
 /** A PATH with nothing on it but node, so no browser can be found there. */
@@ -53,8 +77,10 @@ describe('the application process', () => {
 
   beforeAll(async () => {
     // Stands in for a development server: a page that closes its own window once it has loaded.
-    server = createServer((_req, res) => {
+    server = createServer((req, res) => {
       res.setHeader('Content-Type', 'text/html');
+      if (req.url === '/stay')
+        return res.end('<!doctype html><html style="background:#f5f6f7"><title>staying</title></html>');
       res.end(
         '<!doctype html><title>closing</title><script>addEventListener("load", () => setTimeout(() => window.close(), 100));</script>',
       );
@@ -75,6 +101,25 @@ describe('the application process', () => {
       ORVANE_DEV_SERVER_URL: pageUrl,
     });
     expect(result.code, result.stderr).toBe(0);
+  });
+
+  it('refuses a second start on the same data folder in one line, and the first ends with 0 when stopped', async () => {
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmpdir(),
+      ORVANE_HEADLESS: '1',
+      ORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-life-')),
+      ORVANE_DEV_SERVER_URL: `${pageUrl}stay`,
+    };
+    const first = launchApp(env);
+    await first.printed(/\[host\] window painted at \d+/);
+    const second = await runApp(env);
+    expect(second.code).toBe(1);
+    expect(second.stderr.trim().split('\n')).toEqual([
+      'Orvane Assistant is already running: its window is open in another instance.',
+    ]);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
   });
 
   const browserInstalled = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'].some(existsSync);

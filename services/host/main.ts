@@ -36,8 +36,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function fail(err: unknown): never {
-  const first = String((err as Error)?.message ?? err).split('\n')[0];
-  console.error(`The app window could not be opened: ${first}`);
+  const text = String((err as Error)?.message ?? err);
+  // The browser keeps one process per profile, so a second start finds the first one's window profile.
+  if (text.includes('ProcessSingleton')) {
+    console.error('Orvane Assistant is already running: its window is open in another instance.');
+  } else {
+    console.error(`The app window could not be opened: ${text.split('\n')[0]}`);
+  }
   process.exit(1);
 }
 
