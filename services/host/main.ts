@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { HostRun } from './app.ts';
 import { dataFolder, findBrowser } from './platform/index.ts';
 import { settings } from './settings.ts';
+import { startFailureText } from './startFailure.ts';
 import { launchWindowBrowser } from './window.ts';
 
 const config = settings();
@@ -36,13 +37,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function fail(err: unknown): never {
-  const text = String((err as Error)?.message ?? err);
-  // The browser keeps one process per profile, so a second start finds the first one's window profile.
-  if (text.includes('ProcessSingleton')) {
-    console.error('Orvane Assistant is already running: its window is open in another instance.');
-  } else {
-    console.error(`The app window could not be opened: ${text.split('\n')[0]}`);
-  }
+  console.error(startFailureText(err));
   process.exit(1);
 }
 

@@ -1,0 +1,15 @@
+/**
+ * The one line a user reads when the window cannot be opened. The browser's own report is many lines of
+ * logs; the causes a user can act on are named in words, any other keeps the report's first line.
+ */
+export function startFailureText(err: unknown): string {
+  const text = String((err as Error)?.message ?? err);
+  // The browser keeps one process per profile, so a second start finds the first one's window profile.
+  if (text.includes('ProcessSingleton')) {
+    return 'Orvane Assistant is already running: its window is open in another instance.';
+  }
+  if (/Missing X server|without having a XServer/.test(text)) {
+    return 'The app window needs a display and none was found (DISPLAY is not set): start it from a desktop session, or set ORVANE_HEADLESS=1.';
+  }
+  return `The app window could not be opened: ${text.split('\n')[0]}`;
+}
