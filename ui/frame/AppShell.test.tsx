@@ -60,7 +60,7 @@ function shell(check: () => unknown, platform: Platform = 'linux') {
     </Navigation>,
   );
   const gear = () => view.container.querySelector<HTMLButtonElement>('.title-bar-settings');
-  const busy = () => view.container.querySelector('.busy-indicator');
+  const busy = () => document.querySelector('.busy-indicator');
   return { services, view, latest, gear, busy };
 }
 

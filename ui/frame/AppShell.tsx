@@ -3,6 +3,7 @@
 
 import { Spin, theme } from 'antd';
 import { useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useAppContext } from './AppContext.tsx';
 import { getApi } from './api.ts';
@@ -13,7 +14,9 @@ import { LAYERS } from './theme.tsx';
 
 /** Covers the whole window, title bar included, while the update check runs. */
 function BusyIndicator({ text }: { text: string }) {
-  return (
+  // Drawn at the end of the body, where the dialogs and the environment corner draw: inside the shell
+  // (a fixed box, so a stacking context of its own) no layer could lift it above them.
+  return createPortal(
     <div
       className="busy-indicator"
       role="alert"
@@ -33,7 +36,8 @@ function BusyIndicator({ text }: { text: string }) {
     >
       <Spin size="large" />
       <div className="busy-indicator-text">{text}</div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
