@@ -41,7 +41,7 @@ export interface AppOptions {
   /** Installs `page.clock` before the page's own code runs, optionally at a given time. */
   clock?: boolean | { time: number | string | Date };
   /** Anything else to do to the page before it loads. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface RunningApp {

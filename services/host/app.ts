@@ -28,7 +28,7 @@ export interface HostStartOptions {
   /** The default handler for new-window requests; the system's own unless given. */
   openExternal?: (address: string) => Promise<void>;
   /** Runs before the page loads, with the bridge in place. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
   /** The window's browser, when it was started ahead (`launchWindowBrowser`) to boot meanwhile. */
   launched?: Promise<BrowserContext>;
 }

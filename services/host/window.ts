@@ -36,7 +36,7 @@ export interface WindowOptions {
   /** Chromium refuses its sandbox as root; everywhere else it stays on. */
   runsAsRoot: boolean;
   /** Runs once the bridge and the routes are in place, before the page loads (journeys install a clock). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 /** The one app window. */
