@@ -72,13 +72,14 @@ export function EnvCorner({ onEnvironmentClick }: { onEnvironmentClick: () => vo
           className="env-corner-badge"
           style={{
             position: 'absolute',
-            left: 1,
-            bottom: 12,
-            fontSize: 11,
+            // Along the diagonal, in the widest part of the triangle near its right angle.
+            left: 15,
+            top: 36,
+            fontSize: 10,
             fontWeight: 700,
             lineHeight: 1,
-            transform: 'rotate(45deg)',
-            transformOrigin: 'left bottom',
+            whiteSpace: 'nowrap',
+            transform: 'translate(-50%, -50%) rotate(45deg)',
           }}
         >
           {t('env.testBadge')}
