@@ -139,6 +139,13 @@ describe('the home page with known engravers', () => {
       'Reconnect',
       'Delete Device',
     ]);
+    // The detail's own button reconnects the engraver it shows.
+    await page.clock.fastForward(3100);
+    await page.locator('.device-reconnect').click();
+    await expect
+      .poll(() => page.locator('.home-reconnect-error').textContent())
+      .toBe('Failed to reconnect to Charlie: Device is unreachable (127.0.13.99:80)');
+    expect(await page.locator('.device-reconnect').textContent()).toBe('Reconnect');
     // A second click on the name closes the list it opened.
     await page.locator('.home-header-name').click();
     await page.locator('.device-list-popover').waitFor();
