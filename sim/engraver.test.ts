@@ -1,0 +1,76 @@
+// The simulated engraver across its channels, driven through the app's own serial link and provisioning
+// on a real pty, and its HTTP side reached over loopback.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { provision, SerialService } from '../services/serial/index.ts';
+import { SimEngraver } from './engraver.ts';
+
+const SCALE = 0.02;
+const scale = (ms: number) => ms * SCALE;
+const NETWORKS = [
+  { ssid: 'Workshop', bssid: '02:4f:52:15:00:01', channel: 6, signal: -55, flags: '[WPA2-PSK-CCMP][ESS]' },
+];
+
+let engraver: SimEngraver | null = null;
+let serial: SerialService | null = null;
+afterEach(async () => {
+  await serial?.close();
+  await engraver?.stop();
+  engraver = null;
+  serial = null;
+});
+
+async function started(n: number, options: Partial<ConstructorParameters<typeof SimEngraver>[0]> = {}) {
+  engraver = new SimEngraver({
+    ip: `127.0.15.${n}`,
+    deviceId: `TPR00150${n}`,
+    timeScale: SCALE,
+    networks: NETWORKS,
+    networkReadyDelayMs: 2000,
+    ...options,
+  });
+  await engraver.start();
+  serial = new SerialService({ log: () => {} });
+  await serial.open(engraver.serialPath, 115200);
+  return { engraver, serial };
+}
+
+const api = (ip: string, endpoint: string) =>
+  fetch(`http://${ip}/api/${endpoint}`).then(async (r) => (await r.json()).result);
+
+describe('simulated engraver', () => {
+  it('is unreachable over HTTP until it has joined, then answers on port 80 at the address it reported', async () => {
+    const { engraver: sim, serial: link } = await started(11);
+    await expect(fetch(`http://${sim.ip}/api/laser/info`)).rejects.toThrow();
+
+    const info = await provision(link, 'Workshop', 'pass-1', { scale });
+    expect(info).toMatchObject({ ip: '127.0.15.11', ssid: 'Workshop' });
+    await expect.poll(() => sim.onNetwork).toBe(true);
+    const laser = await api(info.ip, 'laser/info');
+    expect(laser.device_id).toBe('TPR0015011');
+    expect(sim.http.port).toBe(80);
+    expect(sim.instanceName).toBe('Tarvo Pro-TPR0015011');
+  });
+
+  it('reports its network in "sys/info" only a while after it came up, and never under the fault', async () => {
+    const { engraver: sim, serial: link } = await started(12);
+    await provision(link, 'Workshop', 'pass-1', { scale });
+    await expect.poll(() => sim.onNetwork).toBe(true);
+    const first = await api(sim.ip, 'sys/info');
+    expect(first.network).toMatchObject({ ssid: '', mac_address: '' });
+    await expect
+      .poll(async () => (await api(sim.ip, 'sys/info')).network.ssid, { timeout: 3000 })
+      .toBe('Workshop');
+
+    sim.networkNeverReady = true;
+    await provision(link, 'Workshop', 'pass-1', { scale });
+    await new Promise((r) => setTimeout(r, scale(2000) * 4));
+    expect((await api(sim.ip, 'sys/info')).network).toMatchObject({ ssid: '', mac_address: '' });
+  });
+
+  it('stays off the network after a join that failed', async () => {
+    const { engraver: sim, serial: link } = await started(13, { wifiFaults: { wrongPassword: true } });
+    await expect(provision(link, 'Workshop', 'pass-1', { scale })).rejects.toThrow();
+    expect(sim.onNetwork).toBe(false);
+  });
+});
