@@ -58,6 +58,10 @@ describe('the home page with known engravers', () => {
     await expect.poll(() => headerName(page)).toBe('Alpha');
     await page.locator('.home-header-name').click();
     await expect.poll(() => page.locator('.device-list-title').textContent()).toBe('My Device (3)');
+    // The list hangs 10 pixels beneath the name, flush with its left edge.
+    const name = (await page.locator('.home-header-name').boundingBox())!;
+    const list = (await page.locator('.device-list-popover').boundingBox())!;
+    expect([Math.round(list.y - (name.y + name.height)), Math.round(list.x - name.x)]).toEqual([10, 0]);
     await expect
       .poll(() => listItems(page))
       .toEqual([
