@@ -210,6 +210,8 @@ describe('the frame', () => {
     expect(await calls(page, 'appUpgrade:check')).toBe(before + 1);
     await release(page, 'appUpgrade:check');
     await busy.waitFor({ state: 'detached' });
+    // Nothing newer: the latest-version notice stands over the gear until its OK.
+    await page.locator('.app-dialog-root').getByRole('button', { name: 'OK' }).click();
     await gear.click();
     await expect.poll(() => calls(page, 'appUpgrade:check')).toBe(before + 2);
   });
