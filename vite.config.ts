@@ -9,7 +9,9 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
-    emptyOutDir: true,
+    // Rebuilt in place: a window (or a journey) that loaded the previous page keeps finding its files
+    // while the new bundle is written; scripts/build.mjs clears out what no build wrote for an hour.
+    emptyOutDir: false,
     target: 'es2023',
     // The page may load nothing but its own files, so every asset stays a file at the app origin.
     modulePreload: { polyfill: false },

@@ -18,7 +18,7 @@
 // a second start to see what the first one kept).
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,32 +65,14 @@ let built: Promise<void> | null = null;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-// Journeys run against the bundle the user would get, so a stale one is rebuilt first. Several test files
-// may start at once; one builds while the others wait for its lock to go.
+// Journeys run against the bundle the user would get, so a stale one is rebuilt first (the build script
+// takes a lock, so files starting at once build it only once).
 async function ensureUiBuilt(): Promise<void> {
-  const lock = join(ROOT, '.tmp', 'ui-build.lock');
-  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
-  for (let waited = 0; waited < 180_000; waited += 200) {
-    try {
-      mkdirSync(lock);
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-      continue;
-    }
-    try {
-      // The test runner's NODE_ENV ("test") would make the toolkit's test build, not the user's one.
-      const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-        cwd: ROOT,
-        encoding: 'utf8',
-        env: { ...process.env, NODE_ENV: 'production' },
-      });
-      if (r.status !== 0) throw new Error(`The user interface did not build:\n${r.stdout}${r.stderr}`);
-      return;
-    } finally {
-      rmSync(lock, { recursive: true, force: true });
-    }
-  }
-  throw new Error('Another build of the user interface held its lock for three minutes.');
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`The user interface did not build:\n${r.stdout}${r.stderr}`);
 }
 
 function inTest<F>(register: (fn: F) => void, fn: F): void {

@@ -1,5 +1,5 @@
 // `npm run build`: builds the user interface into dist/ui when its bundle is missing or older than its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureDependencies, root, run } from './lib.mjs';
 
@@ -13,6 +13,17 @@ function newest(path) {
     t = Math.max(t, newest(join(path, entry)));
   }
   return t;
+}
+
+// The bundle is rebuilt in place, so a window that loaded the previous page still finds its files; files
+// that no build has written for an hour belong to no page anyone still has open.
+function pruneOldAssets(dir) {
+  if (!existsSync(dir)) return;
+  const limit = Date.now() - 3_600_000;
+  for (const entry of readdirSync(dir)) {
+    const file = join(dir, entry);
+    if (statSync(file).mtimeMs < limit) rmSync(file, { force: true });
+  }
 }
 
 export function uiBundleIsCurrent() {
@@ -37,5 +48,30 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log('The user interface bundle is up to date.');
     process.exit(0);
   }
-  process.exit(run(bin('vite'), ['build', '--logLevel', 'warn']));
+  // Tests, journeys and people may build at the same moment in one tree: one builds, the others wait and
+  // then find the bundle current. A lock left by a killed build is taken over after three minutes.
+  const lock = join(root, '.tmp', 'ui-build.lock');
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
+      } catch {}
+      Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  let code = 0;
+  try {
+    if (!uiBundleIsCurrent() || process.argv.includes('--force')) {
+      code = run(bin('vite'), ['build', '--logLevel', 'warn']);
+      if (code === 0) pruneOldAssets(join(root, 'dist', 'ui', 'assets'));
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+  process.exit(code);
 }
