@@ -167,7 +167,9 @@ describe('provisioning wizard', () => {
     await connectPort(page);
     await shot(page, '2-wifi');
     // The first opening of the list starts the first scan; the networks fill in as the scan goes.
+    expect(engraver.serial.commands).not.toContain('WIFI_SCAN');
     await page.locator('#wifi-ssid').click();
+    await expect.poll(() => engraver.serial.commands.includes('WIFI_SCAN')).toBe(true);
     await expect
       .poll(() => page.locator('.wifi-network-item').allTextContents())
       .toEqual(['Workshop', 'Far Corner', 'Edge Room', 'Cafe Open']);

@@ -2,6 +2,8 @@
 // on a real pty, and its HTTP side reached over loopback.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { MdnsEvent } from '../contract/index.ts';
+import { MdnsService } from '../services/connections/index.ts';
 import { provision, SerialService } from '../services/serial/index.ts';
 import { SimEngraver } from './engraver.ts';
 
@@ -66,6 +68,26 @@ describe('simulated engraver', () => {
     await provision(link, 'Workshop', 'pass-1', { scale });
     await new Promise((r) => setTimeout(r, scale(2000) * 4));
     expect((await api(sim.ip, 'sys/info')).network).toMatchObject({ ssid: '', mac_address: '' });
+  });
+
+  it('announces itself by DNS-SD once on the network, under the serial number it reports as "device_id"', async () => {
+    const { engraver: sim, serial: link } = await started(14, { announce: true, mdnsPort: 45415 });
+    const browser = new MdnsService({ interfaceAddress: '127.0.0.1', port: 45415, log: () => {} });
+    const events: MdnsEvent[] = [];
+    browser.onEvent((e) => events.push(e));
+    browser.start();
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(events).toEqual([]);
+      await provision(link, 'Workshop', 'pass-1', { scale });
+      await expect.poll(() => events.filter((e) => e.type === 'found').length, { timeout: 5000 }).toBe(1);
+      const laser = await api(sim.ip, 'laser/info');
+      expect(browser.getDevices()).toEqual([
+        expect.objectContaining({ sn: laser.device_id, ip: '127.0.15.14', port: 80 }),
+      ]);
+    } finally {
+      browser.stop();
+    }
   });
 
   it('stays off the network after a join that failed', async () => {

@@ -43,6 +43,8 @@ export interface SimEngraverOptions {
   announce?: boolean;
   /** The interface address of the DNS-SD responder (127.0.0.1 unless told). */
   mdnsInterface?: string;
+  /** The UDP port of multicast DNS (5353 unless told; tests use their own). */
+  mdnsPort?: number;
 }
 
 const DEFAULT_NETWORK_READY_DELAY_MS = 4000;
@@ -185,6 +187,7 @@ export class SimEngraver {
         address: this.ip,
         port: 80,
         interfaceAddress: this.options.mdnsInterface,
+        mdnsPort: this.options.mdnsPort,
         ttlSeconds: 2,
       });
       await this.announcer.start();
