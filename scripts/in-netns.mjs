@@ -17,6 +17,8 @@ const name = `orvane-${process.pid}`;
 const ip = (...a) => spawnSync('ip', a, { stdio: 'inherit' }).status === 0;
 if (!ip('netns', 'add', name)) process.exit(1);
 let code = 1;
+// Ctrl+C reaches the command too (same terminal); this process waits for it and removes the namespace.
+process.on('SIGINT', () => {});
 try {
   ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
   ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'multicast', 'on');

@@ -1,0 +1,95 @@
+// `npm run demo`: the simulated fleet and release server, and the app pointed at them, everything on
+// loopback. The app gets a data folder of its own for this run (empty, or with the three network
+// engravers already known after `--known`), DNS-SD kept to 127.0.0.1, the new engraver's pty as its USB
+// port, and stand-ins for the desktop's default handler, so no link, mail or installer leaves the
+// machine. Closing the app window ends the demo; Ctrl+C ends both.
+//
+//   npm run demo                      # headed; ORVANE_HEADLESS=1 for a window nobody sees
+//   npm run demo -- --known           # start with the three network engravers known
+//   sudo node scripts/in-netns.mjs npm run demo     # Linux: inside a loopback-only network namespace
+
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { localAddressing, startFleet } from './fleet.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// The app's waits at half length: a firmware update or a Wi-Fi join is quick enough to watch in full.
+const DEMO_TIME_SCALE = '0.5';
+
+const { values } = parseArgs({ options: { known: { type: 'boolean', default: false } } });
+
+if (process.platform === 'win32') {
+  console.error('The demo needs Linux or macOS: its USB engraver is a pseudo-terminal made with socat.');
+  process.exit(1);
+}
+
+process.on('unhandledRejection', (reason) => {
+  console.error(`[demo] ${reason instanceof Error ? reason.message : String(reason)}`);
+});
+
+const fleet = await startFleet({
+  ...(await localAddressing()),
+  announce: true,
+  mdnsInterface: '127.0.0.1',
+  timeScale: 0.5,
+  installMs: 12_000,
+  rebootMs: 5_000,
+  appDownloadBytesPerSecond: 4 << 20,
+}).catch((err: unknown) => {
+  console.error(`The simulated fleet could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orvane-demo-'));
+if (values.known) {
+  writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords(), null, 2));
+}
+
+// The desktop's default handler, as the app calls it on Linux (xdg-open) and macOS (open): the demo says
+// what would have opened instead of reaching the maker's sites or starting a downloaded installer.
+const stubs = mkdtempSync(join(tmpdir(), 'orvane-demo-handlers-'));
+for (const name of ['xdg-open', 'open']) {
+  const file = join(stubs, name);
+  writeFileSync(file, `#!/bin/sh\necho "[demo] the app would open: $*"\n`);
+  chmodSync(file, 0o755);
+}
+
+console.log('Orvane Assistant demo: everything below runs on this machine only.');
+for (const line of fleet.describe()) console.log(`  ${line}`);
+console.log(`  app data folder  ${dataDir}${values.known ? ' (three engravers known)' : ' (empty)'}`);
+console.log('Close the app window to end the demo.\n');
+
+const app = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'services', 'host', 'main.ts')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PATH: `${stubs}${delimiter}${process.env.PATH ?? ''}`,
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_RELEASE_ORIGIN: fleet.origin,
+    ORVANE_MDNS_INTERFACE: '127.0.0.1',
+    ORVANE_SERIAL_PORTS: fleet.serialPortsSetting,
+    ORVANE_TIME_SCALE: process.env.ORVANE_TIME_SCALE ?? DEMO_TIME_SCALE,
+  },
+});
+
+// Ctrl+C reaches the app as well, which closes its window and quits; the demo follows it.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => app.kill('SIGTERM'));
+
+const code = await new Promise<number>((resolve) => {
+  app.once('error', (err) => {
+    console.error(`The app could not start: ${err.message}`);
+    resolve(1);
+  });
+  app.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+});
+await Promise.race([fleet.stop(), new Promise((r) => setTimeout(r, 3000).unref())]);
+rmSync(dataDir, { recursive: true, force: true });
+rmSync(stubs, { recursive: true, force: true });
+console.log('The demo has ended.');
+process.exit(code);
