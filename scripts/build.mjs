@@ -67,6 +67,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   let code = 0;
   try {
     if (!uiBundleIsCurrent() || process.argv.includes('--force')) {
+      // Always the user's bundle: a NODE_ENV of "test" inherited from a test runner would give the toolkit's
+      // test build, where every element shares the id "test-id" and Escape dies under stacked dialogs.
+      process.env.NODE_ENV = 'production';
       code = run(bin('vite'), ['build', '--logLevel', 'warn']);
       if (code === 0) pruneOldAssets(join(root, 'dist', 'ui', 'assets'));
     }
