@@ -234,7 +234,7 @@ describe('the idle test and the outcomes', () => {
           return { json: { result: { version, state: kernelState, device_id: deviceId } } };
         });
       }
-      const app = await launch(dataDir, '0.02');
+      const app = await launch(dataDir);
       const { page } = app;
       await expect.poll(() => dialogTexts(page), { timeout: 15_000 }).toHaveLength(1);
       await page.locator('.app-dialog-root').last().getByRole('button', { name: 'Update' }).click();
