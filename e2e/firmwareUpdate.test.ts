@@ -187,6 +187,30 @@ describe('the firmware tip', () => {
       .toEqual([expect.stringContaining('Latest Version: v0.46.2')]);
     await app.close();
   });
+
+  it('is held back while the provisioning wizard is open and comes once it closes', async () => {
+    release.publishFirmware('assets', { version: '0.46.1', size: 1024 });
+    const dataDir = await knownEngraver('0.45.0', '0.46.1');
+    if (!engraver) throw new Error('no engraver');
+    engraver.state.motionOverride = 'Run';
+    const { page } = await launch(dataDir);
+    await detailShown(page);
+    await page.locator('.home-add-device').click();
+    await page.locator('.arrow-dropdown-item', { hasText: 'Connect to a new Device' }).click();
+    const wizard = page.locator('.provision-modal');
+    await expect.poll(() => wizard.count()).toBe(1);
+    // Idle now, and polled so, but the wizard holds the tip back.
+    engraver.state.motionOverride = null;
+    await detailShown(page, 8);
+    expect(await dialogTexts(page)).toEqual([]);
+    await wizard.locator('.ant-modal-close').click();
+    const exit = page.locator('.app-dialog', { hasText: 'Are you sure you want to exit setup?' });
+    if ((await exit.count()) > 0) await exit.getByRole('button', { name: 'Exit' }).click();
+    await expect.poll(() => wizard.count()).toBe(0);
+    await expect
+      .poll(() => dialogTexts(page), { timeout: 10_000 })
+      .toEqual([expect.stringContaining('A new firmware version is available.')]);
+  });
 });
 
 describe('the idle test and the outcomes', () => {
