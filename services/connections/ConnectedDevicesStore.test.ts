@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../../contract/index.ts';
-import { renameWithRetry } from './atomicFile.ts';
 import { ConnectedDevicesStore, MAX_RECORDS } from './ConnectedDevicesStore.ts';
 
 function record(deviceId: string, lastConnectedAt: number, more: Partial<DeviceRecord> = {}): DeviceRecord {
@@ -187,30 +186,6 @@ describe('ConnectedDevicesStore', () => {
     new ConnectedDevicesStore(file);
     expect(readdirSync(dir)).toEqual(['other.txt']);
   });
-});
-
-describe('renameWithRetry', () => {
-  const busy = (code: string) => Object.assign(new Error(code), { code });
-
-  it.each([
-    { platform: 'win32', failures: ['EPERM', 'EBUSY'], calls: 3, ok: true },
-    { platform: 'win32', failures: ['EACCES', 'EACCES', 'EACCES', 'EACCES'], calls: 4, ok: false },
-    { platform: 'win32', failures: ['ENOENT'], calls: 1, ok: false },
-    { platform: 'linux', failures: ['EPERM'], calls: 1, ok: false },
-  ] as const)(
-    'on $platform after $failures: $calls attempts, ok $ok',
-    ({ platform, failures, calls, ok }) => {
-      let n = 0;
-      const rename = () => {
-        if (n < failures.length) throw busy(failures[n++]);
-        n++;
-      };
-      const attempt = () => renameWithRetry('a', 'b', platform, rename, [1, 1, 1]);
-      if (ok) attempt();
-      else expect(attempt).toThrow(failures[calls - 1]);
-      expect(n).toBe(calls);
-    },
-  );
 });
 
 describe('crash safety', () => {

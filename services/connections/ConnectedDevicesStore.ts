@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
 import type { DeviceRecord, LaserModel } from '../../contract/index.ts';
-import { removeStaleTemps, renameWithRetry, writeFileAtomic } from './atomicFile.ts';
+import { keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
+
+export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
 
 /** The most engravers the store remembers; older ones are dropped when a new one is stored. */
 export const MAX_RECORDS = 20;
-
-/** The name a damaged file is moved to before the next save replaces it. */
-export const DAMAGED_SUFFIX = '.damaged';
 
 /** A record as it stands in the file: taken unchecked apart from its identifier. */
 type StoredRecord = Record<string, unknown> & { deviceId: string };
@@ -68,27 +66,9 @@ export class ConnectedDevicesStore {
   }
 
   private load(): void {
-    removeStaleTemps(this.filePath);
-    let raw: string;
-    try {
-      raw = readFileSync(this.filePath, 'utf8');
-    } catch (err) {
-      // A missing file is the first start; anything else the user may want to look at later.
-      this.damaged = (err as NodeJS.ErrnoException).code !== 'ENOENT';
-      return;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      this.damaged = true;
-      return;
-    }
-    if (!Array.isArray(value)) {
-      this.damaged = true;
-      return;
-    }
-    this.records = value.filter(isStoredRecord);
+    const read = readDataFile(this.filePath);
+    if (read.state === 'read' && Array.isArray(read.value)) this.records = read.value.filter(isStoredRecord);
+    else this.damaged = read.state !== 'missing';
   }
 
   /** The records, most recently connected first; for equal moments the one stored later comes first. */
@@ -116,11 +96,7 @@ export class ConnectedDevicesStore {
   private save(): void {
     try {
       if (this.damaged) {
-        try {
-          renameWithRetry(this.filePath, this.filePath + DAMAGED_SUFFIX, this.platform);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        }
+        keepDamaged(this.filePath, this.platform);
         this.damaged = false;
       }
       writeFileAtomic(this.filePath, JSON.stringify(this.records, null, 2), this.platform);

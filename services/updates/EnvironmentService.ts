@@ -1,22 +1,10 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { basename, dirname, join } from 'node:path';
 import { type AppEnvironment, isAppEnvironment } from '../../contract/index.ts';
+import { keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
+
+export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
 
 /** The settings file's name in the per-user data folder. */
 export const SETTINGS_FILE = 'settings.json';
-
-/** The name a damaged settings file is moved to before the next change replaces it. */
-export const DAMAGED_SUFFIX = '.damaged';
 
 /** The environment when the settings file holds no valid choice. */
 export const DEFAULT_ENVIRONMENT: AppEnvironment = 'prod';
@@ -24,38 +12,6 @@ export const DEFAULT_ENVIRONMENT: AppEnvironment = 'prod';
 /** The settings file's content for an environment: three lines, the last without a line end. */
 export function settingsText(env: AppEnvironment): string {
   return `{\n  "environment": "${env}"\n}`;
-}
-
-let tempCounter = 0;
-
-function tempPrefix(path: string): string {
-  return `${basename(path)}.tmp-`;
-}
-
-/** Replaces a file so that a crash leaves either the old or the new content, never a mix. */
-function writeAtomic(path: string, text: string): void {
-  // The data folder is made on the first write, never at start.
-  mkdirSync(dirname(path), { recursive: true });
-  const temp = join(dirname(path), `${tempPrefix(path)}${process.pid}-${++tempCounter}`);
-  try {
-    const fd = openSync(temp, 'w');
-    try {
-      const bytes = Buffer.from(text, 'utf8');
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (err) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // The temporary file was never made.
-    }
-    throw err;
-  }
 }
 
 /**
@@ -75,47 +31,14 @@ export class EnvironmentService {
   }
 
   private load(): void {
-    this.removeStaleTemps();
-    let raw: string;
-    try {
-      raw = readFileSync(this.filePath, 'utf8');
-    } catch (err) {
-      // No file is the first start; a file that cannot be read is worth keeping for the user.
-      this.damaged = (err as NodeJS.ErrnoException).code !== 'ENOENT';
-      return;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      this.damaged = true;
-      return;
-    }
+    const read = readDataFile(this.filePath);
+    const value = read.state === 'read' ? read.value : undefined;
     const env =
       typeof value === 'object' && value !== null && !Array.isArray(value)
         ? (value as { environment?: unknown }).environment
         : undefined;
     if (isAppEnvironment(env)) this.current = env;
-    else this.damaged = true;
-  }
-
-  private removeStaleTemps(): void {
-    // A run killed in the middle of a write leaves its temporary file behind.
-    const prefix = tempPrefix(this.filePath);
-    let names: string[];
-    try {
-      names = readdirSync(dirname(this.filePath));
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
-      try {
-        unlinkSync(join(dirname(this.filePath), name));
-      } catch {
-        // Another program holds it; the next start tries again.
-      }
-    }
+    else this.damaged = read.state !== 'missing';
   }
 
   /** The current environment. */
@@ -132,15 +55,11 @@ export class EnvironmentService {
     if (env === this.current) return;
     this.current = env;
     if (this.damaged) {
-      try {
-        renameSync(this.filePath, `${this.filePath}${DAMAGED_SUFFIX}`);
-      } catch (err) {
-        // A file that vanished meanwhile needs no keeping; any other failure must not cost its content.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
+      keepDamaged(this.filePath);
       this.damaged = false;
     }
-    writeAtomic(this.filePath, settingsText(env));
+    // The data folder is made on the first write, never at start.
+    writeFileAtomic(this.filePath, settingsText(env));
     for (const listener of this.listeners) listener(env);
   }
 

@@ -1,9 +1,12 @@
+// The service half's own data files (the known engravers, the settings): replaced atomically, read
+// tolerantly, and kept aside when they hold something the system cannot use.
 import {
   closeSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -99,7 +102,7 @@ function syncFolder(dir: string): void {
 }
 
 /** Deletes temporary files that an earlier run left behind when it was killed in the middle of a save. */
-export function removeStaleTemps(path: string): void {
+function removeStaleTemps(path: string): void {
   const dir = dirname(path);
   const prefix = tempPrefix(path);
   let names: string[];
@@ -115,5 +118,41 @@ export function removeStaleTemps(path: string): void {
     } catch {
       // Another program may hold it; the next start tries again.
     }
+  }
+}
+
+/** The name a damaged file is moved to before the next save replaces it. */
+export const DAMAGED_SUFFIX = '.damaged';
+
+/** What a data file held when it was read: nothing yet, text that is not JSON (or unreadable), or a value. */
+export type DataFileRead = { state: 'missing' } | { state: 'damaged' } | { state: 'read'; value: unknown };
+
+/**
+ * Reads a data file of the service half at start, after deleting the temporary files an earlier run left
+ * behind. A missing file is the first start; one that cannot be read or parsed is worth keeping for the
+ * user, so it reads as damaged rather than as empty.
+ */
+export function readDataFile(path: string): DataFileRead {
+  removeStaleTemps(path);
+  let raw: string;
+  try {
+    raw = readFileSync(path, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'damaged' };
+  }
+  try {
+    return { state: 'read', value: JSON.parse(raw) };
+  } catch {
+    return { state: 'damaged' };
+  }
+}
+
+/** Moves a damaged data file aside under `DAMAGED_SUFFIX`, so that replacing it does not cost its content. */
+export function keepDamaged(path: string, platform: NodeJS.Platform = process.platform): void {
+  try {
+    renameWithRetry(path, path + DAMAGED_SUFFIX, platform);
+  } catch (err) {
+    // A file that vanished meanwhile needs no keeping; any other failure must stop the save.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
