@@ -171,9 +171,8 @@ describe('the firmware tip', () => {
     await app.close();
 
     app = await launch(dataDir);
-    expect(await app.page.evaluate(() => localStorage.getItem('firmware:no-remind:TPR160003'))).toBe(
-      '0.46.1',
-    );
+    const key = `firmware:no-remind:${engraver?.state.deviceId}`;
+    expect(await app.page.evaluate((k) => localStorage.getItem(k), key)).toBe('0.46.1');
     await detailShown(app.page, 8);
     expect(await dialogTexts(app.page)).toEqual([]);
     // The offer is still there as the dot on the row.
