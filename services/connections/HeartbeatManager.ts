@@ -1,4 +1,5 @@
 import { scaled } from '../host/settings.ts';
+import { RepeatingTask } from './RepeatingTask.ts';
 
 /** Pause between the end of one probe and the start of the next, and the deadline of each probe. */
 export const HEARTBEAT_INTERVAL_MS = 3000;
@@ -23,17 +24,15 @@ export class HeartbeatManager {
   readonly maxConsecutiveFailures: number;
   onDead: (() => void) | null;
   private readonly beat: () => Promise<unknown>;
-  private timer: NodeJS.Timeout | null = null;
+  private readonly task: RepeatingTask;
   private failures = 0;
-  /** Bumped by every start and stop, so that a probe from an earlier run can tell it no longer counts. */
-  private generation = 0;
-  private running = false;
 
   constructor(options: HeartbeatOptions) {
     this.beat = options.beat;
     this.intervalMs = options.intervalMs ?? scaled(HEARTBEAT_INTERVAL_MS);
     this.maxConsecutiveFailures = options.maxConsecutiveFailures ?? HEARTBEAT_MAX_FAILURES;
     this.onDead = options.onDead ?? null;
+    this.task = new RepeatingTask(this.intervalMs, (isCurrent) => this.probe(isCurrent));
   }
 
   /** Failed probes since the last success. */
@@ -42,35 +41,23 @@ export class HeartbeatManager {
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.task.isRunning;
   }
 
   /** Starts probing afresh: the first probe runs on the next turn of the event loop. */
   start(): void {
-    this.stop();
-    this.running = true;
     this.failures = 0;
-    this.schedule(0, this.generation);
+    this.task.start();
   }
 
   /** Cancels the pending probe; nothing is probed or reported after this. */
   stop(): void {
-    this.generation++;
-    this.running = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.task.stop();
   }
 
-  private schedule(delayMs: number, generation: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.probe(generation);
-    }, delayMs);
-  }
-
-  private async probe(generation: number): Promise<void> {
+  private async probe(isCurrent: () => boolean): Promise<void> {
     const alive = await this.race();
-    if (generation !== this.generation) return;
+    if (!isCurrent()) return;
     if (alive) {
       this.failures = 0;
     } else if (++this.failures >= this.maxConsecutiveFailures) {
@@ -80,9 +67,7 @@ export class HeartbeatManager {
       } catch (err) {
         console.error(`[heartbeat] the loss notice failed: ${(err as Error).message}`);
       }
-      return;
     }
-    this.schedule(this.intervalMs, generation);
   }
 
   /** Runs the probe against a deadline of its own, independent of the request's. */

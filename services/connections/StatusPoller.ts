@@ -1,5 +1,6 @@
 import type { JobStats, LaserStatus, NetworkInfo, StatusSnapshot } from '../../contract/index.ts';
 import { scaled } from '../host/settings.ts';
+import { RepeatingTask } from './RepeatingTask.ts';
 
 /** Pause between the end of one status poll and the start of the next. */
 export const STATUS_POLL_INTERVAL_MS = 3000;
@@ -41,18 +42,17 @@ export class StatusPoller {
   readonly intervalMs: number;
   onUpdate: ((snapshot: StatusSnapshot) => void) | null;
   private snapshot: StatusSnapshot = emptySnapshot();
-  private timer: NodeJS.Timeout | null = null;
-  private generation = 0;
-  private running = false;
+  private readonly task: RepeatingTask;
 
   constructor(options: StatusPollerOptions) {
     this.api = options.api;
     this.intervalMs = options.intervalMs ?? scaled(STATUS_POLL_INTERVAL_MS);
     this.onUpdate = options.onUpdate ?? null;
+    this.task = new RepeatingTask(this.intervalMs, (isCurrent) => this.poll(isCurrent));
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.task.isRunning;
   }
 
   /** The latest snapshot: all members empty until the first poll completes. */
@@ -62,27 +62,15 @@ export class StatusPoller {
 
   /** Starts polling afresh: the first poll runs on the next turn of the event loop. */
   start(): void {
-    this.stop();
-    this.running = true;
-    this.schedule(0, this.generation);
+    this.task.start();
   }
 
   /** Cancels the pending poll; a poll under way may still land its snapshot but raises no notice. */
   stop(): void {
-    this.generation++;
-    this.running = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.task.stop();
   }
 
-  private schedule(delayMs: number, generation: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.poll(generation);
-    }, delayMs);
-  }
-
-  private async poll(generation: number): Promise<void> {
+  private async poll(isCurrent: () => boolean): Promise<void> {
     const [status, sysInfo, stats] = await Promise.all([
       settle(() => this.api.getLaserStatus()),
       settle(() => this.api.getSysInfo()),
@@ -90,13 +78,11 @@ export class StatusPoller {
     ]);
     const snapshot: StatusSnapshot = { status, network: sysInfo?.network ?? null, stats };
     this.snapshot = snapshot;
-    if (generation !== this.generation) return;
+    if (!isCurrent()) return;
     try {
       this.onUpdate?.(snapshot);
     } catch (err) {
       console.error(`[status] a snapshot notice failed: ${(err as Error).message}`);
     }
-    // The listener may have stopped the poller.
-    if (generation === this.generation) this.schedule(this.intervalMs, generation);
   }
 }
