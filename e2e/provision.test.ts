@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENV_URLS } from '../contract/index.ts';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { SimEngraver } from '../sim/engraver.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
@@ -209,7 +210,7 @@ describe('provisioning wizard', () => {
     expect(entries.some((e) => e.endsWith('.clb'))).toBe(true);
 
     await page.getByRole('button', { name: 'LightBurn – Orvane' }).click();
-    await expect.poll(() => stubs.calls('xdg-open').at(-1)?.[0]).toMatch(/^https:\/\/.+lightburn/);
+    await expect.poll(() => stubs.calls('xdg-open').at(-1)).toEqual([ENV_URLS.prod.lightburnDownload]);
 
     await page.getByRole('button', { name: 'Finish' }).click();
     await expect.poll(() => modal(page).count()).toBe(0);
