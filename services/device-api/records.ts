@@ -350,7 +350,10 @@ function isObjectOrArray(value: unknown): boolean {
 
 /** Reads the text of a set answer: a plain result text, or a result object holding a result text. */
 export function setResultString(answer: unknown): string {
-  const result = rec(answer).result;
+  return resultText(rec(answer).result);
+}
+
+function resultText(result: unknown): string {
   return isObjectOrArray(result) ? str(rec(result).result) : str(result);
 }
 
@@ -362,29 +365,32 @@ function gcodeError(value: unknown): GCodeError | null {
 
 // ---- response readers: one per answer ----
 
-function result(answer: unknown): unknown {
-  return rec(answer).result;
+/** A response reader that reads the answer's "result" member with `read`. */
+function inResult<T>(read: (value: unknown) => T): (answer: unknown) => ApiResponse<T> {
+  return (answer) => ({ result: read(rec(answer).result) });
+}
+
+/** The paging members that the job history and the alerts list share. */
+function pageOf(o: JsonObject): { count: number; page: number; pageSize: number } {
+  return { count: int(o.count), page: int(o.page), pageSize: int(o.page_size) };
+}
+
+/** `read` of a member that is an object (or an array, which reads neutral); null for anything else. */
+function objectOrNull<T>(value: unknown, read: (o: JsonObject) => T): T | null {
+  return isObjectOrArray(value) ? read(rec(value)) : null;
 }
 
 /** Reads the answer of GET "laser/info". */
-export function parseLaserInfoResponse(answer: unknown): ApiResponse<LaserInfo> {
-  return { result: parseLaserInfo(result(answer)) };
-}
+export const parseLaserInfoResponse = inResult(parseLaserInfo);
 
 /** Reads the answer of GET "laser/status". */
-export function parseLaserStatusResponse(answer: unknown): ApiResponse<LaserStatus> {
-  return { result: parseLaserStatus(result(answer)) };
-}
+export const parseLaserStatusResponse = inResult(parseLaserStatus);
 
 /** Reads the answer of GET "laser/job/status". */
-export function parseLaserJobStatusResponse(answer: unknown): ApiResponse<JobInfo> {
-  return { result: parseJobInfo(result(answer)) };
-}
+export const parseLaserJobStatusResponse = inResult(parseJobInfo);
 
 /** Reads the answer of GET "laser/job/stats". */
-export function parseLaserJobStatsResponse(answer: unknown): ApiResponse<JobStats> {
-  return { result: parseJobStats(result(answer)) };
-}
+export const parseLaserJobStatsResponse = inResult(parseJobStats);
 
 /** Reads the answer of the G-code script and job-control endpoints from its top level. */
 export function parseGCodeResponse(answer: unknown): GCodeResult {
@@ -393,133 +399,104 @@ export function parseGCodeResponse(answer: unknown): GCodeResult {
 }
 
 /** Reads the answer of POST "laser/info". */
-export function parseLaserNameResponse(answer: unknown): ApiResponse<LaserName> {
-  return { result: { name: str(rec(result(answer)).name) } };
-}
+export const parseLaserNameResponse = inResult((value): LaserName => ({ name: str(rec(value).name) }));
 
 /** Reads the answer of "laser/job/list". */
-export function parseJobHistoryResponse(answer: unknown): ApiResponse<JobHistoryPage> {
-  const o = rec(result(answer));
-  return {
-    result: {
-      count: int(o.count),
-      page: int(o.page),
-      pageSize: int(o.page_size),
-      jobs: list(o.jobs).map(parseJobHistoryItem),
-    },
-  };
-}
+export const parseJobHistoryResponse = inResult((value): JobHistoryPage => {
+  const o = rec(value);
+  return { ...pageOf(o), jobs: list(o.jobs).map(parseJobHistoryItem) };
+});
 
 /** Reads the answer of "module/alerts/list". */
-export function parseAlertsListResponse(answer: unknown): ApiResponse<AlertsPage> {
-  const o = rec(result(answer));
-  return {
-    result: {
-      count: int(o.count),
-      page: int(o.page),
-      pageSize: int(o.page_size),
-      alerts: list(o.alerts).map(parseAlertItem),
-    },
-  };
-}
+export const parseAlertsListResponse = inResult((value): AlertsPage => {
+  const o = rec(value);
+  return { ...pageOf(o), alerts: list(o.alerts).map(parseAlertItem) };
+});
 
 /** Reads the answer of "module/machine_condition". */
-export function parseMachineConditionResponse(answer: unknown): ApiResponse<MachineCondition> {
-  return { result: { items: list(rec(result(answer)).items).map(parseMachineConditionItem) } };
-}
+export const parseMachineConditionResponse = inResult(
+  (value): MachineCondition => ({ items: list(rec(value).items).map(parseMachineConditionItem) }),
+);
 
 /** Reads the answer of "module/sensors": one sensor per member of "result", in the answer's order. */
-export function parseSensorsResponse(answer: unknown): ApiResponse<Record<string, SensorData>> {
+export const parseSensorsResponse = inResult((value): Record<string, SensorData> => {
   // fromEntries defines own members, so a sensor named "__proto__" stays a sensor.
-  const entries = Object.entries(rec(result(answer))).map(([name, v]) => [name, parseSensorData(v)] as const);
-  return { result: Object.fromEntries(entries) };
-}
+  return Object.fromEntries(Object.entries(rec(value)).map(([name, v]) => [name, parseSensorData(v)]));
+});
 
 /** Reads the answer of GET "module/sensors/config". */
-export function parseSensorsConfigResponse(answer: unknown): ApiResponse<SensorsConfig> {
-  const fire = rec(result(answer)).fire_detector;
-  if (!isObjectOrArray(fire)) return { result: { fireDetector: null } };
-  const o = rec(fire);
-  return { result: { fireDetector: { enabled: bool(o.enabled), level: str(o.level) } } };
-}
+export const parseSensorsConfigResponse = inResult(
+  (value): SensorsConfig => ({
+    fireDetector: objectOrNull(rec(value).fire_detector, (o) => ({
+      enabled: bool(o.enabled),
+      level: str(o.level),
+    })),
+  }),
+);
 
 /** Reads the answer of POST "module/sensors/config". */
-export function parseSensorsConfigSetResponse(answer: unknown): ApiResponse<string> {
-  return { result: setResultString(answer) };
-}
+export const parseSensorsConfigSetResponse = inResult(resultText);
 
 /** Reads the answer of GET and POST "module/controls": the result object unchanged. */
-export function parseModuleControlsResponse(answer: unknown): ApiResponse<JsonObject> {
-  return { result: rec(result(answer)) };
-}
+export const parseModuleControlsResponse = inResult(rec);
 
 /** Reads the answer of GET "module/controls/config". */
-export function parseModuleControlsConfigResponse(answer: unknown): ApiResponse<ModuleControlsConfig> {
-  const light = rec(result(answer)).chamber_light;
-  if (!isObjectOrArray(light)) return { result: { chamberLight: null } };
-  const o = rec(light);
-  return {
-    result: {
-      chamberLight: { startupEnabled: bool(o.startup_enabled), startupBrightness: int(o.startup_brightness) },
-    },
-  };
-}
+export const parseModuleControlsConfigResponse = inResult(
+  (value): ModuleControlsConfig => ({
+    chamberLight: objectOrNull(rec(value).chamber_light, (o) => ({
+      startupEnabled: bool(o.startup_enabled),
+      startupBrightness: int(o.startup_brightness),
+    })),
+  }),
+);
 
 /** Reads the answer of POST "module/controls/config". */
-export function parseModuleControlsConfigSetResponse(answer: unknown): ApiResponse<string> {
-  return { result: setResultString(answer) };
-}
+export const parseModuleControlsConfigSetResponse = inResult(resultText);
 
 /** Reads the answer of "file/upload". */
-export function parseFileUploadResponse(answer: unknown): ApiResponse<FileUploadResult> {
-  const o = rec(result(answer));
+export const parseFileUploadResponse = inResult((value): FileUploadResult => {
+  const o = rec(value);
   const item = rec(o.item);
   return {
-    result: {
-      action: str(o.action),
-      item: { space: str(item.space), path: str(item.path) },
-      printStarted: boolOrNull(o.print_started),
-    },
+    action: str(o.action),
+    item: { space: str(item.space), path: str(item.path) },
+    printStarted: boolOrNull(o.print_started),
   };
-}
+});
 
 /** Reads the answer of "update/status". */
-export function parseUpdateStatusResponse(answer: unknown): ApiResponse<UpdateStatus> {
-  const o = rec(result(answer));
+export const parseUpdateStatusResponse = inResult((value): UpdateStatus => {
+  const o = rec(value);
   return {
-    result: {
-      version: str(o.version),
-      state: str(o.state),
-      progress: int(o.progress),
-      services: list(o.services).map((s) => {
-        const e = rec(s);
-        return { name: str(e.name), state: str(e.state) };
-      }),
-      availableUpdates: list(o.available_updates).map((u) => {
-        const e = rec(u);
-        return { source: str(e.source), filename: str(e.filename) };
-      }),
-      isUpdating: bool(o.is_updating),
-      lastError: strOrNull(o.last_error),
-    },
+    version: str(o.version),
+    state: str(o.state),
+    progress: int(o.progress),
+    services: list(o.services).map((s) => {
+      const e = rec(s);
+      return { name: str(e.name), state: str(e.state) };
+    }),
+    availableUpdates: list(o.available_updates).map((u) => {
+      const e = rec(u);
+      return { source: str(e.source), filename: str(e.filename) };
+    }),
+    isUpdating: bool(o.is_updating),
+    lastError: strOrNull(o.last_error),
   };
-}
+});
 
 /** Reads the answer of "sys/info". */
-export function parseSysInfoResponse(answer: unknown): ApiResponse<SysInfo> {
-  return { result: { network: parseNetworkInfo(rec(result(answer)).network) } };
-}
+export const parseSysInfoResponse = inResult(
+  (value): SysInfo => ({ network: parseNetworkInfo(rec(value).network) }),
+);
 
 /** Reads the answer of "sys/access_point". */
-export function parseAccessPointResponse(answer: unknown): ApiResponse<AccessPointInfo> {
-  const o = rec(result(answer));
+export const parseAccessPointResponse = inResult((value): AccessPointInfo => {
+  const o = rec(value);
   return {
-    result: {
-      ssid: str(o.ssid),
-      passphrase: str(o.passphrase),
-      state: parseAccessPointState(o.state),
-      bssid: str(o.bssid),
-      numSta: int(o.num_sta),
-    },
+    ssid: str(o.ssid),
+    passphrase: str(o.passphrase),
+    state: parseAccessPointState(o.state),
+    bssid: str(o.bssid),
+    numSta: int(o.num_sta),
   };
-}
+});
