@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeState, PackageInfo } from '../../contract/index.ts';
 import { type PublishOptions, ReleaseServer, type ReleaseTree } from '../../sim/release/index.ts';
-import { StubPrograms } from '../host/testing/stubPrograms.ts';
+import { useStubsOnPath } from '../host/testing/stubPrograms.ts';
 import {
   AppUpgradeService,
   type AppUpgradeServiceOptions,
@@ -380,17 +380,7 @@ describe('the application upgrade', () => {
   });
 
   describe('installing', () => {
-    let stubs: StubPrograms;
-    let savedPath: string | undefined;
-
-    beforeEach(() => {
-      stubs = new StubPrograms();
-      savedPath = process.env.PATH;
-      process.env.PATH = stubs.path();
-    });
-    afterEach(() => {
-      process.env.PATH = savedPath;
-    });
+    const stubs = useStubsOnPath();
 
     it('answers "installFailed" before any download and keeps running', async () => {
       stubs.add('xdg-open');

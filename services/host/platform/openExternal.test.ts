@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../testing/stubPrograms.ts';
+import { describe, expect, it } from 'vitest';
+import { useStubsOnPath } from '../testing/stubPrograms.ts';
 import { openCommand, openWithDefaultHandler } from './openExternal.ts';
 
 describe('opening with the default handler', () => {
-  let stubs: StubPrograms;
-  let savedPath: string | undefined;
-
-  beforeEach(() => {
-    stubs = new StubPrograms();
-    savedPath = process.env.PATH;
-    process.env.PATH = stubs.path();
-  });
-  afterEach(() => {
-    process.env.PATH = savedPath;
-  });
+  const stubs = useStubsOnPath();
 
   it('hands the address to the program as one argument, shell characters and all', async () => {
     stubs.add('xdg-open');

@@ -1,26 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../testing/stubPrograms.ts';
+import { describe, expect, it } from 'vitest';
+import { useStubsOnPath } from '../testing/stubPrograms.ts';
 import { showSaveDialog } from './saveDialog.ts';
 
+// The PATH without the stubs, where the real programs of the machine are found.
+const HOST_PATH = process.env.PATH;
 const BUNDLE = { defaultName: 'Orvane Tarvo Pro.lbzip', filters: [{ name: 'ZIP', extensions: ['lbzip'] }] };
 // A name an engraver could send: quotes, command substitution and a line break.
 const HOSTILE = `logs" & do shell script "touch /tmp/pwned" & "$(id)'\n.zip`;
 
 describe('the save dialog', () => {
-  let stubs: StubPrograms;
-  let savedPath: string | undefined;
-
-  beforeEach(() => {
-    stubs = new StubPrograms();
-    savedPath = process.env.PATH;
-    process.env.PATH = stubs.path();
-  });
-  afterEach(() => {
-    process.env.PATH = savedPath;
-  });
+  const stubs = useStubsOnPath();
 
   describe('on Linux', () => {
     it('proposes the name in the home folder with the file type, and gives the chosen path', async () => {
@@ -64,7 +56,7 @@ describe('the save dialog', () => {
     it.runIf(existsSync('/usr/bin/zenity'))(
       'fails in words when the real zenity finds no display',
       async () => {
-        process.env.PATH = savedPath;
+        process.env.PATH = HOST_PATH;
         const display = process.env.DISPLAY;
         const wayland = process.env.WAYLAND_DISPLAY;
         delete process.env.DISPLAY;

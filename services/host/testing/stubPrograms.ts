@@ -1,6 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 
 /**
  * A folder of stub programs to put first on the PATH of the service half. Each stub appends its
@@ -40,8 +41,33 @@ export class StubPrograms {
       .map((c) => c.split('\n').filter((line, i, all) => i < all.length - 1 || line !== ''));
   }
 
+  /** Removes every stub and its recorded calls. */
+  clear(): void {
+    for (const name of readdirSync(this.dir)) rmSync(join(this.dir, name), { force: true });
+  }
+
   /** A PATH with the stubs first. */
   path(base = process.env.PATH ?? ''): string {
     return `${this.dir}:${base}`;
   }
+}
+
+/**
+ * Stub programs first on this process's own PATH for every test of the calling suite: each test starts
+ * with no stubs, and the PATH is restored after it.
+ */
+export function useStubsOnPath(): StubPrograms {
+  const stubs = new StubPrograms();
+  let saved: string | undefined;
+  beforeEach(() => {
+    stubs.clear();
+    saved = process.env.PATH;
+    process.env.PATH = stubs.path();
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.PATH;
+    else process.env.PATH = saved;
+  });
+  afterAll(() => rmSync(stubs.dir, { recursive: true, force: true }));
+  return stubs;
 }
