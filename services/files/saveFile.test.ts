@@ -1,40 +1,19 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { canMountPrivately, privateMountArgs } from '../host/testing/privateMount.ts';
 import { DialogStub } from './testing/dialogStub.ts';
 
-// A tmpfs mounted in a private mount namespace is seen by the export's process alone and vanishes with
-// it. Running as root is not enough to write a read-only mount, unlike a read-only mode bit.
-const MOUNT = [
-  'set -e',
+// The earlier file is written first; a read-only mount is remounted so after it.
+const SETUP = [
   'mount -t tmpfs -o size=64k tmpfs "$1"',
   'printf "the earlier file" > "$1/logs.zip"',
   'if [ "$2" = ro ]; then mount -o remount,ro "$1"; fi',
-  'shift 2',
-  'exec "$@"',
-].join('\n');
-
-function canMount(): boolean {
-  if (process.platform !== 'linux') return false;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-probe-'));
-  const probe = spawnSync('unshare', [
-    '--mount',
-    '--propagation',
-    'private',
-    'sh',
-    '-c',
-    MOUNT,
-    'sh',
-    dir,
-    'ro',
-    'true',
-  ]);
-  return probe.status === 0;
-}
+];
 
 const IP = '127.0.9.31';
 const engraver = new SimHttpEngraver({ host: IP, port: 80 });
@@ -49,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => dialog.restore());
 
-describe.skipIf(!canMount())('saving onto a mount that refuses the write', () => {
+describe.skipIf(!canMountPrivately())('saving onto a mount that refuses the write', () => {
   it.each([
     // 200 kB cannot fit a 64 kB file system: the write fails part-way, as on a full disk.
     ['a full disk', 'rw', 200_000, 'ENOSPC'],
@@ -66,25 +45,12 @@ describe.skipIf(!canMount())('saving onto a mount that refuses the write', () =>
       // The simulated engraver answers from this process, so the export must not block it.
       const run = await promisify(execFile)(
         'unshare',
-        [
-          '--mount',
-          '--propagation',
-          'private',
-          'sh',
-          '-c',
-          MOUNT,
-          'sh',
+        privateMountArgs(
+          SETUP,
           mount,
-          mode,
-          process.execPath,
-          '--import',
-          'tsx',
-          CHILD,
-          'support',
-          IP,
-          mount,
-          'logs.zip',
-        ],
+          [mode],
+          [process.execPath, '--import', 'tsx', CHILD, 'support', IP, mount, 'logs.zip'],
+        ),
         { encoding: 'utf8', env: process.env, timeout: 15_000 },
       );
       expect(run.stderr).toBe('');
