@@ -40,7 +40,10 @@ afterAll(async () => {
 
 /** Waits for the dialogs' animations to end, so a screenshot shows them as the user sees them. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  // Spinners turn for good; every other animation (a dialog opening) is waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 

@@ -1,0 +1,225 @@
+// Takes the README's pictures of the main screens from the demo's workshop: the app in a headless window
+// of 1440×1024 against the simulated fleet on 127.0.0.N with DNS-SD on 127.0.0.1, walked as a person
+// would, each picture saved under docs/screenshots/. It announces by multicast DNS, so run it inside a
+// loopback-only network namespace:
+//
+//   node scripts/build.mjs && node scripts/in-netns.mjs npx tsx sim/screenshots.ts
+
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startHost } from '../services/host/app.ts';
+import { findBrowser } from '../services/host/platform/index.ts';
+import { reloadSettings } from '../services/host/settings.ts';
+import { type Fleet, startFleet } from './fleet.ts';
+import type { SimJob } from './http/index.ts';
+
+const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const SCALE = 0.1;
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Spinners turn for good; every other animation (a dialog opening) is waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+async function until(what: string, check: () => Promise<boolean>, page?: Page, timeoutMs = 20_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    // The wizard's pauses run on the page's clock, which this walk moves on.
+    if (page) await page.clock.fastForward(1000);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page?.screenshot({ path: join(tmpdir(), 'orvane-shots-failed.png') });
+  throw new Error(`Timed out waiting for ${what}.`);
+}
+
+async function openApp(fleet: Fleet, dataDir: string, clock: boolean) {
+  process.env.ORVANE_TIME_SCALE = String(SCALE);
+  process.env.ORVANE_RELEASE_ORIGIN = fleet.origin;
+  process.env.ORVANE_MDNS_INTERFACE = '127.0.0.1';
+  process.env.ORVANE_SERIAL_PORTS = fleet.serialPortsSetting;
+  const config = reloadSettings();
+  const browser = findBrowser({ setting: config.browser });
+  if (!browser.ok) throw new Error(browser.message);
+  let closed = () => {};
+  const gone = new Promise<void>((r) => {
+    closed = r;
+  });
+  const host = await startHost({
+    executablePath: browser.executablePath,
+    dataDir,
+    headless: true,
+    devServerUrl: null,
+    quit: () => {},
+    onLastWindowClosed: () => closed(),
+    // No link leaves the machine while the pictures are taken.
+    openExternal: async () => {},
+    beforeLoad: async (page) => {
+      if (clock) await page.clock.install();
+    },
+  });
+  return {
+    page: host.window.page,
+    close: async () => {
+      await host.window.close();
+      await gone;
+    },
+  };
+}
+
+const count = (page: Page, selector: string) => page.locator(selector).count();
+
+async function firstRun(fleet: Fleet): Promise<void> {
+  const { page, close } = await openApp(fleet, mkdtempSync(join(tmpdir(), 'orvane-shots-')), true);
+  await until('the empty home page', async () => (await count(page, '.home-empty')) === 1);
+  await shot(page, 'home-empty');
+
+  await page.getByRole('button', { name: 'Add Device' }).click();
+  await page.getByText('Connect to a Configured Device').click();
+  const lan = page.locator('.lan-connect');
+  await until('three discovered engravers', async () => (await lan.locator('.device-item').count()) === 3);
+  await shot(page, 'lan-dialog');
+  await lan.locator('.ant-modal-close').click();
+  await until('the dialog to close', async () => (await count(page, '.lan-connect')) === 0);
+
+  await page.getByRole('button', { name: 'Add Device' }).click();
+  await page.locator('.arrow-dropdown-item', { hasText: 'Connect to a new Device' }).click();
+  const port = page.locator('.serial-port-list .device-item', { hasText: 'Orvane Tarvo Series' });
+  await until('the USB port', async () => (await port.count()) === 1);
+  await shot(page, 'wizard-1-usb');
+  await port.getByRole('button', { name: 'Connect' }).click();
+  await page.locator('#wifi-ssid').click();
+  await until(
+    'the scan to complete',
+    async () => (await page.locator('.wifi-rescan').textContent()) === 'Rescan',
+    undefined,
+  );
+  await shot(page, 'wizard-2-wifi');
+  await page.locator('.wifi-network-item', { hasText: 'Studio Lab 5G' }).click();
+  await page.locator('#wifi-password').fill('Maple-42-Lantern');
+  // Held back a moment, so the picture shows the check of the network under way.
+  fleet.newEngraver.networkNeverReady = true;
+  await page.locator('.wifi-connect').click();
+  await until(
+    'the check of the network',
+    async () => (await page.getByText('Verifying LAN connection').count()) === 1,
+  );
+  await shot(page, 'wizard-3-verifying');
+  fleet.newEngraver.networkNeverReady = false;
+  await until(
+    'the engraver on the network',
+    async () => (await page.getByText('Connected!').count()) === 1,
+    page,
+  );
+  await shot(page, 'wizard-4-done');
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await until('the home page', async () => (await count(page, '.provision-modal')) === 0);
+  await close();
+}
+
+async function secondRun(fleet: Fleet): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-shots-'));
+  // The Pro at the current firmware answers last, so the home page shows it first.
+  const records = fleet.knownRecords(['pro', 'ultra', 'old']);
+  writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(records, null, 2));
+  fleet.member('pro').http.setFault('laser/info', { delayMs: 200, times: 1 });
+  // The old Pro is busy with a job at first, so it asks for its update only once it is picked.
+  const job: SimJob = {
+    filename: 'coasters.gc',
+    durationMs: 3_600_000,
+    startedAt: Date.now(),
+    pausedAt: null,
+    pausedMs: 0,
+    state: 'running',
+    endedAt: null,
+    message: '',
+  };
+  fleet.member('old').http.state.job = job;
+  const { page, close } = await openApp(fleet, dataDir, false);
+  const dialogs = page.locator('.app-dialog-root');
+  await until(
+    'the Pro',
+    async () => (await page.locator('.home-header-device-name').textContent()) === 'Workshop Pro',
+  );
+  await page.locator('.home-header-name').click();
+  await until('three engravers in the list', async () => (await count(page, '.device-list-item')) === 3);
+  await shot(page, 'home-device-list');
+  job.durationMs = 0;
+  await page
+    .locator('.device-list-item', { hasText: 'Garage Pro' })
+    .locator('.device-list-item-name')
+    .click();
+  await until('the forced update', async () => ((await dialogs.textContent()) ?? '').includes('critical'));
+  await shot(page, 'firmware-forced');
+  await dialogs.getByRole('button', { name: 'Update' }).click();
+  const modal = page.locator('.update-modal');
+  await until('the update to pass 40%', async () => {
+    const label = await modal
+      .locator('.update-progress-label')
+      .textContent()
+      .catch(() => null);
+    return Number.parseInt(label ?? '', 10) >= 40;
+  });
+  await shot(page, 'firmware-update');
+  await until(
+    'the update to succeed',
+    async () => (await count(page, '.success-dialog')) === 1,
+    undefined,
+    60_000,
+  );
+  await shot(page, 'firmware-success');
+  await page.locator('.success-dialog').getByRole('button', { name: 'OK' }).click();
+
+  await page.locator('.title-bar-settings').click();
+  const appUpdate = page.locator('.update-modal-appUpgrade');
+  await until('the application update', async () => (await appUpdate.count()) === 1);
+  await shot(page, 'app-update');
+  await appUpdate.getByRole('button', { name: 'Update' }).click();
+  await until('the download to show progress', async () => {
+    const label = await appUpdate
+      .locator('.update-progress-label')
+      .textContent()
+      .catch(() => null);
+    return Number.parseInt(label ?? '', 10) >= 20;
+  });
+  await shot(page, 'app-update-download');
+  await appUpdate.locator('.ant-modal-close').click();
+  await dialogs.getByRole('button', { name: 'OK' }).click();
+  await until('the update screen to close', async () => (await appUpdate.count()) === 0);
+
+  const height = await page.evaluate(() => window.innerHeight);
+  for (let i = 0; i < 5; i++) await page.mouse.click(8, height - 8);
+  const switcher = page.locator('.env-switch-modal');
+  await until('the environment switch', async () => (await switcher.count()) === 1);
+  await switcher.getByText('Test', { exact: true }).click();
+  await shot(page, 'environment-switch');
+  await switcher.getByRole('button', { name: 'OK' }).click();
+  await until('the test badge', async () => (await count(page, '.env-corner-test')) === 1);
+  await until('the test release offer', async () => ((await dialogs.textContent()) ?? '').includes('1.3.0'));
+  await shot(page, 'environment-test');
+  await close();
+}
+
+mkdirSync(OUT, { recursive: true });
+const fleet = await startFleet({
+  announce: true,
+  mdnsInterface: '127.0.0.1',
+  timeScale: SCALE,
+  installMs: 3000,
+  rebootMs: 500,
+  appDownloadBytesPerSecond: 2 << 20,
+});
+try {
+  await firstRun(fleet);
+  await secondRun(fleet);
+} finally {
+  await fleet.stop();
+}
+process.exit(0);
