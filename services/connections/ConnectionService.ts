@@ -13,6 +13,7 @@ import {
   type StatusSnapshot,
 } from '../../contract/index.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
+import { Listeners } from '../host/listeners.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { HEARTBEAT_INTERVAL_MS, HeartbeatManager } from './HeartbeatManager.ts';
 import { StatusPoller } from './StatusPoller.ts';
@@ -40,29 +41,6 @@ export interface ConnectionServiceOptions {
 
 type Listener<T> = (payload: T) => void;
 
-/** A list of listeners of one event kind; one listener's fault never keeps the others from the event. */
-class EventSource<T> {
-  private readonly listeners = new Set<Listener<T>>();
-  constructor(private readonly kind: string) {}
-
-  subscribe(listener: Listener<T>): () => void {
-    // A wrapper per subscription, so that the same function subscribed twice is ended one at a time.
-    const entry: Listener<T> = (payload) => listener(payload);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-
-  emit(payload: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(payload);
-      } catch (err) {
-        console.error(`[connections] a ${this.kind} listener failed: ${(err as Error).message}`);
-      }
-    }
-  }
-}
-
 function foldJobState(state: string): JobState {
   return state === 'running' || state === 'paused' || state === 'error' ? state : 'idle';
 }
@@ -75,8 +53,10 @@ function foldJobState(state: string): JobState {
 export class ConnectionService {
   private readonly store: ConnectedDevicesStore;
   private readonly connections = new Map<string, ConnectionEntry>();
-  private readonly connectionEvents = new EventSource<ConnectionEvent>('connection-event');
-  private readonly statusEvents = new EventSource<StatusEvent>('status-event');
+  private readonly connectionEvents = new Listeners<ConnectionEvent>(
+    '[connections] a connection-event listener failed',
+  );
+  private readonly statusEvents = new Listeners<StatusEvent>('[connections] a status-event listener failed');
   private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
   private readonly now: () => number;
   private readonly heartbeatIntervalMs: number | undefined;

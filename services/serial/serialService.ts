@@ -4,6 +4,7 @@ import {
   type SerialPortInfo,
   ServiceError,
 } from '../../contract/index.ts';
+import { Listeners } from '../host/listeners.ts';
 import { scaled } from '../host/settings.ts';
 import { LineSplitter } from './lineSplitter.ts';
 import { maskCommand } from './maskCommand.ts';
@@ -71,7 +72,10 @@ export class SerialService {
   private readonly portLister: PortLister;
   private readonly writeLog: (line: string) => void;
   private readonly scale: (ms: number) => number;
-  private readonly listeners = new Set<(event: SerialEvent) => void>();
+  // A subscriber that throws must not stop the link or the other subscribers.
+  private readonly listeners = new Listeners<SerialEvent>(
+    '[serial] a subscriber of the serial events failed',
+  );
   private session: PortSession | null = null;
   private opening = false;
   private readonly queue: PendingCommand[] = [];
@@ -86,8 +90,7 @@ export class SerialService {
 
   /** Subscribes to the serial events; returns the operation that ends the subscription. */
   onEvent(listener: (event: SerialEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** The engravers' ports, in the order the serial-port layer lists them. */
@@ -108,7 +111,7 @@ export class SerialService {
     try {
       const port = this.portFactory(path, baudRate);
       const session: PortSession = { port, opened: false, closed: false, closeRequested: false };
-      port.on('error', (err) => this.emit({ type: 'error', message: err.message }));
+      port.on('error', (err) => this.listeners.emit({ type: 'error', message: err.message }));
       // A write that fails because the cable is gone destroys the stream, whose close then comes without
       // the layer's disconnect mark: unasked for, it is a loss all the same.
       port.on('close', (err) =>
@@ -132,7 +135,7 @@ export class SerialService {
       }
       this.log('handshake', `ok reply="${reply.join(' | ')}"`);
       session.opened = true;
-      this.emit({ type: 'opened' });
+      this.listeners.emit({ type: 'opened' });
     } finally {
       this.opening = false;
     }
@@ -191,7 +194,7 @@ export class SerialService {
     }
     for (const cmd of waiting) cmd.reject(new ServiceError('serialDisconnected'));
     this.session = null;
-    if (disconnected && session.opened) this.emit({ type: 'disconnected' });
+    if (disconnected && session.opened) this.listeners.emit({ type: 'disconnected' });
   }
 
   private pump(): void {
@@ -208,7 +211,7 @@ export class SerialService {
       this.session?.port.write(`${cmd.command}\n`);
     } catch (err) {
       // A failed write is an error of the port; the command still waits for its time-out.
-      this.emit({ type: 'error', message: describe(err) });
+      this.listeners.emit({ type: 'error', message: describe(err) });
     }
   }
 
@@ -224,7 +227,7 @@ export class SerialService {
   }
 
   private lineArrived(line: string): void {
-    this.emit({ type: 'rx', line });
+    this.listeners.emit({ type: 'rx', line });
     const cmd = this.current;
     if (!cmd) {
       this.log('drop', line);
@@ -249,17 +252,6 @@ export class SerialService {
       cmd.resolve(result);
     }
     this.pump();
-  }
-
-  private emit(event: SerialEvent): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch (err) {
-        // A subscriber that throws must not stop the link or the other subscribers.
-        console.error(`[serial] a subscriber of the serial events failed: ${describe(err)}`);
-      }
-    }
   }
 
   private log(word: string, detail: string): void {

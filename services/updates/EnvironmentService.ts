@@ -1,5 +1,6 @@
 import { type AppEnvironment, isAppEnvironment } from '../../contract/index.ts';
 import { keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
+import { Listeners } from '../host/listeners.ts';
 
 export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
 
@@ -23,7 +24,9 @@ export class EnvironmentService {
   private current: AppEnvironment = DEFAULT_ENVIRONMENT;
   /** The file holds something other than a valid choice: it is kept aside before it is replaced. */
   private damaged = false;
-  private readonly listeners = new Set<(env: AppEnvironment) => void>();
+  private readonly listeners = new Listeners<AppEnvironment>(
+    '[environment] a subscriber of the environment failed',
+  );
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -60,14 +63,11 @@ export class EnvironmentService {
     }
     // The data folder is made on the first write, never at start.
     writeFileAtomic(this.filePath, settingsText(env));
-    for (const listener of this.listeners) listener(env);
+    this.listeners.emit(env);
   }
 
   /** Subscribes to the environment event; the returned operation ends the subscription. */
   onEvent(listener: (env: AppEnvironment) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 }

@@ -1,4 +1,5 @@
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
+import { Listeners } from '../../host/listeners.ts';
 import { settings } from '../../host/settings.ts';
 import { DnsSdBrowser, type LeftService, type ResolvedService } from './DnsSdBrowser.ts';
 import type { BrowseInterface } from './interfaces.ts';
@@ -22,7 +23,8 @@ export interface MdnsServiceOptions {
 export class MdnsService {
   private browser: DnsSdBrowser | null = null;
   private readonly devices = new Map<string, DiscoveredDevice>();
-  private readonly listeners = new Set<(event: MdnsEvent) => void>();
+  // One subscriber's fault must not keep the others, or the browser, from the event.
+  private readonly listeners = new Listeners<MdnsEvent>('[mdns] a discovery subscriber failed');
 
   constructor(private readonly options: MdnsServiceOptions = {}) {}
 
@@ -73,10 +75,7 @@ export class MdnsService {
 
   /** Subscribes to "found" and "lost"; returns the operation that ends the subscription. */
   onEvent(listener: (event: MdnsEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private announced(service: ResolvedService): void {
@@ -87,7 +86,7 @@ export class MdnsService {
     const key = keyOf(device);
     if (this.devices.has(key)) return;
     this.devices.set(key, device);
-    this.emit({ type: 'found', device: { ...device } });
+    this.listeners.emit({ type: 'found', device: { ...device } });
   }
 
   private left(service: LeftService): void {
@@ -96,18 +95,7 @@ export class MdnsService {
     for (const [key, device] of [...this.devices]) {
       if (device.name !== name || device.port !== service.port) continue;
       this.devices.delete(key);
-      this.emit({ type: 'lost', device: { ...device } });
-    }
-  }
-
-  private emit(event: MdnsEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        // One subscriber's fault must not keep the others, or the browser, from the event.
-        console.error(`[mdns] a discovery subscriber failed: ${(err as Error).message}`);
-      }
+      this.listeners.emit({ type: 'lost', device: { ...device } });
     }
   }
 }
