@@ -10,9 +10,9 @@ import {
   type FirmwareUpdateState,
   ServiceError,
 } from '../../contract/index.ts';
-import { ApiException, LaserApi, num, rec, str, TIMEOUT } from '../device-api/index.ts';
+import { ApiException, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
 import { scaled } from '../host/settings.ts';
-import { parseChangelog } from './releaseReaders.ts';
+import { parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 
 /** Whole request for the firmware release description. */
 export const CHECK_TIMEOUT_MS = 20_000;
@@ -73,20 +73,12 @@ export interface FirmwareServiceOptions {
 /** Reads a firmware release description; a value that is not an object reads as an empty one. */
 export function parseFirmwareCheckResponse(value: unknown): FirmwareCheckResult {
   const body = rec(value);
-  const info = rec(body.firmware_info);
+  // A firmware release describes its image as an installer package is described, with change notes.
+  const info = body.firmware_info;
   return {
     lastUpdate: str(body.last_update),
     latestVersion: str(body.latest_version),
-    firmwareInfo: {
-      version: str(info.version),
-      filename: str(info.filename),
-      size: num(info.size),
-      sizeMb: num(info.size_mb),
-      sha256: str(info.sha256),
-      downloadUrl: str(info.download_url),
-      releaseDate: str(info.release_date),
-      changelog: parseChangelog(info.changelog),
-    },
+    firmwareInfo: { ...parsePackageInfo(info), changelog: parseChangelog(rec(info).changelog) },
   };
 }
 

@@ -2,24 +2,7 @@
 // produced; a missing or ill-typed member reads as a neutral value, so reading never fails.
 
 import type { ChangelogEntry, PackageInfo } from '../../contract/index.ts';
-
-function rec(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
+import { list, num, rec, str } from '../device-api/index.ts';
 
 /** Reads change notes, one entry per language; a change that is no text reads as "". */
 export function parseChangelog(value: unknown): ChangelogEntry[] {
