@@ -2,10 +2,8 @@
 // JSON answer (or the raw bytes of a download) or an `ApiException` with a signed code, so the services
 // above never see a transport's own error types.
 
-import { scaled } from '../host/settings.ts';
+import { scaled, timerDelay } from '../host/settings.ts';
 import type { JsonValue } from './readers.ts';
-
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The deadline of every request whose caller names none. */
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -113,7 +111,7 @@ export class ApiClient {
   ): Promise<T> {
     const controller = new AbortController();
     // Node fires a timer beyond 2^31-1 ms at once, so a large time scale must not wrap round.
-    const timer = setTimeout(() => controller.abort(), Math.min(scaled(timeoutMs), MAX_TIMER_MS));
+    const timer = setTimeout(() => controller.abort(), timerDelay(scaled(timeoutMs)));
     try {
       const url = this.requestUrl(endpoint);
       const response = await fetch(url, { ...init, signal: controller.signal, redirect: 'follow' });

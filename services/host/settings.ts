@@ -82,3 +82,11 @@ export function reloadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function scaled(ms: number): number {
   return ms * settings().timeScale;
 }
+
+// Node fires a timer beyond 2^31-1 ms at once, so a long wait (a large time scale, say) must not wrap round.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A delay as a Node timer can hold it: never below 0, never past the longest a timer can wait. */
+export function timerDelay(ms: number): number {
+  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
+}

@@ -11,7 +11,7 @@ import {
   ServiceError,
 } from '../../contract/index.ts';
 import { ApiException, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
-import { scaled } from '../host/settings.ts';
+import { scaled, timerDelay } from '../host/settings.ts';
 import { parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 
 /** Whole request for the firmware release description. */
@@ -31,9 +31,6 @@ export const FIRMWARE_DESCRIPTION_PATH = '/tarvo-firmware/latest.json';
 
 /** The name an image is sent under when the description's file name has no usable last part. */
 export const FALLBACK_FIRMWARE_NAME = 'firmware.bin';
-
-// Node fires a timer beyond 2^31-1 ms at once, so a large time scale must not wrap round.
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** How an update run ended when it did not end with the new version. */
 export class FirmwareUpdateError extends Error {
@@ -95,12 +92,8 @@ function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-function timer(ms: number): number {
-  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
-}
-
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, timer(ms)));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
 function causeText(err: unknown): string {
@@ -158,7 +151,7 @@ export class FirmwareService {
   async checkLatest(): Promise<FirmwareCheckResult> {
     const url = this.latestUrl();
     const controller = new AbortController();
-    const deadline = setTimeout(() => controller.abort(), timer(this.checkTimeoutMs));
+    const deadline = setTimeout(() => controller.abort(), timerDelay(this.checkTimeoutMs));
     let text: string;
     try {
       const res = await fetch(url, { signal: controller.signal });
@@ -252,7 +245,7 @@ export class FirmwareService {
     const target = httpUrl(url);
     if (!target) throw new Error(`The firmware release names no valid download address: "${url}".`);
     const controller = new AbortController();
-    const deadline = setTimeout(() => controller.abort(), timer(this.downloadTimeoutMs));
+    const deadline = setTimeout(() => controller.abort(), timerDelay(this.downloadTimeoutMs));
     try {
       const res = await fetch(target, { signal: controller.signal, redirect: 'follow' });
       if (res.status < 200 || res.status > 299) {

@@ -1,5 +1,6 @@
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns, { type ResponsePacket } from 'multicast-dns';
+import { timerDelay } from '../../host/settings.ts';
 import { type BrowseInterface, browseInterfaces, isOnLink } from './interfaces.ts';
 import { SERVICE_DOMAIN } from './names.ts';
 
@@ -68,7 +69,6 @@ const FLUSH_GRACE_MS = 1000;
 const FOLLOW_UP_PAUSE_MS = 1000;
 // Anyone on the link may send records; the cache never grows past this.
 const MAX_CACHED_RECORDS = 4096;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const SUFFIX = `.${SERVICE_DOMAIN}`;
 
@@ -378,7 +378,7 @@ export class DnsSdBrowser {
     for (const r of this.cache.values()) next = Math.min(next, nextDeadline(r));
     if (!this.running || next === Number.POSITIVE_INFINITY) return;
     // Node fires longer delays at once; a record kept for years is looked at again in a few weeks.
-    this.sweepTimer = setTimeout(() => this.sweep(), Math.min(Math.max(0, next - this.now()), MAX_TIMER_MS));
+    this.sweepTimer = setTimeout(() => this.sweep(), timerDelay(next - this.now()));
   }
 
   private sweep(): void {
