@@ -9,5 +9,7 @@ if (!existsSync(entry)) {
   console.log('The demo does not exist yet in this build: it needs the simulator and the app window.');
   process.exit(1);
 }
+// Ctrl+C reaches the command as well; this script waits for it to finish and passes on its exit code.
+process.on('SIGINT', () => {});
 if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
 process.exit(run(bin('tsx'), [entry, ...process.argv.slice(2)]));

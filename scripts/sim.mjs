@@ -9,4 +9,6 @@ if (!existsSync(entry)) {
   console.log('The simulator has no fleet to start yet in this build.');
   process.exit(1);
 }
+// Ctrl+C reaches the command as well; this script waits for it to finish and passes on its exit code.
+process.on('SIGINT', () => {});
 process.exit(run(bin('tsx'), [entry, ...process.argv.slice(2)]));
