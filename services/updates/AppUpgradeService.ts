@@ -18,7 +18,7 @@ import {
 import packageJson from '../../package.json' with { type: 'json' };
 import { openWithDefaultHandler } from '../host/platform/index.ts';
 import { scaled } from '../host/settings.ts';
-import { parseCheckResponse } from './releaseReaders.ts';
+import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 
 /** Whole request for the application release description. */
 export const CHECK_TIMEOUT_MS = 20_000;
@@ -65,8 +65,7 @@ export function latestUrl(
  * with folders (or "..") can never place the file outside the temporary folder.
  */
 export function installerFileName(filename: string): string {
-  const last = filename.split(/[\\/]/).pop() ?? '';
-  return last === '' || last === '.' || last === '..' ? FALLBACK_INSTALLER_NAME : last;
+  return lastNamePart(filename, FALLBACK_INSTALLER_NAME);
 }
 
 /** The SHA-256 of a file's content as lower-case hexadecimal, read as a stream. */

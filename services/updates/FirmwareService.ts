@@ -12,7 +12,7 @@ import {
 } from '../../contract/index.ts';
 import { ApiException, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
 import { scaled, timerDelay } from '../host/settings.ts';
-import { parseChangelog, parsePackageInfo } from './releaseReaders.ts';
+import { lastNamePart, parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 
 /** Whole request for the firmware release description. */
 export const CHECK_TIMEOUT_MS = 20_000;
@@ -84,8 +84,7 @@ export function parseFirmwareCheckResponse(value: unknown): FirmwareCheckResult 
  * so that a name with folders (or "..") cannot place it outside the upload space.
  */
 export function firmwareUploadName(filename: string): string {
-  const last = filename.split(/[\\/]/).pop() ?? '';
-  return last === '' || last === '.' || last === '..' ? FALLBACK_FIRMWARE_NAME : last;
+  return lastNamePart(filename, FALLBACK_FIRMWARE_NAME);
 }
 
 function sha256Hex(bytes: Uint8Array): string {

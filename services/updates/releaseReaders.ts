@@ -48,3 +48,12 @@ export function parseCheckResponse(value: unknown): AppReleaseDescription {
     changelog: parseChangelog(body.changelog),
   };
 }
+
+/**
+ * The last part of a file name from a release description, or `fallback` when it has none that can be
+ * used: a name with folders (or "..") must never place a file anywhere but where it is meant to go.
+ */
+export function lastNamePart(filename: string, fallback: string): string {
+  const last = filename.split(/[\\/]/).pop() ?? '';
+  return last === '' || last === '.' || last === '..' ? fallback : last;
+}
