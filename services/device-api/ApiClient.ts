@@ -58,7 +58,9 @@ function isTransportFault(error: unknown): error is Error {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
-function transportDescription(error: Error): string {
+/** What went wrong under a failed fetch, in the socket's words where fetch gives only its own. */
+export function fetchFailureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
   // fetch wraps the socket's error ("connect ECONNREFUSED 127.0.0.1:80") in a bare "fetch failed".
   const cause = error.cause;
   return cause instanceof Error && cause.message ? cause.message : error.message;
@@ -110,7 +112,6 @@ export class ApiClient {
     handle: (response: Response) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
-    // Node fires a timer beyond 2^31-1 ms at once, so a large time scale must not wrap round.
     const timer = setTimeout(() => controller.abort(), timerDelay(scaled(timeoutMs)));
     try {
       const url = this.requestUrl(endpoint);
@@ -148,7 +149,7 @@ function mapFailure(error: unknown, aborted: boolean): ApiException {
   if (error instanceof SyntaxError)
     return new ApiException(INVALID_FORMAT, `Invalid response format: ${error.message}`);
   if (isTransportFault(error))
-    return new ApiException(NETWORK_ERROR, `Network error: ${transportDescription(error)}`);
+    return new ApiException(NETWORK_ERROR, `Network error: ${fetchFailureText(error)}`);
   return new ApiException(UNEXPECTED, `Unexpected error: ${errorText(error)}`);
 }
 

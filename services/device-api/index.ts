@@ -5,6 +5,7 @@ export {
   ApiException,
   DEFAULT_TIMEOUT_MS,
   type FileDownload,
+  fetchFailureText,
   filenameFromContentDisposition,
   INVALID_FORMAT,
   NETWORK_ERROR,

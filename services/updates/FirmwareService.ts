@@ -10,7 +10,7 @@ import {
   type FirmwareUpdateState,
   ServiceError,
 } from '../../contract/index.ts';
-import { ApiException, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
+import { ApiException, fetchFailureText, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
 import { scaled, timerDelay } from '../host/settings.ts';
 import { lastNamePart, parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 
@@ -95,13 +95,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
-function causeText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // fetch wraps the socket's error ("connect ECONNREFUSED 127.0.0.1:80") in a bare "fetch failed".
-  const cause = err.cause;
-  return cause instanceof Error && cause.message ? cause.message : err.message;
-}
-
 /** The address as an http or https URL, or null. */
 function httpUrl(address: string): URL | null {
   try {
@@ -164,7 +157,7 @@ export class FirmwareService {
       if (controller.signal.aborted) {
         throw new Error('The firmware release server did not answer in time.');
       }
-      throw new Error(`The firmware release server could not be reached: ${causeText(err)}`);
+      throw new Error(`The firmware release server could not be reached: ${fetchFailureText(err)}`);
     } finally {
       clearTimeout(deadline);
     }
@@ -255,7 +248,7 @@ export class FirmwareService {
     } catch (err) {
       if (err instanceof ServiceError) throw err;
       if (controller.signal.aborted) throw new Error('The firmware download did not finish in time.');
-      throw new Error(`The firmware download failed: ${causeText(err)}`);
+      throw new Error(`The firmware download failed: ${fetchFailureText(err)}`);
     } finally {
       clearTimeout(deadline);
     }
