@@ -9,6 +9,7 @@ import {
   type FirmwareUpdateResult,
   type FirmwareUpdateState,
   ServiceError,
+  type ServiceErrorCode,
 } from '../../contract/index.ts';
 import { ApiException, fetchFailureText, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
 import { scaled, timerDelay } from '../host/settings.ts';
@@ -95,6 +96,41 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
+/** How a failed fetch of the release server reads: the code of an answer that is not 2xx, and two sentences. */
+interface FetchFailureWords {
+  status: ServiceErrorCode;
+  late: string;
+  failed: string;
+}
+
+/**
+ * GETs an address under one deadline that covers the answer's body as well; `read` takes the body of a
+ * 2xx answer. Other answers fail with `words.status` and their status code.
+ */
+async function fetchWithin<T>(
+  url: string | URL,
+  timeoutMs: number,
+  read: (res: Response) => Promise<T>,
+  words: FetchFailureWords,
+): Promise<T> {
+  const controller = new AbortController();
+  const deadline = setTimeout(() => controller.abort(), timerDelay(timeoutMs));
+  try {
+    const res = await fetch(url, { signal: controller.signal, redirect: 'follow' });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel();
+      throw new ServiceError(words.status, { status: String(res.status) });
+    }
+    return await read(res);
+  } catch (err) {
+    if (err instanceof ServiceError) throw err;
+    if (controller.signal.aborted) throw new Error(words.late);
+    throw new Error(`${words.failed}: ${fetchFailureText(err)}`);
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
 /** The address as an http or https URL, or null. */
 function httpUrl(address: string): URL | null {
   try {
@@ -141,26 +177,11 @@ export class FirmwareService {
 
   /** Reads the current firmware release description from the release server. */
   async checkLatest(): Promise<FirmwareCheckResult> {
-    const url = this.latestUrl();
-    const controller = new AbortController();
-    const deadline = setTimeout(() => controller.abort(), timerDelay(this.checkTimeoutMs));
-    let text: string;
-    try {
-      const res = await fetch(url, { signal: controller.signal });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel();
-        throw new ServiceError('firmwareCheckFailed', { status: String(res.status) });
-      }
-      text = await res.text();
-    } catch (err) {
-      if (err instanceof ServiceError) throw err;
-      if (controller.signal.aborted) {
-        throw new Error('The firmware release server did not answer in time.');
-      }
-      throw new Error(`The firmware release server could not be reached: ${fetchFailureText(err)}`);
-    } finally {
-      clearTimeout(deadline);
-    }
+    const text = await fetchWithin(this.latestUrl(), this.checkTimeoutMs, (res) => res.text(), {
+      status: 'firmwareCheckFailed',
+      late: 'The firmware release server did not answer in time.',
+      failed: 'The firmware release server could not be reached',
+    });
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -236,22 +257,16 @@ export class FirmwareService {
   async downloadFirmwareBytes(url: string): Promise<Uint8Array> {
     const target = httpUrl(url);
     if (!target) throw new Error(`The firmware release names no valid download address: "${url}".`);
-    const controller = new AbortController();
-    const deadline = setTimeout(() => controller.abort(), timerDelay(this.downloadTimeoutMs));
-    try {
-      const res = await fetch(target, { signal: controller.signal, redirect: 'follow' });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel();
-        throw new ServiceError('firmwareDownloadFailed', { status: String(res.status) });
-      }
-      return new Uint8Array(await res.arrayBuffer());
-    } catch (err) {
-      if (err instanceof ServiceError) throw err;
-      if (controller.signal.aborted) throw new Error('The firmware download did not finish in time.');
-      throw new Error(`The firmware download failed: ${fetchFailureText(err)}`);
-    } finally {
-      clearTimeout(deadline);
-    }
+    return fetchWithin(
+      target,
+      this.downloadTimeoutMs,
+      async (res) => new Uint8Array(await res.arrayBuffer()),
+      {
+        status: 'firmwareDownloadFailed',
+        late: 'The firmware download did not finish in time.',
+        failed: 'The firmware download failed',
+      },
+    );
   }
 
   /**
