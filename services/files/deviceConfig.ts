@@ -1,33 +1,10 @@
 import type { ExportResult } from '../../contract/index.ts';
-import { LaserApi } from '../device-api/index.ts';
-import { type SaveDialog, showSaveDialog } from '../host/platform/index.ts';
 import { bundleTemplates, getMaterialLib, materialLibName, modelsJson } from './deviceConfigData.ts';
-import { saveFileAtomic } from './saveFile.ts';
+import { type ExportDeps, engraverOf, runExport } from './exportFlow.ts';
 import { fillTemplate, indentJson, newGuid } from './template.ts';
 import { writeZip } from './zip.ts';
 
-/** What the exports need from an engraver. */
-export type EngraverReads = Pick<
-  LaserApi,
-  'getLaserInfo' | 'getCameraLbcmTh' | 'getCameraLbcmGlobal' | 'getSupportFile'
->;
-
-/** How the exports reach an engraver and the user; tests hand in their own. */
-export interface ExportDeps {
-  /** A client for the engraver at an address, always on the default HTTP port. */
-  engraver?: (ip: string) => EngraverReads;
-  saveDialog?: SaveDialog;
-}
-
-/** A client for the engraver at an address on the default HTTP port. */
-export const defaultEngraver = (ip: string): EngraverReads => LaserApi.fromDevice({ ip });
-
 const enc = new TextEncoder();
-
-/** The failed shape of an export, with the failure's own message. */
-export function failed(err: unknown): ExportResult {
-  return { ok: false, canceled: false, error: err instanceof Error ? err.message : String(err) };
-}
 
 /**
  * The LightBurn import bundle of the engraver at `ip`: the manifest, a device profile made for that
@@ -38,7 +15,7 @@ export async function buildDeviceConfigZip(
   ip: string,
   deps: ExportDeps = {},
 ): Promise<{ bytes: Uint8Array; deviceName: string }> {
-  const api = (deps.engraver ?? defaultEngraver)(ip);
+  const api = engraverOf(ip, deps);
   const [info, headCamera, globalCamera] = await Promise.all([
     api.getLaserInfo(),
     api.getCameraLbcmTh(),
@@ -93,17 +70,12 @@ export async function buildDeviceConfigZip(
  * built before the dialog opens, so an unreachable engraver fails without one. Never fails: every
  * failure becomes the failed shape.
  */
-export async function exportDeviceConfig(ip: string, deps: ExportDeps = {}): Promise<ExportResult> {
-  try {
+export function exportDeviceConfig(ip: string, deps: ExportDeps = {}): Promise<ExportResult> {
+  return runExport(async () => {
     const { bytes, deviceName } = await buildDeviceConfigZip(ip, deps);
-    const choice = await (deps.saveDialog ?? showSaveDialog)({
-      defaultName: `${deviceName}.lbzip`,
-      filters: [{ name: 'ZIP', extensions: ['lbzip'] }],
-    });
-    if (choice.canceled || !choice.path) return { ok: false, canceled: true };
-    await saveFileAtomic(choice.path, bytes);
-    return { ok: true, path: choice.path };
-  } catch (err) {
-    return failed(err);
-  }
+    return {
+      bytes,
+      dialog: { defaultName: `${deviceName}.lbzip`, filters: [{ name: 'ZIP', extensions: ['lbzip'] }] },
+    };
+  }, deps);
 }

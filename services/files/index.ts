@@ -1,11 +1,6 @@
 // Device files: the LightBurn import bundle of an engraver and its diagnostic support file.
 
-export {
-  buildDeviceConfigZip,
-  type EngraverReads,
-  type ExportDeps,
-  exportDeviceConfig,
-} from './deviceConfig.ts';
+export { buildDeviceConfigZip, exportDeviceConfig } from './deviceConfig.ts';
 export {
   bundleTemplates,
   getMaterialLib,
@@ -16,6 +11,7 @@ export {
   materialLibs,
   modelsJson,
 } from './deviceConfigData.ts';
+export type { EngraverReads, ExportDeps } from './exportFlow.ts';
 export { saveFileAtomic } from './saveFile.ts';
 export { DEFAULT_SUPPORT_FILE_NAME, exportSupportFile, supportFileName } from './supportFile.ts';
 export { fillTemplate, indentJson, newGuid, normalize } from './template.ts';

@@ -1,7 +1,5 @@
 import type { ExportResult } from '../../contract/index.ts';
-import { showSaveDialog } from '../host/platform/index.ts';
-import { defaultEngraver, type ExportDeps, failed } from './deviceConfig.ts';
-import { saveFileAtomic } from './saveFile.ts';
+import { type ExportDeps, engraverOf, runExport } from './exportFlow.ts';
 
 /** The name proposed when the engraver names no file. */
 export const DEFAULT_SUPPORT_FILE_NAME = 'support-file.zip';
@@ -19,16 +17,9 @@ export function supportFileName(fromEngraver: string | null | undefined): string
  * Fetches the diagnostic support file of the engraver at `ip` (the whole file, before any dialog), asks
  * where to save it and writes it there unchanged. Never fails: every failure becomes the failed shape.
  */
-export async function exportSupportFile(ip: string, deps: ExportDeps = {}): Promise<ExportResult> {
-  try {
-    const download = await (deps.engraver ?? defaultEngraver)(ip).getSupportFile();
-    const choice = await (deps.saveDialog ?? showSaveDialog)({
-      defaultName: supportFileName(download.filename),
-    });
-    if (choice.canceled || !choice.path) return { ok: false, canceled: true };
-    await saveFileAtomic(choice.path, download.bytes);
-    return { ok: true, path: choice.path };
-  } catch (err) {
-    return failed(err);
-  }
+export function exportSupportFile(ip: string, deps: ExportDeps = {}): Promise<ExportResult> {
+  return runExport(async () => {
+    const download = await engraverOf(ip, deps).getSupportFile();
+    return { bytes: download.bytes, dialog: { defaultName: supportFileName(download.filename) } };
+  }, deps);
 }
