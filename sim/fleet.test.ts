@@ -1,0 +1,92 @@
+// The demo's workshop as the app meets it: each engraver at its own loopback address with its own
+// identity, both release trees naming their releases for every platform, and a firmware update from
+// either tree through the real service half ending at that tree's version.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventHub } from '../services/host/events.ts';
+import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
+import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
+
+process.env.ORVANE_TIME_SCALE = '0.02';
+
+let fleet: Fleet;
+let dir: string;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    addressOf: (n) => `127.0.20.${n}`,
+    installMs: 300,
+    rebootMs: 150,
+    firmwareBytes: 32 * 1024,
+    installerBytes: 32 * 1024,
+  });
+  process.env.ORVANE_RELEASE_ORIGIN = fleet.origin;
+  dir = mkdtempSync(join(tmpdir(), 'orvane-fleet-'));
+  writeFileSync(join(dir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords()));
+});
+afterAll(async () => {
+  await fleet?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const json = async (url: string) => {
+  const r = await fetch(url);
+  expect(r.status).toBe(200);
+  return r.json();
+};
+
+describe('the simulated workshop', () => {
+  it('has each engraver at its own address with its own identity, and releases in both trees', async () => {
+    const seen = [];
+    for (const role of ['pro', 'ultra', 'old'] as const) {
+      const { http } = fleet.member(role);
+      const info = (await json(`${http.origin}/api/laser/info`)).result;
+      seen.push([http.target.ip, http.target.port, info.device_id, info.model, info.version]);
+    }
+    expect(seen).toEqual([
+      ['127.0.20.2', 80, 'TPR24A0012', 'Tarvo Pro', FLEET_RELEASES.assets.firmware],
+      ['127.0.20.3', 80, 'TUL24B0034', 'Tarvo Ultra', '1.1.4'],
+      ['127.0.20.4', 80, 'TPR21C0056', 'Tarvo Pro', '0.44.2'],
+    ]);
+    expect(fleet.serialPortsSetting).toMatch(/=2207:1005$/);
+    for (const tree of ['assets', 'assets-test'] as const) {
+      const firmware = await json(`${fleet.origin}/${tree}/tarvo-firmware/latest.json`);
+      expect(firmware.latest_version).toBe(FLEET_RELEASES[tree].firmware);
+      for (const dir of ['assistant-exe-x64', 'assistant-dmg-arm64', 'assistant-dmg-x64']) {
+        const app = await json(`${fleet.origin}/${tree}/${dir}/latest.json`);
+        expect([dir, app.latest_version]).toEqual([dir, FLEET_RELEASES[tree].app]);
+      }
+    }
+  });
+
+  it('an engraver updated from the test tree comes back with the test release, the next from production with that one', async () => {
+    const { handlers } = registerIpcHandlers({ hub: new EventHub(), dataDir: dir, quit: () => {} });
+    await vi.waitFor(async () =>
+      expect((await handlers.connection.list()).map((d) => d.state)).toEqual([
+        'connected',
+        'connected',
+        'connected',
+      ]),
+    );
+    await handlers.environment.set('test');
+    const test = await handlers.firmware.check();
+    expect(await handlers.firmware.startUpdate('TUL24B0034', test.firmwareInfo)).toEqual({
+      ok: true,
+      version: FLEET_RELEASES['assets-test'].firmware,
+    });
+
+    await handlers.environment.set('prod');
+    const prod = await handlers.firmware.check();
+    expect(await handlers.firmware.startUpdate('TPR21C0056', prod.firmwareInfo)).toEqual({
+      ok: true,
+      version: FLEET_RELEASES.assets.firmware,
+    });
+    expect([fleet.member('ultra').http.state.version, fleet.member('old').http.state.version]).toEqual([
+      FLEET_RELEASES['assets-test'].firmware,
+      FLEET_RELEASES.assets.firmware,
+    ]);
+  });
+});
