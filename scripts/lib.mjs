@@ -45,3 +45,32 @@ export function ensureDependencies() {
 export function bin(name) {
   return join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 }
+
+/**
+ * Runs a command inside a fresh network namespace that has only loopback (multicast on, so DNS-SD works
+ * there), then removes the namespace. Gives the command's exit code, or null when no namespace could be
+ * made. Needs root and `ip` on Linux.
+ */
+export function runInLoopbackNamespace(name, argv) {
+  const ip = (...args) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
+  if (!ip('netns', 'add', name)) return null;
+  // Ctrl+C reaches the command too (same terminal), and a stop request must not leave the namespace
+  // behind: this process waits for the command and removes the namespace in either case.
+  const wait = () => {};
+  process.on('SIGINT', wait);
+  process.on('SIGTERM', wait);
+  try {
+    ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
+    ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'multicast', 'on');
+    ip('netns', 'exec', name, 'ip', 'route', 'add', '224.0.0.0/4', 'dev', 'lo');
+    const r = spawnSync('ip', ['netns', 'exec', name, ...argv], {
+      stdio: 'inherit',
+      env: { ...process.env, ORVANE_TEST_NETNS: name },
+    });
+    return r.status ?? 1;
+  } finally {
+    spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+    process.off('SIGINT', wait);
+    process.off('SIGTERM', wait);
+  }
+}

@@ -4,38 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { bin, ensureDependencies, root, run } from './lib.mjs';
+import { bin, ensureDependencies, root, run, runInLoopbackNamespace } from './lib.mjs';
 
 const passThrough = process.argv.slice(2);
 
 function hasIp() {
   return spawnSync('ip', ['-V'], { stdio: 'ignore' }).status === 0;
-}
-
-function inNamespace() {
-  const name = `orvane-test-${process.pid}`;
-  const ip = (...args) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
-  if (!ip('netns', 'add', name)) return null;
-  const remove = () => spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
-  for (const sig of ['SIGINT', 'SIGTERM']) {
-    process.on(sig, () => {
-      remove();
-      process.exit(130);
-    });
-  }
-  try {
-    ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
-    // DNS-SD in the tests multicasts on loopback, the only interface there is.
-    ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'multicast', 'on');
-    ip('netns', 'exec', name, 'ip', 'route', 'add', '224.0.0.0/4', 'dev', 'lo');
-    const r = spawnSync('ip', ['netns', 'exec', name, process.execPath, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: { ...process.env, ORVANE_TEST_NETNS: name },
-    });
-    return r.status ?? 1;
-  } finally {
-    remove();
-  }
 }
 
 function summarize(file) {
@@ -54,7 +28,11 @@ function main() {
   ensureDependencies();
   const isRootLinux = process.platform === 'linux' && process.getuid?.() === 0;
   if (isRootLinux && !process.env.ORVANE_TEST_NETNS && hasIp()) {
-    const code = inNamespace();
+    // The runner runs itself again inside the namespace, where the variable it sets says so.
+    const code = runInLoopbackNamespace(`orvane-test-${process.pid}`, [
+      process.execPath,
+      ...process.argv.slice(1),
+    ]);
     if (code !== null) process.exit(code);
     console.log('Could not create a network namespace; the tests bind everything to loopback instead.');
   } else if (process.env.ORVANE_TEST_NETNS) {
