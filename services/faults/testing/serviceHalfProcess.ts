@@ -36,6 +36,11 @@ export class ServiceHalfProcess {
     this.ready = new Promise((resolve) => {
       ready = resolve;
     });
+    // A request written just as the process is killed meets a closed pipe (EPIPE); the exit is what
+    // tells of the end, so the broken pipe is only noted in the output rather than thrown.
+    this.proc.stdin.on('error', (err) => {
+      this.output += `[standard input of the service half] ${err.message}\n`;
+    });
     this.proc.stderr.setEncoding('utf8');
     this.proc.stderr.on('data', (chunk: string) => {
       this.output += chunk;
