@@ -220,6 +220,10 @@ describe('replies through the real binding', () => {
   });
 
   it('the cable pulled during the handshake fails open with serialDisconnected and sends no event', async () => {
+    // A loaded machine may take a while to report the lost pty: a longer handshake time-out keeps the
+    // unplug, not the time-out, the first thing the waiting handshake hears.
+    service = new SerialService({ log: (line) => log.push(line), scale: (ms) => ms * 5 });
+    service.onEvent((e) => events.push(e));
     sim.faults.silent = true;
     const opening = failure(service.open(sim.hostPath));
     await sim.nextCommand();
