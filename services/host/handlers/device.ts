@@ -1,17 +1,13 @@
 import type { Handlers } from '../../../contract/index.ts';
 import type { ConnectionService } from '../../connections/index.ts';
-import { notAvailable } from './notAvailable.ts';
 
 /** The two exports of the `device` family, served by the device files. */
 export type DeviceExportHandlers = Pick<Handlers['device'], 'exportFile' | 'exportSupportFile'>;
 
-/**
- * The `device` family: the queries go to the connection service; the exports are given by the wiring
- * and answer "not available in this build" until it has them.
- */
+/** The `device` family: the queries go to the connection service, the exports to the device files. */
 export function deviceHandlers(
   connections: ConnectionService,
-  exports: DeviceExportHandlers = notAvailable('device'),
+  exports: DeviceExportHandlers,
 ): Handlers['device'] {
   return {
     getSysInfo: (deviceId) => connections.getSysInfo(deviceId),
