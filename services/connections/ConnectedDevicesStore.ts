@@ -1,4 +1,5 @@
 import type { DeviceRecord, LaserModel } from '../../contract/index.ts';
+import { str } from '../device-api/index.ts';
 import { keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
 
 export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
@@ -21,10 +22,6 @@ function isStoredRecord(value: unknown): value is StoredRecord {
   );
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function integer(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
@@ -33,10 +30,10 @@ function integer(value: unknown, fallback: number): number {
 function view(stored: StoredRecord): DeviceRecord {
   return {
     deviceId: stored.deviceId,
-    name: text(stored.name),
+    name: str(stored.name),
     model: MODELS.includes(stored.model as LaserModel) ? (stored.model as LaserModel) : 'Tarvo Pro',
-    version: text(stored.version),
-    ip: text(stored.ip),
+    version: str(stored.version),
+    ip: str(stored.ip),
     port: integer(stored.port, 80),
     lastConnectedAt: integer(stored.lastConnectedAt, 0),
   };
