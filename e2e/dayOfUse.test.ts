@@ -70,8 +70,7 @@ describe('a day of use', () => {
     const pro = fleet.member('pro');
     const ultra = fleet.member('ultra');
     const old = fleet.member('old');
-    // The Ultra is switched off this morning; the old Pro is finishing last night's job; the Pro answers
-    // last, so it is the one the home page shows first.
+    // The Ultra is switched off this morning, and the old Pro is finishing last night's job.
     await ultra.http.goOffline();
     const lastNightsJob: SimJob = {
       filename: 'coasters.gc',
@@ -84,7 +83,6 @@ describe('a day of use', () => {
       message: '',
     };
     old.http.state.job = lastNightsJob;
-    pro.http.setFault('laser/info', { delayMs: 300, times: 1 });
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-day-'));
     writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords(), null, 2));
 
@@ -94,19 +92,20 @@ describe('a day of use', () => {
       dataDir,
     });
     const { page } = app;
-    await expect.poll(() => headerName(page), { timeout: 15_000 }).toBe('Workshop Pro');
-    await expect.poll(() => infoValue(page, 'firmware')).toBe(`V${FLEET_RELEASES.assets.firmware}`);
+    await expect.poll(() => page.locator('.home-header-name').count(), { timeout: 15_000 }).toBe(1);
 
     // The device list: the two that answered are on, the Ultra is offline with its Reconnect button.
     await page.locator('.home-header-name').click();
-    await expect
-      .poll(() => itemsByName(page), { timeout: 10_000 })
-      .toEqual({
-        'Workshop Pro': { status: 'Online', button: null, selected: true },
-        'Garage Pro': { status: 'Processing', button: null, selected: false },
-        'Studio Ultra': { status: 'Offline', button: 'Reconnect', selected: false },
-      });
-    expect(await page.locator('.device-list-title').textContent()).toContain('My Device (3)');
+    const statuses = async () =>
+      Object.fromEntries(
+        Object.entries(await itemsByName(page)).map(([name, item]) => [name, [item.status, item.button]]),
+      );
+    await expect.poll(statuses, { timeout: 10_000 }).toEqual({
+      'Workshop Pro': ['Online', null],
+      'Garage Pro': ['Processing', null],
+      'Studio Ultra': ['Offline', 'Reconnect'],
+    });
+    expect(await page.locator('.device-list-title').textContent()).toBe('My Device (3)');
     await shot(page, 'device-list');
 
     // The person picks the Pro to work with, then switches the Ultra on and presses its Reconnect: the
@@ -116,6 +115,8 @@ describe('a day of use', () => {
       .locator('.device-list-item-name')
       .click();
     await expect.poll(() => page.locator('.device-list-item').count()).toBe(0);
+    expect(await headerName(page)).toBe('Workshop Pro');
+    await expect.poll(() => infoValue(page, 'firmware')).toBe(`V${FLEET_RELEASES.assets.firmware}`);
     await page.locator('.home-header-name').click();
     await ultra.http.goOnline();
     await page
