@@ -78,6 +78,9 @@ function keptAs(path: string, damage: Damage): void {
 const engraver = new SimHttpEngraver({ host: '127.0.17.60', port: 0, deviceId: 'FRESH-60', name: 'Fresh' });
 let half: ServiceHalfProcess | null = null;
 let dataDir: string;
+// Nothing here waits out a long pause, and the connect's request deadline must hold on a loaded machine
+// (a child process of its own answering an engraver in this one): the waits keep their real length.
+const ENV = { ORVANE_TIME_SCALE: '1' };
 
 beforeAll(() => engraver.start());
 afterAll(() => engraver.stop());
@@ -94,7 +97,7 @@ describe('damaged files in the data folder', () => {
       dataDir = mkdtempSync(join(tmpdir(), 'orvane-damaged-'));
       write(join(dataDir, STORE), store);
       write(join(dataDir, SETTINGS), settings);
-      half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
+      half = new ServiceHalfProcess(dataDir, ENV);
 
       const listed = await half.value<DeviceListEntry[]>('connection:list');
       expect(listed.map((e) => e.deviceId)).toEqual(kept);
@@ -118,7 +121,7 @@ describe('damaged files in the data folder', () => {
 
       // The next start reads what was written.
       await half.stop();
-      half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
+      half = new ServiceHalfProcess(dataDir, ENV);
       expect(await half.value('environment:get')).toBe('test');
       expect((await half.value<DeviceListEntry[]>('connection:list')).map((e) => e.deviceId)).toEqual([
         'FRESH-60',

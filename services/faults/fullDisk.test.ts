@@ -70,7 +70,9 @@ describe.skipIf(!canMount())('a full disk under the service half', () => {
     await engraver.start();
     mount = mkdtempSync(join(tmpdir(), 'orvane-full-'));
     stubs.add('zenity', `echo ${join(mount, 'Bench.lbzip')}`);
-    half = new ServiceHalfProcess(mount, { ORVANE_TIME_SCALE: '0.02', PATH: stubs.path() }, (argv) => [
+    // The waits keep their real length: nothing here waits out a pause, and the connect's and the export's
+    // request deadlines must hold on a loaded machine.
+    half = new ServiceHalfProcess(mount, { ORVANE_TIME_SCALE: '1', PATH: stubs.path() }, (argv) => [
       'unshare',
       '--mount',
       '--propagation',
