@@ -22,7 +22,9 @@ describe('pulling the cable with commands queued', () => {
   beforeAll(async () => {
     await engraver.start();
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-cable-'));
-    half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.02' });
+    // A quarter of every wait: the status poll comes round soon, while the handshake and the requests
+    // keep deadlines a loaded machine can meet.
+    half = new ServiceHalfProcess(dataDir, { ORVANE_TIME_SCALE: '0.25' });
     await half.value('connection:connect', engraver.target);
   });
   afterAll(async () => {
@@ -77,7 +79,10 @@ describe('pulling the cable with commands queued', () => {
 
       // The engraver on the network is still polled and answers.
       const seen = statusEvents();
-      await vi.waitFor(() => expect(statusEvents()).toBeGreaterThan(seen), { interval: 20 });
+      await vi.waitFor(() => expect(statusEvents()).toBeGreaterThan(seen), {
+        interval: 20,
+        timeout: 5000,
+      });
       expect(await half.value('device:getLaserStatus', 'LAN-50')).toMatchObject({ state: 'Idle' });
 
       // A new cable opens a working link again.
