@@ -7,8 +7,9 @@ import { SimHttpEngraver } from '../../../sim/http/index.ts';
 import { EventHub } from '../events.ts';
 import { registerIpcHandlers } from '../registerIpcHandlers.ts';
 
-// Every wait of the service half shrinks a hundredfold (30 ms heartbeat), as in the journeys.
-process.env.ORVANE_TIME_SCALE = '0.01';
+// The waits keep their real length: the first status poll comes at once, and a hundredfold shorter
+// heartbeat (30 ms to answer) declared the engraver lost on a loaded machine.
+process.env.ORVANE_TIME_SCALE = '1';
 
 const on = new SimHttpEngraver({ host: '127.0.8.101', deviceId: 'ON-1', name: 'Bench' });
 const off = new SimHttpEngraver({ host: '127.0.8.102', deviceId: 'OFF-2', name: 'Cellar' });
