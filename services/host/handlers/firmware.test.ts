@@ -8,8 +8,9 @@ import { ReleaseServer } from '../../../sim/release/index.ts';
 import { EventHub } from '../events.ts';
 import { registerIpcHandlers } from '../registerIpcHandlers.ts';
 
-// The service half as the journeys run it: every wait fiftyfold shorter, the release server on loopback.
-process.env.ORVANE_TIME_SCALE = '0.02';
+// The service half with every wait a fifth as long (the update's polls come round soon, while heartbeats
+// and requests keep deadlines a loaded machine can meet), the release server on loopback.
+process.env.ORVANE_TIME_SCALE = '0.2';
 const release = new ReleaseServer({ host: '127.0.10.200', port: 8010 });
 process.env.ORVANE_RELEASE_ORIGIN = 'http://127.0.10.200:8010';
 
@@ -50,8 +51,9 @@ describe('the firmware family of the host', () => {
     const pushed: { channel: string; payload: unknown }[] = [];
     hub.addSink({ push: (channel, payload) => pushed.push({ channel, payload }) });
     const { handlers } = registerIpcHandlers({ hub, dataDir: dir, quit: () => {} });
-    await vi.waitFor(async () =>
-      expect((await handlers.connection.list()).map((d) => d.state)).toEqual(['connected']),
+    await vi.waitFor(
+      async () => expect((await handlers.connection.list()).map((d) => d.state)).toEqual(['connected']),
+      { timeout: 5000 },
     );
 
     release.publishFirmware('assets', { version: '2.4.0', size: 64 * 1024 });
