@@ -20,6 +20,8 @@ const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const SCALE = 0.1;
 
 async function shot(page: Page, name: string): Promise<void> {
+  // A dialog's opening motion starts a frame or two after it is put in the page.
+  await page.waitForTimeout(200);
   // Spinners turn for good; every other animation (a dialog opening) is waited for.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
@@ -170,7 +172,11 @@ async function secondRun(fleet: Fleet): Promise<void> {
   await shot(page, 'firmware-update');
   await until(
     'the update to succeed',
-    async () => (await count(page, '.success-dialog')) === 1,
+    async () =>
+      (await page
+        .locator('.success-dialog')
+        .textContent()
+        .catch(() => '')) === 'Firmware update successfulOK',
     undefined,
     60_000,
   );
@@ -179,7 +185,7 @@ async function secondRun(fleet: Fleet): Promise<void> {
 
   await page.locator('.title-bar-settings').click();
   const appUpdate = page.locator('.update-modal-appUpgrade');
-  await until('the application update', async () => (await appUpdate.count()) === 1);
+  await until('the application update', () => appUpdate.locator('.update-modal-version').first().isVisible());
   await shot(page, 'app-update');
   await appUpdate.getByRole('button', { name: 'Update' }).click();
   await until('the download to show progress', async () => {
