@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startHost } from '../services/host/app.ts';
 import { findBrowser } from '../services/host/platform/index.ts';
@@ -16,8 +17,10 @@ import { reloadSettings } from '../services/host/settings.ts';
 import { type Fleet, startFleet } from './fleet.ts';
 import type { SimJob } from './http/index.ts';
 
-const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
-const SCALE = 0.1;
+// `--out DIR` and `--time-scale N` walk the same road elsewhere and at another pace (the demo's is 0.5).
+const { values } = parseArgs({ options: { out: { type: 'string' }, 'time-scale': { type: 'string' } } });
+const OUT = values.out ?? fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const SCALE = Number(values['time-scale'] ?? 0.1) || 0.1;
 
 async function shot(page: Page, name: string): Promise<void> {
   // A dialog's opening motion starts a frame or two after it is put in the page.
@@ -27,7 +30,7 @@ async function shot(page: Page, name: string): Promise<void> {
     document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
   await page.screenshot({ path: join(OUT, `${name}.png`) });
-  console.log(`docs/screenshots/${name}.png`);
+  console.log(join(OUT, `${name}.png`));
 }
 
 async function until(what: string, check: () => Promise<boolean>, page?: Page, timeoutMs = 20_000) {
