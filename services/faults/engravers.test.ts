@@ -23,8 +23,10 @@ import { EventHub } from '../host/events.ts';
 import { registerIpcHandlers } from '../host/registerIpcHandlers.ts';
 import { reloadSettings } from '../host/settings.ts';
 
-// A fiftieth of every wait: a 60 ms heartbeat, 100 ms request deadlines, a 600 ms download silence.
-const TIME_SCALE = '0.02';
+// A tenth of every wait: a 300 ms heartbeat, 500 ms request deadlines, a 3 s installer download silence
+// and 12 s for the firmware download. A fiftieth left deadlines a loaded machine missed (the connects at
+// the start, the steady engraver's heartbeats).
+const TIME_SCALE = '0.1';
 
 // The exports always use port 80, so each engraver has a loopback address of its own.
 const victim = new SimHttpEngraver({ host: '127.0.17.1', port: 80, deviceId: 'VICTIM-1', name: 'Victim' });
@@ -71,7 +73,7 @@ async function steadyIsServed(): Promise<void> {
           (e) => e.deviceId === 'STEADY-2' && e.snapshot.status !== null,
         ).length,
       ).toBeGreaterThan(seen),
-    { timeout: 5000, interval: 20 },
+    { timeout: 15_000, interval: 20 },
   );
   expect(await call('device:getLaserStatus', 'STEADY-2')).toMatchObject({ state: 'Idle' });
   expect(await call('device:getJobStats', 'STEADY-2')).toMatchObject({ totalJobs: expect.any(Number) });
@@ -89,7 +91,7 @@ async function waitForLoss(deviceId: string): Promise<void> {
         deviceId,
         reason: 'lost',
       }),
-    { timeout: 5000, interval: 20 },
+    { timeout: 15_000, interval: 20 },
   );
   expect(await stateOf(deviceId)).toBe('disconnected');
   expect(await failureOf('device:getLaserStatus', deviceId)).toContain('deviceNotConnected');
@@ -165,7 +167,7 @@ describe('an engraver that fails while it is polled', () => {
                 (e) => e.deviceId === 'VICTIM-1' && e.snapshot.status === null && e.snapshot.stats !== null,
               ),
           ).not.toHaveLength(0),
-        { timeout: 5000, interval: 20 },
+        { timeout: 15_000, interval: 20 },
       );
       expect(await failureOf('device:getLaserStatus', 'VICTIM-1')).toMatch(message);
       expect(await call('device:getJobStats', 'VICTIM-1')).toMatchObject({ totalJobs: expect.any(Number) });
@@ -257,7 +259,10 @@ describe('a firmware update that meets a fault', () => {
     victim.route('POST file/upload', defaultUpload);
   });
 
-  it('fails in words when the firmware download stalls, and leaves the engraver connected', async () => {
+  // The download's deadline alone is 12 s here.
+  it('fails in words when the firmware download stalls, and leaves the engraver connected', {
+    timeout: 60_000,
+  }, async () => {
     const uploads = victim.requestsTo('file/upload').length;
     release.setDownloadFault('assets', 'tarvo-firmware', { stallAfterBytes: 4096 });
     try {
