@@ -16,7 +16,8 @@ import { startApp } from './harness.ts';
 import { headerName, infoValue, listItems } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'day-of-use');
-const SCALE = 0.1;
+// A quarter of every wait of the service half: heartbeats keep their margin on a loaded machine.
+const SCALE = 0.25;
 
 let fleet: Fleet;
 const stubs = new StubPrograms().add('xdg-open');

@@ -16,7 +16,8 @@ import { startApp } from './harness.ts';
 import { headerName, infoValue } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'typical-road');
-const SCALE = 0.1;
+// A quarter of every wait of the service half: heartbeats keep their margin on a loaded machine.
+const SCALE = 0.25;
 const PASSWORD = 'Maple-42-Lantern';
 
 let fleet: Fleet;

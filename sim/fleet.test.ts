@@ -10,7 +10,8 @@ import { EventHub } from '../services/host/events.ts';
 import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
 
-process.env.ORVANE_TIME_SCALE = '0.02';
+// A fifth of every wait: short enough for a quick test, long enough for a loaded machine's answers.
+process.env.ORVANE_TIME_SCALE = '0.2';
 
 let fleet: Fleet;
 let dir: string;
