@@ -25,10 +25,12 @@ import {
   parseFirmwareCheckResponse,
 } from './FirmwareService.ts';
 
-// Every wait of the service half shrinks fiftyfold: polls every 60 ms, request deadlines of 100 ms,
-// three-minute phases of 3.6 s (the time-out roads pass shorter phases of their own).
-process.env.ORVANE_TIME_SCALE = '0.02';
-const POLL_MS = POLL_INTERVAL_MS * 0.02;
+// Every wait of the service half shrinks twentyfold: polls every 150 ms, request deadlines of 250 ms
+// (a fiftieth left 100 ms, which a connect on a loaded machine missed), three-minute phases of 9 s (the
+// time-out roads pass shorter phases of their own).
+const SCALE = 0.05;
+process.env.ORVANE_TIME_SCALE = String(SCALE);
+const POLL_MS = POLL_INTERVAL_MS * SCALE;
 
 type Event = [FirmwareUpdateState, number];
 
