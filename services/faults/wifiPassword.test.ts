@@ -38,8 +38,9 @@ async function road(faults: { wrongPassword?: boolean; silent?: boolean }) {
   const stubs = new StubPrograms().add('zenity', `echo ${join(exportDir, 'New one.lbzip')}`);
   half = new ServiceHalfProcess(dataDir, {
     PATH: stubs.path(),
-    // A thirty-third of every wait: long enough for a connect on a busy machine.
-    ORVANE_TIME_SCALE: '0.03',
+    // A tenth of every wait: a 200 ms handshake and 500 ms request deadlines hold on a loaded machine
+    // (a thirty-third failed the connect there), while the silent engraver's 120 s join is over in 12 s.
+    ORVANE_TIME_SCALE: '0.1',
     ORVANE_SERIAL_PORTS: `${sim.hostPath}=2207:1005`,
   });
   const ports = await half.value<SerialPortInfo[]>('serial:list');
@@ -67,19 +68,23 @@ describe('the Wi-Fi password on the whole provisioning road', () => {
     { name: 'a join that succeeds', faults: {}, code: null },
     { name: 'a wrong password', faults: { wrongPassword: true }, code: 'provisionTimeout' },
     { name: 'an engraver that goes silent', faults: { silent: true }, code: 'serialCommandTimeout' },
-  ])('is sent to the engraver and appears in no output: $name', async ({ faults, code }) => {
-    const { joined, files } = await road(faults);
-    if (code === null) expect(joined).toMatchObject({ ok: true, value: { ssid: 'Orvane Office' } });
-    else expect(joined).toMatchObject({ ok: false, error: expect.stringContaining(code) });
-    if (!joined.ok && code === 'serialCommandTimeout') {
-      expect(joined.error).toContain('PASSWORD=\\"***\\"');
-    }
-    const proc = half as ServiceHalfProcess;
-    expect(proc.unhandled).toEqual([]);
-    // The log shows the command, masked, so the road did pass through it.
-    expect(proc.output).toContain('WIFI_CONNECT SSID="Orvane Office" PASSWORD="***"');
-    const seen = [proc.output, JSON.stringify(proc.events), JSON.stringify(joined), ...files].join('\n');
-    for (const piece of PIECES) expect(seen).not.toContain(piece);
-    expect(sim?.commands).toContain(`WIFI_CONNECT SSID="Orvane Office" PASSWORD="${PASSWORD}"`);
-  });
+  ])(
+    'is sent to the engraver and appears in no output: $name',
+    { timeout: 60_000 },
+    async ({ faults, code }) => {
+      const { joined, files } = await road(faults);
+      if (code === null) expect(joined).toMatchObject({ ok: true, value: { ssid: 'Orvane Office' } });
+      else expect(joined).toMatchObject({ ok: false, error: expect.stringContaining(code) });
+      if (!joined.ok && code === 'serialCommandTimeout') {
+        expect(joined.error).toContain('PASSWORD=\\"***\\"');
+      }
+      const proc = half as ServiceHalfProcess;
+      expect(proc.unhandled).toEqual([]);
+      // The log shows the command, masked, so the road did pass through it.
+      expect(proc.output).toContain('WIFI_CONNECT SSID="Orvane Office" PASSWORD="***"');
+      const seen = [proc.output, JSON.stringify(proc.events), JSON.stringify(joined), ...files].join('\n');
+      for (const piece of PIECES) expect(seen).not.toContain(piece);
+      expect(sim?.commands).toContain(`WIFI_CONNECT SSID="Orvane Office" PASSWORD="${PASSWORD}"`);
+    },
+  );
 });
