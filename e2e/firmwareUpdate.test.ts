@@ -60,8 +60,13 @@ async function knownEngraver(version: string, newVersion: string): Promise<strin
   return dir;
 }
 
-function launch(dataDir: string, timeScale = '0.05'): Promise<RunningApp> {
-  return startApp({ env: { ORVANE_TIME_SCALE: timeScale, ORVANE_RELEASE_ORIGIN: origin }, dataDir });
+// A tenth of every wait: the connect at start keeps a 500 ms request deadline and the heartbeat 300 ms,
+// which a loaded machine meets (a twentieth left the connect 250 ms and the journey without its engraver
+// now and then), while the update's three-minute phases last 18 s.
+const TIME_SCALE = '0.1';
+
+function launch(dataDir: string): Promise<RunningApp> {
+  return startApp({ env: { ORVANE_TIME_SCALE: TIME_SCALE, ORVANE_RELEASE_ORIGIN: origin }, dataDir });
 }
 
 /** The texts of the dialogs of the dialog family open now, oldest first. */
@@ -268,8 +273,9 @@ describe('the idle test and the outcomes', () => {
       expect(await modal.locator('.update-progress').count()).toBe(0);
       await modal.getByRole('button', { name: 'Update' }).click();
       await expect.poll(() => modal.locator('.update-progress').count(), { timeout: 10_000 }).toBe(1);
+      // The reboot time-out comes after the whole 18 s phase.
       await expect
-        .poll(() => dialogTexts(page), { timeout: 30_000 })
+        .poll(() => dialogTexts(page), { timeout: 60_000 })
         .toEqual([`Firmware update successful${detail}OK`]);
       expect(await page.locator('.app-dialog-root .titled-content img').getAttribute('alt')).toBe('success');
       await page.locator('.app-dialog-root').last().getByRole('button', { name: 'OK' }).click();
