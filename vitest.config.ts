@@ -33,6 +33,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A window on a loaded machine may take seconds to draw what a poll waits for (a dialog's
+          // closing animation, say): a poll that names no limit of its own gets ten seconds, not one.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },
