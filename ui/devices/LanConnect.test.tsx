@@ -1,13 +1,27 @@
 import '../frame/testing.ts';
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { message } from 'antd';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceListEntry, DiscoveredDevice } from '../../contract/index.ts';
 import { setupTexts } from '../frame/i18n.ts';
 import { deferred, fakeServices, settle } from '../frame/testing.ts';
 import { LanConnect } from './LanConnect.tsx';
 
 setupTexts();
-afterEach(cleanup);
+// The notices, as the toolkit was asked to show them. The toolkit's own would go on drawing on its timers
+// after the file's last test, into a torn-down test environment.
+const notices: string[] = [];
+beforeEach(() => {
+  notices.length = 0;
+  vi.spyOn(message, 'open').mockImplementation((config) => {
+    notices.push(String(config.content));
+    return Promise.resolve(true) as never;
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const PRO: DiscoveredDevice = { name: 'Tarvo Pro', sn: 'TPR0000002', ip: '127.0.14.2', port: 80 };
 const ULTRA: DiscoveredDevice = { name: 'Tarvo Ultra', sn: 'TUL0000003', ip: '127.0.14.3', port: 8080 };
@@ -120,7 +134,7 @@ describe('the discovery view', () => {
     expect(document.querySelector('.connect-error')?.textContent).toBe(
       'Failed to connect to Tarvo Ultra: Device is unreachable (127.0.14.3:8080)',
     );
-    expect(d.closed()).toBe(0);
+    expect([d.closed(), notices]).toEqual([0, []]);
   });
 });
 
@@ -134,7 +148,7 @@ describe('a connect under way', () => {
     await settle(() => byText('Enter IP Manually').click());
     expect(d.closed()).toBe(0);
     await settle(() => answer.resolve({}));
-    expect(d.closed()).toBe(1);
+    expect([d.closed(), notices]).toEqual([1, ['Device added successfully.']]);
   });
 });
 
@@ -181,6 +195,10 @@ describe('the manual view', () => {
     expect(m.targets).toEqual([{ ip: '127.0.14.9' }]);
     expect(document.querySelector('.loading-overlay')?.textContent).toBe('Connecting…');
     await settle(() => m.answer.resolve({}));
-    expect([m.d.closed(), document.querySelector('.loading-overlay')]).toEqual([1, null]);
+    expect([m.d.closed(), document.querySelector('.loading-overlay'), notices]).toEqual([
+      1,
+      null,
+      ['Device added successfully.'],
+    ]);
   });
 });
