@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // Every deadline of the service half shrinks by this factor (the settings are read on first use, after
-// this line): the support file's 30 s become 600 ms, an ordinary request's 5 s become 100 ms.
+// this line): the support file's 30 s become 1.5 s, an ordinary request's 5 s become 250 ms. Each answer
+// below keeps a second's margin from the deadline it is meant to meet or miss, on a loaded machine too.
 const savedScale = process.env.ORVANE_TIME_SCALE;
-process.env.ORVANE_TIME_SCALE = '0.02';
+process.env.ORVANE_TIME_SCALE = '0.05';
 
 const { SimHttpEngraver } = await import('../../sim/http/index.ts');
 const { exportSupportFile } = await import('./supportFile.ts');
@@ -22,9 +23,9 @@ afterAll(async () => {
 
 describe('a slow support file', () => {
   it.each([
-    // 250 ms is past an ordinary request's deadline, so this shows the support file's own, longer one.
-    ['within 30 s (scaled) is saved', 250, true],
-    ['slower than 30 s (scaled) fails with "Request timeout" and opens no dialog', 1500, false],
+    // 500 ms is past an ordinary request's deadline, so this shows the support file's own, longer one.
+    ['within 30 s (scaled) is saved', 500, true],
+    ['slower than 30 s (scaled) fails with "Request timeout" and opens no dialog', 2500, false],
   ])('%s', async (_what, delayMs, saved) => {
     const dialog = new DialogStub();
     try {

@@ -154,8 +154,9 @@ describe('the application upgrade in the running service half', () => {
 
   it('gives up a stalled download after the silence time scaled by ORVANE_TIME_SCALE', async () => {
     server.setDownloadFault('assets', 'assistant-exe-x64', { stallAfterBytes: 1000 });
-    // 30 s of silence scaled to 150 ms: the answer comes well inside the test's own time-out.
-    const service = startHalf({ ORVANE_TIME_SCALE: '0.005' });
+    // 30 s of silence scaled to 1.5 s: the answer comes well inside the test's own time-out, while the
+    // check keeps a deadline of a second (a two-hundredth left it 100 ms, too short for a loaded machine).
+    const service = startHalf({ ORVANE_TIME_SCALE: '0.05' });
     const check = (await service.call('appUpgrade:check')).value as AppUpgradeCheckResult;
     expect(await service.call('appUpgrade:start', check.upgrade?.package)).toEqual({
       ok: true,
