@@ -242,7 +242,8 @@ describe('reading the firmware release description', () => {
 
 describe('a firmware update run', () => {
   it('goes through download, upload, installation and reboot, and leaves the engraver connected on the new version', async () => {
-    const r = await rig();
+    // An installation several polls long, so some poll reports it half-way.
+    const r = await rig({ installMs: 6 * POLL_MS });
     const info = await published();
     const { result, events } = await run(r, info);
 
