@@ -157,10 +157,12 @@ describe('the environment corner and switch', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-env-e2e-'));
     writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify([record]));
     try {
-      // The gear's check answers slowly, so its busy indicator stays up for a while.
-      release.setDescriptionFault('assets', 'assistant-exe-x64', { delayMs: 1500 });
+      // The gear's check answers slowly, so its busy indicator stays up for a while: 3 s, inside the
+      // check's own deadline of 4 s at a fifth of every wait, which also leaves the connect at start a
+      // second to answer on a loaded machine.
+      release.setDescriptionFault('assets', 'assistant-exe-x64', { delayMs: 3000 });
       const { page } = await startApp({
-        env: { ORVANE_RELEASE_ORIGIN: origin, ORVANE_TIME_SCALE: '0.05' },
+        env: { ORVANE_RELEASE_ORIGIN: origin, ORVANE_TIME_SCALE: '0.2' },
         dataDir,
       });
       const point = await cornerPoint(page);
