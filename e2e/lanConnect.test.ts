@@ -56,23 +56,28 @@ async function openDialog(page: Page): Promise<Locator> {
   return dialog;
 }
 
-const rows = (dialog: Locator) => dialog.locator('.device-item');
-const title = (dialog: Locator) => dialog.locator('.ant-modal-title').textContent();
-
-async function shoot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // The dialog's own opening motion must be over, or the picture shows it half faded in.
+/** Waits until no dialog and no menu is in the middle of its opening or closing motion. */
+async function motionOver(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
         () =>
           document.getAnimations().filter((a) => {
             const target = (a.effect as KeyframeEffect | null)?.target;
-            return a.playState === 'running' && !!target?.closest('.ant-modal-root');
+            return a.playState === 'running' && !!target?.closest('.ant-modal-root, .ant-dropdown');
           }).length,
       ),
     )
     .toBe(0);
+}
+
+const rows = (dialog: Locator) => dialog.locator('.device-item');
+const title = (dialog: Locator) => dialog.locator('.ant-modal-title').textContent();
+
+async function shoot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  // The dialog's own opening motion must be over, or the picture shows it half faded in.
+  await motionOver(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -213,6 +218,9 @@ describe('closing the dialog', () => {
       () => page.keyboard.press('Escape'),
     ]) {
       const dialog = await openDialog(page);
+      // A person reaches for the dialog once it stands still: on a loaded machine a click beside it or
+      // an Escape came while the dialog, or the menu it was opened from, was still moving, and was lost.
+      await motionOver(page);
       await leave(dialog);
       await dialog.waitFor({ state: 'detached' });
     }
