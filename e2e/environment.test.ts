@@ -108,6 +108,8 @@ describe('the environment corner and switch', () => {
     const requestsBefore = release.requests.length;
     await clickCorner(page, 1);
     await expect.poll(() => switchOpen(page)).toBe(1);
+    // The switch grows out of the corner across the window: a click while it moves may miss its button.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.locator('.env-switch-modal').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => switchOpen(page)).toBe(0);
     expect(await navigations()).toBe(sets);

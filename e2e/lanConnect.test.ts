@@ -218,14 +218,15 @@ describe('closing the dialog', () => {
       () => page.keyboard.press('Escape'),
     ]) {
       const dialog = await openDialog(page);
-      // A person reaches for the dialog once it stands still: on a loaded machine a click beside it or
-      // an Escape came while the dialog, or the menu it was opened from, was still moving, and was lost.
+      // A person reaches for the dialog once it stands still: on a loaded machine an action during the
+      // motion of the dialog, or of the menu it was opened from, was lost now and then.
       await motionOver(page);
       await leave(dialog);
       await dialog.waitFor({ state: 'detached' });
     }
 
     const dialog = await openDialog(page);
+    await motionOver(page);
     await dialog.getByText('Enter IP Manually').click();
     await beside(page);
     await page.keyboard.press('Escape');
@@ -241,6 +242,8 @@ describe('closing the dialog', () => {
 describe('typing an address', () => {
   async function manualView(page: Page) {
     const dialog = await openDialog(page);
+    // The dialog grows out of the menu it was opened from: a click during that motion may miss.
+    await motionOver(page);
     await dialog.getByText('Enter IP Manually').click();
     const field = dialog.getByPlaceholder('192.168.1.100');
     await field.waitFor();
