@@ -30,6 +30,7 @@ import { findBrowser } from '../services/host/platform/index.ts';
 import type { HostWiring } from '../services/host/registerIpcHandlers.ts';
 import { reloadSettings } from '../services/host/settings.ts';
 import type { StubPrograms } from '../services/host/testing/stubPrograms.ts';
+import { WINDOW_LIMITS, within } from '../services/host/window.ts';
 
 export interface AppOptions {
   /** Settings of the service half for this app, as environment variables (`ORVANE_…`). */
@@ -157,9 +158,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     close() {
       closing ??= (async () => {
         await host.window.close();
-        await windowClosed;
-        restore();
-        if (running === app) running = null;
+        try {
+          // A killed browser ends the window too; should even that not come, the journey fails here in
+          // one sentence rather than at its whole time limit.
+          await within(2 * WINDOW_LIMITS.closeMs, 'ending the window', windowClosed);
+        } finally {
+          restore();
+          if (running === app) running = null;
+        }
       })();
       return closing;
     },
@@ -170,7 +176,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       const dir = join(process.cwd(), 'test-results');
       mkdirSync(dir, { recursive: true });
       const name = task.name.replace(/[^\w.-]+/g, '-').slice(0, 120);
-      await app.page.screenshot({ path: join(dir, `${name}.png`) }).catch(() => {});
+      // A window that stopped answering gets no picture, rather than holding up the close below.
+      await app.page.screenshot({ path: join(dir, `${name}.png`), timeout: 10_000 }).catch(() => {});
     }
     await app.close();
   });

@@ -8,7 +8,7 @@ import { EventHub } from './events.ts';
 import { setupApplicationMenu } from './menu.ts';
 import { openWithDefaultHandler } from './platform/index.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
-import { type AppWindow, createWindow, PageSink, type WindowOptions } from './window.ts';
+import { type AppWindow, createWindow, PageSink, type WindowOptions, within } from './window.ts';
 
 /** The built user interface that the window is served from. */
 export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -91,24 +91,24 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
 
 /** The moment, in milliseconds since the Unix epoch, at which the page first painted; null if unknown. */
 export async function firstPaintAt(window: AppWindow, timeoutMs = 5000): Promise<number | null> {
-  return window.page
-    .evaluate(
-      (limit) =>
-        new Promise<number | null>((resolve) => {
-          // No named inner functions: the page lacks the compiler's helpers for them.
-          const found = performance.getEntriesByName('first-paint')[0];
-          if (found) return resolve(performance.timeOrigin + found.startTime);
-          const observer = new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-paint')[0];
-            if (entry) {
-              observer.disconnect();
-              resolve(performance.timeOrigin + entry.startTime);
-            }
-          });
-          observer.observe({ type: 'paint', buffered: true });
-          setTimeout(() => resolve(null), limit);
-        }),
-      timeoutMs,
-    )
-    .catch(() => null);
+  // The page's own limit does not help when the page does not answer at all.
+  const answer = window.page.evaluate(
+    (limit) =>
+      new Promise<number | null>((resolve) => {
+        // No named inner functions: the page lacks the compiler's helpers for them.
+        const found = performance.getEntriesByName('first-paint')[0];
+        if (found) return resolve(performance.timeOrigin + found.startTime);
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            resolve(performance.timeOrigin + entry.startTime);
+          }
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(null), limit);
+      }),
+    timeoutMs,
+  );
+  return within(timeoutMs + 5000, 'reading the first paint', answer).catch(() => null);
 }

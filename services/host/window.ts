@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, HOST_INFO, type HostInfo } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
@@ -11,6 +12,78 @@ export const MIN_WINDOW_SIZE = { width: 1024, height: 720 } as const;
 
 /** The only schemes a new-window request may hand to the system's default handler. */
 export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
+
+/**
+ * How long one step of talking to the window's browser may take before it counts as hung. These are round
+ * trips to a local process, so they are real time (not scaled): seconds where a loaded machine needs less
+ * than one, and still far less than anything that waits for the window.
+ */
+export const WINDOW_LIMITS = { launchMs: 30_000, stepMs: 15_000, pushMs: 5_000, closeMs: 5_000 } as const;
+
+/** Settles as `work` does, or fails with a sentence naming the step once `ms` have passed. */
+export function within<T>(ms: number, step: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The app window did not answer: ${step} took longer than ${ms / 1000} s.`)),
+      ms,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The process ids of the browser (its main process) running on this profile, on Linux; none elsewhere. */
+export function browserProcessesOf(profileDir: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const wanted = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    // Helper processes (renderer, GPU, zygote) carry --type=; they go once their main process is gone.
+    if (args.includes(wanted) && !args.some((a) => a.startsWith('--type='))) found.push(Number(entry));
+  }
+  return found;
+}
+
+/**
+ * Closes the browser of a context, and kills it when it does not close within the limit: a hung browser
+ * must not keep the application (or a journey) from ending. Settles once the context is gone or given up.
+ */
+export async function closeBrowser(
+  context: BrowserContext,
+  profileDir: string,
+  limitMs: number = WINDOW_LIMITS.closeMs,
+): Promise<void> {
+  const gone = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  try {
+    await within(limitMs, 'closing the window', context.close());
+    return;
+  } catch (err) {
+    if (!/did not answer/.test((err as Error).message)) return;
+  }
+  const pids = browserProcessesOf(profileDir);
+  console.error(
+    `[host] The window's browser did not close within ${limitMs / 1000} s; it was stopped (process ${pids.join(', ') || 'not found'}).`,
+  );
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  await within(limitMs, 'stopping the browser', gone).catch(() => {});
+}
 
 const OPEN_BINDING = '__orvaneOpenWindow';
 const RESIZED_BINDING = '__orvaneWindowResized';
@@ -106,25 +179,40 @@ function windowShim(o: ShimOptions): string {
 })();`;
 }
 
-/** Pushes events into the page in the order they were emitted; a page between documents misses them. */
+/**
+ * Pushes events into the page in the order they were emitted; a page between documents misses them. A
+ * push the page does not take within `limitMs` is given up, so one stuck push cannot hold back the rest.
+ */
 export class PageSink implements EventSink {
   private last: Promise<unknown> = Promise.resolve();
+  private warned = false;
 
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    private readonly limitMs: number = WINDOW_LIMITS.pushMs,
+  ) {}
 
   push(channel: string, payload: unknown): void {
     // Each push waits for the one before, so the page sees them in emission order.
     this.last = this.last
       .then(() =>
-        this.page.evaluate(
-          ([receiver, c, p]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-            if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
-          },
-          [EVENT_RECEIVER, channel, payload] as const,
+        within(
+          this.limitMs,
+          `delivering the event "${channel}"`,
+          this.page.evaluate(
+            ([receiver, c, p]) => {
+              const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+              if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
+            },
+            [EVENT_RECEIVER, channel, payload] as const,
+          ),
         ),
       )
-      .catch(() => {});
+      .catch((err: Error) => {
+        if (this.warned || !/did not answer/.test(err.message) || this.page.isClosed()) return;
+        this.warned = true;
+        console.error(`[host] ${err.message} Events are given up while the page does not take them.`);
+      });
   }
 
   /** Settles when every event pushed so far has been delivered or dropped. */
@@ -146,7 +234,7 @@ export async function createWindow(
   try {
     return await setUp(context, options);
   } catch (err) {
-    await context.close().catch(() => {});
+    await closeBrowser(context, options.profileDir);
     throw err;
   }
 }
@@ -173,13 +261,21 @@ export function launchWindowBrowser(options: BrowserLaunch): Promise<BrowserCont
     chromiumSandbox: !options.runsAsRoot,
     // The page follows the window's own size; the profile opens only the app page.
     viewport: null,
+    timeout: WINDOW_LIMITS.launchMs,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args,
   });
 }
 
 async function setUp(context: BrowserContext, options: WindowOptions): Promise<AppWindow> {
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // Every round trip to the browser has a limit: a browser that stops answering fails the start in one
+  // sentence instead of leaving the application without a window and without an end.
+  const step = <T>(what: string, work: Promise<T>) => within(WINDOW_LIMITS.stepMs, what, work);
+  const page =
+    context.pages()[0] ??
+    (await context.waitForEvent('page', { timeout: WINDOW_LIMITS.stepMs }).catch(() => {
+      throw new Error('The app window did not answer: its first page did not appear.');
+    }));
   const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
   const isOwn = (address: string) => {
     if (devOrigin === null) return isAppAddress(address);
@@ -212,67 +308,91 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     void other.close().catch(() => {});
   });
 
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    const address = request.url();
-    let fromApp = true;
-    try {
-      fromApp = request.frame().page() === page;
-    } catch {}
-    if (!fromApp) {
-      if (request.isNavigationRequest()) void openRequested(address);
-      return route.abort('blockedbyclient');
-    }
-    if (!isOwn(address)) return route.abort('blockedbyclient');
-    if (devOrigin !== null) return route.continue();
-    const answer = await serveAppFile(options.uiDir, address);
-    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-  });
+  await step(
+    'routing the requests',
+    context.route('**/*', async (route) => {
+      const request = route.request();
+      const address = request.url();
+      let fromApp = true;
+      try {
+        fromApp = request.frame().page() === page;
+      } catch {}
+      if (!fromApp) {
+        if (request.isNavigationRequest()) void openRequested(address);
+        return route.abort('blockedbyclient');
+      }
+      if (!isOwn(address)) return route.abort('blockedbyclient');
+      if (devOrigin !== null) return route.continue();
+      const answer = await serveAppFile(options.uiDir, address);
+      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    }),
+  );
 
-  await page.exposeBinding(BRIDGE_BINDING, (_source, request: unknown) => options.bridge(request));
-  await page.exposeBinding(OPEN_BINDING, (_source, address: unknown) => openRequested(address));
+  await step(
+    'installing the bridge',
+    page.exposeBinding(BRIDGE_BINDING, (_source, request: unknown) => options.bridge(request)),
+  );
+  await step(
+    'installing the bridge',
+    page.exposeBinding(OPEN_BINDING, (_source, address: unknown) => openRequested(address)),
+  );
 
-  const cdp = await context.newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const cdp = await step('reaching the window', context.newCDPSession(page));
+  const { windowId } = await step('finding the window', cdp.send('Browser.getWindowForTarget'));
   let sizing: Promise<void> = Promise.resolve();
   const enforceMinimumSize = () => {
     sizing = sizing
       .then(async () => {
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        const { bounds } = await step(
+          'reading the window size',
+          cdp.send('Browser.getWindowBounds', { windowId }),
+        );
         // A maximised, minimised or full-screen window has no bounds of its own to correct.
         if (bounds.windowState && bounds.windowState !== 'normal') return;
         const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width);
         const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height);
         if (width !== bounds.width || height !== bounds.height) {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          await step(
+            'setting the window size',
+            cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }),
+          );
         }
       })
       .catch(() => {});
     return sizing;
   };
-  await page.exposeBinding(RESIZED_BINDING, () => enforceMinimumSize());
-  await page.addInitScript({
-    content: windowShim({
-      hostInfoName: HOST_INFO,
-      hostInfo: options.hostInfo,
-      openName: OPEN_BINDING,
-      resizedName: RESIZED_BINDING,
+  await step(
+    'installing the bridge',
+    page.exposeBinding(RESIZED_BINDING, () => enforceMinimumSize()),
+  );
+  await step(
+    'installing the bridge',
+    page.addInitScript({
+      content: windowShim({
+        hostInfoName: HOST_INFO,
+        hostInfo: options.hostInfo,
+        openName: OPEN_BINDING,
+        resizedName: RESIZED_BINDING,
+      }),
     }),
-  });
+  );
 
   const closed = new Promise<void>((resolve) => {
     page.once('close', () => resolve());
     context.once('close', () => resolve());
   });
 
-  await options.beforeLoad?.(page);
+  if (options.beforeLoad) await step('preparing the page', options.beforeLoad(page));
   const start = options.devServerUrl ?? APP_START_URL;
   const startOrigin = new URL(start).origin;
   // Replacing the splash leaves a history of one page, so nothing leads back to it.
-  await Promise.all([
-    page.waitForURL((u) => u.origin === startOrigin, { waitUntil: 'load' }),
-    page.evaluate((u) => location.replace(u), start).catch(() => {}),
-  ]);
+  await step(
+    'loading the page',
+    Promise.all([
+      page.waitForURL((u) => u.origin === startOrigin, { waitUntil: 'load', timeout: WINDOW_LIMITS.stepMs }),
+      page.evaluate((u) => location.replace(u), start).catch(() => {}),
+    ]),
+  );
   await enforceMinimumSize();
 
   return {
@@ -280,6 +400,6 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     page,
     closed,
     enforceMinimumSize,
-    close: () => context.close().catch(() => {}),
+    close: () => closeBrowser(context, options.profileDir),
   };
 }
