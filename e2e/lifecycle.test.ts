@@ -79,6 +79,8 @@ describe('the application process', () => {
     // Stands in for a development server: a page that closes its own window once it has loaded.
     server = createServer((req, res) => {
       res.setHeader('Content-Type', 'text/html');
+      if (req.url === '/at-once')
+        return res.end('<!doctype html><title>closing</title><script>window.close()</script>');
       if (req.url === '/stay')
         return res.end('<!doctype html><html style="background:#f5f6f7"><title>staying</title></html>');
       res.end(
@@ -92,15 +94,19 @@ describe('the application process', () => {
     server?.close();
   });
 
-  it('ends with exit code 0 when its window is closed', async () => {
+  it.each([
+    ['once it has loaded', ''],
+    ['while its page is still loading', 'at-once'],
+  ])('ends with exit code 0 when its window is closed %s', async (_when, path) => {
     const result = await runApp({
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? tmpdir(),
       ORVANE_HEADLESS: '1',
       ORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-life-')),
-      ORVANE_DEV_SERVER_URL: pageUrl,
+      ORVANE_DEV_SERVER_URL: `${pageUrl}${path}`,
     });
     expect(result.code, result.stderr).toBe(0);
+    expect(result.stderr).toBe('');
   });
 
   it('refuses a second start on the same data folder in one line, and the first ends with 0 when stopped', async () => {

@@ -386,14 +386,23 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
   const start = options.devServerUrl ?? APP_START_URL;
   const startOrigin = new URL(start).origin;
   // Replacing the splash leaves a history of one page, so nothing leads back to it.
-  await step(
-    'loading the page',
-    Promise.all([
-      page.waitForURL((u) => u.origin === startOrigin, { waitUntil: 'load', timeout: WINDOW_LIMITS.stepMs }),
-      page.evaluate((u) => location.replace(u), start).catch(() => {}),
-    ]),
-  );
-  await enforceMinimumSize();
+  try {
+    await step(
+      'loading the page',
+      Promise.all([
+        page.waitForURL((u) => u.origin === startOrigin, {
+          waitUntil: 'load',
+          timeout: WINDOW_LIMITS.stepMs,
+        }),
+        page.evaluate((u) => location.replace(u), start).catch(() => {}),
+      ]),
+    );
+  } catch (err) {
+    // A window closed while its page loads (by the person or by the page) was closed, not broken: the
+    // caller sees it closed and ends as it would for any closed window.
+    if (!page.isClosed()) throw err;
+  }
+  if (!page.isClosed()) await enforceMinimumSize();
 
   return {
     context,
