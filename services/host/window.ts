@@ -71,7 +71,7 @@ export async function closeBrowser(
     await within(limitMs, 'closing the window', context.close());
     return;
   } catch (err) {
-    if (!/did not answer/.test((err as Error).message)) return;
+    if (!/did not answer/.test(String((err as Error)?.message ?? err))) return;
   }
   const pids = browserProcessesOf(profileDir);
   console.error(
@@ -208,10 +208,14 @@ export class PageSink implements EventSink {
           ),
         ),
       )
-      .catch((err: Error) => {
-        if (this.warned || !/did not answer/.test(err.message) || this.page.isClosed()) return;
+      .catch((err: unknown) => {
+        // Whatever the failure, the chain stays settled: a throw here would skip every later push.
+        const text = String((err as Error)?.message ?? err);
+        if (this.warned || !/did not answer/.test(text) || this.page.isClosed()) return;
         this.warned = true;
-        console.error(`[host] ${err.message} Events are given up while the page does not take them.`);
+        console.error(
+          `[host] ${text} The event was dropped; later ones that also time out are not reported.`,
+        );
       });
   }
 
