@@ -17,7 +17,7 @@
 // under test-results/. Every app gets a fresh data folder unless `dataDir` names one (give the same one to
 // a second start to see what the first one kept).
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,14 +66,36 @@ let built: Promise<void> | null = null;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/** How long the check (and, when stale, the rebuild) of the user interface may take for a journey. */
+const BUILD_LIMIT_MS = 90_000;
+
 // Journeys run against the bundle the user would get, so a stale one is rebuilt first (the build script
-// takes a lock, so files starting at once build it only once).
+// takes a lock, so files starting at once build it only once). The build runs beside the worker, not in
+// it: a synchronous wait froze the worker's event loop (and any window it drives) for the whole build, or
+// for minutes behind a lock a killed build left; now a build that does not end fails the journey in a line.
 async function ensureUiBuilt(): Promise<void> {
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-    cwd: ROOT,
-    encoding: 'utf8',
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
+  let output = '';
+  child.stdout.on('data', (d) => {
+    output += d;
   });
-  if (r.status !== 0) throw new Error(`The user interface did not build:\n${r.stdout}${r.stderr}`);
+  child.stderr.on('data', (d) => {
+    output += d;
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const code = await new Promise<number | null>((resolve, reject) => {
+    timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(
+        new Error(
+          `The user interface did not build within ${BUILD_LIMIT_MS / 1000} s (is another build holding .tmp/ui-build.lock?):\n${output}`,
+        ),
+      );
+    }, BUILD_LIMIT_MS);
+    child.once('error', reject);
+    child.once('exit', (c) => resolve(c));
+  }).finally(() => clearTimeout(timer));
+  if (code !== 0) throw new Error(`The user interface did not build:\n${output}`);
 }
 
 function inTest<F>(register: (fn: F) => void, fn: F): void {
