@@ -3,6 +3,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
@@ -20,6 +21,28 @@ import {
 } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'home');
+
+/**
+ * Opens the delete confirmation and waits until no dialog is in its opening or closing motion: a person
+ * presses its buttons once it stands still, and on a loaded machine a click during the motion was lost.
+ */
+async function openDeleteConfirm(page: Page): Promise<Locator> {
+  await page.locator('.device-delete').click();
+  const confirm = page.locator('.delete-device-confirm');
+  await confirm.waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return a.playState === 'running' && !!target?.closest('.ant-modal-root, .ant-modal-wrap');
+          }).length,
+      ),
+    )
+    .toBe(0);
+  return confirm;
+}
 
 describe('the home page with known engravers', () => {
   let releases: ReleaseServer;
@@ -188,9 +211,7 @@ describe('the home page with known engravers', () => {
       ['Bravo', 'Alpha'],
     ]) {
       expect(await headerName(page)).toBe(removed);
-      await page.locator('.device-delete').click();
-      const confirm = page.locator('.delete-device-confirm');
-      await confirm.waitFor();
+      const confirm = await openDeleteConfirm(page);
       expect(await confirm.locator('.ant-modal-confirm-title').textContent()).toBe('Delete Device');
       expect(await confirm.locator('.ant-modal-confirm-content').textContent()).toBe(
         "Are you sure you want to delete this device? This can't be undone.",
@@ -200,13 +221,11 @@ describe('the home page with known engravers', () => {
       await expect.poll(() => page.locator('.plain-notice').last().textContent()).toBe('Device removed');
     }
     // Cancel keeps the engraver.
-    await page.locator('.device-delete').click();
-    await page.locator('.delete-device-confirm').getByRole('button', { name: 'Cancel' }).click();
+    await (await openDeleteConfirm(page)).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('.delete-device-confirm').count()).toBe(0);
     expect(await headerName(page)).toBe('Alpha');
 
-    await page.locator('.device-delete').click();
-    await page.locator('.delete-device-confirm').getByRole('button', { name: 'Delete' }).click();
+    await (await openDeleteConfirm(page)).getByRole('button', { name: 'Delete' }).click();
     await page.locator('.home-empty').waitFor();
     expect(await page.locator('.home-header').count()).toBe(0);
     expect(await page.locator('.home-empty .home-add-device').textContent()).toBe('Add Device');

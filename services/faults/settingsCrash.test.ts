@@ -63,5 +63,6 @@ describe('a service half killed while it writes its settings', () => {
     }
     // The kills did land on both sides of a write, or the test proved less than it says.
     expect(runs.some((r) => r.underWay !== null)).toBe(true);
-  });
+    // Eight service halves started and killed take 11-12 s on a loaded machine.
+  }, 60_000);
 });
