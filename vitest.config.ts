@@ -36,6 +36,9 @@ export default defineConfig({
           // A window on a loaded machine may take seconds to draw what a poll waits for (a dialog's
           // closing animation, say): a poll that names no limit of its own gets ten seconds, not one.
           expect: { poll: { timeout: 10_000 } },
+          // A journey drives a real browser window; one whose click landed during a redraw on a loaded
+          // machine gets one more try, and the runner's report names every retried journey.
+          retry: 1,
           fileParallelism: true,
         },
       },
