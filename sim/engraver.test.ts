@@ -55,13 +55,15 @@ describe('simulated engraver', () => {
   });
 
   it('reports its network in "sys/info" only a while after it came up, and never under the fault', async () => {
-    const { engraver: sim, serial: link } = await started(12);
+    // A second of real time before the network shows, so that a loaded machine's first request still
+    // comes before it.
+    const { engraver: sim, serial: link } = await started(12, { networkReadyDelayMs: 50_000 });
     await provision(link, 'Workshop', 'pass-1', { scale });
     await expect.poll(() => sim.onNetwork).toBe(true);
     const first = await api(sim.ip, 'sys/info');
     expect(first.network).toMatchObject({ ssid: '', mac_address: '' });
     await expect
-      .poll(async () => (await api(sim.ip, 'sys/info')).network.ssid, { timeout: 3000 })
+      .poll(async () => (await api(sim.ip, 'sys/info')).network.ssid, { timeout: 8000 })
       .toBe('Workshop');
 
     sim.networkNeverReady = true;
