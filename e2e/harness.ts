@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { type HostRun, startHost } from '../services/host/app.ts';
 import type { EventHub } from '../services/host/events.ts';
 import { findBrowser } from '../services/host/platform/index.ts';
@@ -204,4 +204,25 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     await app.close();
   });
   return app;
+}
+
+/**
+ * Waits until no dialog and no menu is in the middle of its opening or closing motion. A person reaches for
+ * a dialog once it stands still; on a loaded machine a click or key during the motion was lost now and then.
+ */
+export async function dialogsAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return (
+              a.playState === 'running' &&
+              !!target?.closest('.ant-modal-root, .ant-modal-wrap, .ant-dropdown')
+            );
+          }).length,
+      ),
+    )
+    .toBe(0);
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { type RunningApp, startApp } from './harness.ts';
+import { dialogsAtRest, type RunningApp, startApp } from './harness.ts';
 import {
   clearanceAboveBar,
   engraverAt,
@@ -23,24 +23,13 @@ import {
 const SHOTS = join(process.cwd(), 'test-results', 'home');
 
 /**
- * Opens the delete confirmation and waits until no dialog is in its opening or closing motion: a person
- * presses its buttons once it stands still, and on a loaded machine a click during the motion was lost.
+ * Opens the delete confirmation and waits until it stands still, as a person would before pressing it.
  */
 async function openDeleteConfirm(page: Page): Promise<Locator> {
   await page.locator('.device-delete').click();
   const confirm = page.locator('.delete-device-confirm');
   await confirm.waitFor();
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.getAnimations().filter((a) => {
-            const target = (a.effect as KeyframeEffect | null)?.target;
-            return a.playState === 'running' && !!target?.closest('.ant-modal-root, .ant-modal-wrap');
-          }).length,
-      ),
-    )
-    .toBe(0);
+  await dialogsAtRest(page);
   return confirm;
 }
 

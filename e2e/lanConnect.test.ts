@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultRoutes, SimHttpEngraver, type SimIdentity } from '../sim/http/index.ts';
 import { EngraverAnnouncer, type EngraverAnnouncerOptions } from '../sim/mdns/index.ts';
-import { type RunningApp, startApp } from './harness.ts';
+import { dialogsAtRest, type RunningApp, startApp } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'lan-connect');
@@ -56,28 +56,13 @@ async function openDialog(page: Page): Promise<Locator> {
   return dialog;
 }
 
-/** Waits until no dialog and no menu is in the middle of its opening or closing motion. */
-async function motionOver(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.getAnimations().filter((a) => {
-            const target = (a.effect as KeyframeEffect | null)?.target;
-            return a.playState === 'running' && !!target?.closest('.ant-modal-root, .ant-dropdown');
-          }).length,
-      ),
-    )
-    .toBe(0);
-}
-
 const rows = (dialog: Locator) => dialog.locator('.device-item');
 const title = (dialog: Locator) => dialog.locator('.ant-modal-title').textContent();
 
 async function shoot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   // The dialog's own opening motion must be over, or the picture shows it half faded in.
-  await motionOver(page);
+  await dialogsAtRest(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -220,13 +205,13 @@ describe('closing the dialog', () => {
       const dialog = await openDialog(page);
       // A person reaches for the dialog once it stands still: on a loaded machine an action during the
       // motion of the dialog, or of the menu it was opened from, was lost now and then.
-      await motionOver(page);
+      await dialogsAtRest(page);
       await leave(dialog);
       await dialog.waitFor({ state: 'detached' });
     }
 
     const dialog = await openDialog(page);
-    await motionOver(page);
+    await dialogsAtRest(page);
     await dialog.getByText('Enter IP Manually').click();
     await beside(page);
     await page.keyboard.press('Escape');
@@ -243,7 +228,7 @@ describe('typing an address', () => {
   async function manualView(page: Page) {
     const dialog = await openDialog(page);
     // The dialog grows out of the menu it was opened from: a click during that motion may miss.
-    await motionOver(page);
+    await dialogsAtRest(page);
     await dialog.getByText('Enter IP Manually').click();
     const field = dialog.getByPlaceholder('192.168.1.100');
     await field.waitFor();
