@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
 import type { SimJob } from '../sim/http/index.ts';
-import { startApp } from './harness.ts';
+import { screenshotAtRest, startApp } from './harness.ts';
 import { headerName, infoValue, listItems } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'day-of-use');
@@ -41,11 +41,7 @@ afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Spinners turn for good; every other animation (a dialog opening) is waited for.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await screenshotAtRest(page, join(SHOTS, `${name}.png`));
 }
 
 /** The texts of the dialogs of the dialog family open now, oldest first. */

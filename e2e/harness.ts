@@ -226,3 +226,11 @@ export async function dialogsAtRest(page: Page): Promise<void> {
     )
     .toBe(0);
 }
+
+/** Takes a screenshot once every finite animation (a dialog opening, say) has ended; spinners turn for good. */
+export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  await page.screenshot({ path });
+}

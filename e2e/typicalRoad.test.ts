@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
-import { startApp } from './harness.ts';
+import { screenshotAtRest, startApp } from './harness.ts';
 import { headerName, infoValue } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'typical-road');
@@ -39,13 +39,8 @@ afterAll(async () => {
   await fleet?.stop();
 });
 
-/** Waits for the dialogs' animations to end, so a screenshot shows them as the user sees them. */
 async function shot(page: Page, name: string): Promise<void> {
-  // Spinners turn for good; every other animation (a dialog opening) is waited for.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await screenshotAtRest(page, join(SHOTS, `${name}.png`));
 }
 
 /** Moves the page's clock on until `done` holds: the wizard's pauses are the page's own timers. */
