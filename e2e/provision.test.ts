@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENV_URLS } from '../contract/index.ts';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { SimEngraver } from '../sim/engraver.ts';
@@ -119,13 +119,14 @@ async function connectPort(page: Page): Promise<void> {
   await expect.poll(() => step(page)).toBe('wifi');
 }
 
-/** The wizard on its Wi-Fi step with an empty form, as the journey before may have left it or not. */
+/** The wizard on its Wi-Fi step with an empty form, after a whole scan of the networks. */
 async function atWifiStep(page: Page): Promise<void> {
-  if ((await modal(page).count()) === 0) {
-    await openWizard(page);
-    await connectPort(page);
-  }
-  expect(await step(page)).toBe('wifi');
+  await openWizard(page);
+  await connectPort(page);
+  // Whether a typed name is an open network is known from the scan, which the list's first opening starts.
+  await page.locator('#wifi-ssid').click();
+  await expect.poll(() => page.locator('.wifi-rescan').textContent()).toBe('Rescan');
+  await page.locator('#wifi-ssid').press('Escape');
   await page.locator('#wifi-ssid').fill('');
 }
 
@@ -153,7 +154,27 @@ async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 
 
 const dialog = (page: Page, text: string) => page.locator('.app-dialog', { hasText: text });
 
+/**
+ * Every journey starts on the home page with no fault switched on, whatever the journey before left
+ * behind, so one fault fails one journey. (The cable pulled is the last journey's, and stays pulled.)
+ */
+async function backToHome(page: Page): Promise<void> {
+  engraver.networkNeverReady = false;
+  Object.assign(engraver.serial.wifi.faults, { connectReplyDelayMs: 1500 });
+  for (let i = 0; i < 5 && (await page.locator('.app-dialog, .provision-modal').count()) > 0; i += 1) {
+    const ok = page.locator('.app-dialog').getByRole('button', { name: 'OK' });
+    const exit = page.locator('.app-dialog').getByRole('button', { name: 'Exit' });
+    if ((await ok.count()) > 0) await ok.first().click();
+    else if ((await exit.count()) > 0) await exit.first().click();
+    else await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  await expect.poll(() => page.locator('.app-dialog, .provision-modal').count()).toBe(0);
+}
+
 describe('provisioning wizard', () => {
+  beforeEach(() => backToHome(app.page));
+
   it('takes a new engraver from USB onto Wi-Fi, into the known engravers and out as a LightBurn bundle', async () => {
     const { page } = app;
     await openWizard(page);
@@ -220,7 +241,16 @@ describe('provisioning wizard', () => {
     await shot(page, '7-home');
   });
 
-  it('keeps the typed Wi-Fi password out of everything the service half writes', () => {
+  it('keeps the typed Wi-Fi password out of everything the service half writes', async () => {
+    const { page } = app;
+    output.length = 0;
+    engraver.networkNeverReady = true;
+    await atWifiStep(page);
+    await fillForm(page, 'Workshop', PASSWORD);
+    await page.locator('.wifi-connect').click();
+    await expect
+      .poll(() => page.getByText('Verifying LAN connection', { exact: true }).count(), { timeout: 10_000 })
+      .toBe(1);
     const written = output.join('');
     // The capture works: the connect command of the journey is there, masked.
     expect(written).toContain('WIFI_CONNECT SSID="Workshop" PASSWORD="***"');

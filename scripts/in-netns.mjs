@@ -2,7 +2,7 @@
 // the namespace. For trying the app, the demo or single tests by hand on a machine whose real network must
 // never see our traffic. Needs root and `ip` on Linux.
 //   node scripts/in-netns.mjs npx vitest run services/serial
-import { runInLoopbackNamespace } from './lib.mjs';
+import { ensureDependencies, runInLoopbackNamespace } from './lib.mjs';
 
 const [cmd, ...args] = process.argv.slice(2);
 if (!cmd) {
@@ -13,4 +13,6 @@ if (process.platform !== 'linux' || process.getuid?.() !== 0) {
   console.error('A network namespace needs root on Linux.');
   process.exit(1);
 }
+// The namespace has no network, so whatever npm must fetch is fetched before it is entered.
+ensureDependencies();
 process.exit(runInLoopbackNamespace(`orvane-${process.pid}`, [cmd, ...args]) ?? 1);

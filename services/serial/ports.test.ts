@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPortLister, type ListedPort, matchKnownPorts } from './ports.ts';
+import { defaultPortLister, type ListedPort, matchKnownPorts, portListerWithDeclared } from './ports.ts';
 import { SerialService } from './serialService.ts';
 
 // Read by the settings on first use, which comes after this line.
@@ -96,6 +96,53 @@ describe('listPorts', () => {
         vendorId: '2207',
         productId: '1005',
       },
+    ]);
+  });
+});
+
+describe('a failing system listing', () => {
+  const declared = [port('/tmp/pty-a', '2207', '1005')];
+  const spawnFailure = Object.assign(new Error('spawn udevadm ENOENT'), { code: 'ENOENT' });
+
+  it.each<{ name: string; failure: Error; declared: ListedPort[]; outcome: ListedPort[] | string }>([
+    { name: 'leaves the declared ports on offer', failure: spawnFailure, declared, outcome: declared },
+    {
+      name: 'with nothing declared, says in a sentence that udevadm is missing',
+      failure: spawnFailure,
+      declared: [],
+      outcome:
+        'udevadm, which lists the serial ports on Linux, is not installed (it comes with the udev package)',
+    },
+    {
+      name: 'with nothing declared, passes any other failure on as its text',
+      failure: new Error('Error listing ports udevadm exited with error code: 2'),
+      declared: [],
+      outcome: 'Error listing ports udevadm exited with error code: 2',
+    },
+  ])('$name', async ({ failure, declared, outcome }) => {
+    const lister = portListerWithDeclared(
+      async () => {
+        throw failure;
+      },
+      () => declared,
+      () => {},
+    );
+    if (typeof outcome === 'string') await expect(lister()).rejects.toThrow(new Error(outcome));
+    else expect(await lister()).toEqual(outcome);
+  });
+
+  it('is logged once however often the ports are listed', async () => {
+    const logged: string[] = [];
+    const lister = portListerWithDeclared(
+      async () => {
+        throw spawnFailure;
+      },
+      () => declared,
+      (line) => logged.push(line),
+    );
+    for (let i = 0; i < 3; i++) expect(await lister()).toEqual(declared);
+    expect(logged).toEqual([
+      "[serial] the system's port list failed, so only the declared ports are offered: udevadm, which lists the serial ports on Linux, is not installed (it comes with the udev package)",
     ]);
   });
 });

@@ -48,18 +48,53 @@ export const defaultPortFactory: PortFactory = (path, baudRate) =>
     xoff: false,
   });
 
+/** The sentence a failed system listing shows, with the cause a person can act on. */
+export function describeListFailure(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | undefined;
+  // serialport's Linux lister runs udevadm, which a minimal system (a container, a fresh server) lacks.
+  if (e?.code === 'ENOENT' && /udevadm/.test(String(e.message))) {
+    return 'udevadm, which lists the serial ports on Linux, is not installed (it comes with the udev package)';
+  }
+  return e instanceof Error ? e.message : String(err);
+}
+
+/**
+ * The machine's ports, followed by the declared ones. A failing system listing leaves the declared
+ * ports on offer and is logged once; only when nothing at all can be listed does the failure reach the
+ * caller, as one sentence.
+ */
+export function portListerWithDeclared(
+  systemList: () => Promise<ListedPort[]>,
+  declared: () => readonly ListedPort[],
+  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): PortLister {
+  let logged = false;
+  return async () => {
+    const extra = declared();
+    let listed: ListedPort[];
+    try {
+      listed = await systemList();
+    } catch (err) {
+      const sentence = describeListFailure(err);
+      if (extra.length === 0) throw new Error(sentence);
+      if (!logged)
+        log(`[serial] the system's port list failed, so only the declared ports are offered: ${sentence}`);
+      logged = true;
+      listed = [];
+    }
+    return [...listed, ...extra];
+  };
+}
+
 /**
  * The machine's ports, followed by the ports declared with `ORVANE_SERIAL_PORTS`: a pty has no USB
  * identity of its own, so the demo and the journeys give it one.
  */
-export const defaultPortLister: PortLister = async () => {
-  const listed: ListedPort[] = (await SerialPort.list()).map((p) => ({
-    path: p.path,
-    vendorId: p.vendorId,
-    productId: p.productId,
-  }));
-  return [...listed, ...settings().serialPorts];
-};
+export const defaultPortLister: PortLister = portListerWithDeclared(
+  async () =>
+    (await SerialPort.list()).map((p) => ({ path: p.path, vendorId: p.vendorId, productId: p.productId })),
+  () => settings().serialPorts,
+);
 
 function isKnown(port: ListedPort, known: typeof KNOWN_VCP_IDS): boolean {
   if (!port.vendorId || !port.productId) return false;

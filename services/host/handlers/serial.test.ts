@@ -34,6 +34,22 @@ afterAll(async () => {
 });
 
 describe('the serial family of the host', () => {
+  it('lists the declared port on a machine whose PATH has no udevadm', async () => {
+    // serialport's Linux lister runs udevadm; a fresh machine without the udev package has none.
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'orvane-no-udevadm-'));
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      expect(await wiring.handlers.serial.list()).toEqual([
+        { path: declaredPath, description: 'Orvane Tarvo Series', vendorId: '2207', productId: '1005' },
+      ]);
+    } finally {
+      stdout.mockRestore();
+      rmSync(process.env.PATH, { recursive: true, force: true });
+      process.env.PATH = path;
+    }
+  });
+
   it('lists the declared port, opens it, and logs each received line before forwarding it', async () => {
     const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
       seen.push(`stdout ${String(chunk).trimEnd()}`);
