@@ -31,7 +31,15 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 /** Each channel with arguments that exercise its handler without touching anything outside the test. */
 const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][] = [
   [PING_CHANNEL, [], (o) => expect(o).toMatchObject({ ok: true, value: { pong: true } })],
-  ['serial:list', [], (o) => expect(o).toMatchObject({ ok: true, value: expect.any(Array) })],
+  // A machine without udevadm lists nothing of its own; the service then says so in a sentence.
+  [
+    'serial:list',
+    [],
+    (o) =>
+      expect(o.ok ? o.value : o.error).toSatisfy(
+        (v) => Array.isArray(v) || (typeof v === 'string' && v.startsWith('udevadm, which lists')),
+      ),
+  ],
   [
     'serial:open',
     ['/nonexistent/tty', 115200],
