@@ -1,8 +1,17 @@
-// One HTTP exchange with one engraver's API, on Node's own fetch. Every outcome is either the decoded
-// JSON answer (or the raw bytes of a download) or an `ApiException` with a signed code, so the services
-// above never see a transport's own error types.
+// One HTTP exchange with one engraver's API, over node:http with a shared keep-alive pool. Every outcome
+// is either the decoded JSON answer (or the raw bytes of a download) or an `ApiException` with a signed
+// code, so the services above never see a transport's own error types.
 
 import { scaled, timerDelay } from '../host/settings.ts';
+import {
+  AnswerTooLarge,
+  type BodyCap,
+  ExchangeAbandoned,
+  type ExchangeAnswer,
+  type ExchangeRequest,
+  exchange,
+  TransportFault,
+} from './httpExchange.ts';
 import type { JsonValue } from './readers.ts';
 
 /** The deadline of every request whose caller names none. */
@@ -18,6 +27,8 @@ export class ApiException extends Error {
   static readonly UNEXPECTED = -3;
   /** The request's deadline passed. */
   static readonly TIMEOUT = -4;
+  /** A success answer longer than the system accepts for its kind; the rest was not read. */
+  static readonly TOO_LARGE = -5;
 
   override readonly name = 'ApiException';
 
@@ -29,7 +40,38 @@ export class ApiException extends Error {
   }
 }
 
-export const { NETWORK_ERROR, INVALID_FORMAT, UNEXPECTED, TIMEOUT } = ApiException;
+export const { NETWORK_ERROR, INVALID_FORMAT, UNEXPECTED, TIMEOUT, TOO_LARGE } = ApiException;
+
+// The byte caps of an answer's body. An engraver is a peer on the user's network, and what it sends is
+// held in memory until it is read whole, so each kind of answer has a ceiling far above anything a
+// working engraver sends and far below what would hurt the service half; the rest of a longer answer is
+// never read, and a declared length over the cap is refused before any of the body is.
+
+/**
+ * A JSON answer: the largest an engraver sends is a page of its job history or alerts, or the camera's
+ * calibration data, all some tens of KiB. 1 MiB leaves room for far larger pages while twenty engravers'
+ * four requests in flight at once still cost under 100 MB at worst.
+ */
+export const JSON_ANSWER_CAP = 1024 * 1024;
+/**
+ * The support file: the engraver's logs packed into one archive, a few MiB on a busy engraver. It is
+ * held whole before it is saved, so 32 MiB is the most one export may cost.
+ */
+export const SUPPORT_FILE_CAP = 32 * 1024 * 1024;
+/**
+ * The body of a failure status: it becomes the message the user reads, so a line of text or a small
+ * error page is all that is useful; 64 KiB holds any such page.
+ */
+export const ERROR_BODY_CAP = 64 * 1024;
+
+/** The cap of an answer: the kind's own for a success status, the error cap for any other. */
+function capFor(successCap: number): BodyCap {
+  return (status) => (status >= 200 && status < 300 ? successCap : ERROR_BODY_CAP);
+}
+
+function mebibytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`;
+}
 
 /** The result of a byte download. */
 export interface FileDownload {
@@ -52,9 +94,9 @@ function hostText(ip: string): string {
   return ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
 }
 
-/** True for the errors fetch raises when the exchange cannot be carried (refused, reset, bad address). */
+/** True for the errors raised when the exchange cannot be carried (refused, reset, bad address). */
 function isTransportFault(error: unknown): error is Error {
-  if (error instanceof TypeError) return true;
+  if (error instanceof TypeError || error instanceof TransportFault) return true;
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
@@ -82,41 +124,52 @@ export class ApiClient {
 
   /** GET an endpoint; the decoded JSON answer, or null for an empty body. */
   get(endpoint: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<JsonValue> {
-    return this.execute(endpoint, { method: 'GET' }, timeoutMs, handleResponse);
+    return this.execute(endpoint, 'GET', {}, null, JSON_ANSWER_CAP, timeoutMs).then(handleResponse);
   }
 
   /** POST a JSON text made by the caller (or nothing); the decoded JSON answer, or null. */
   post(endpoint: string, body?: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<JsonValue> {
-    const init: RequestInit =
-      body === undefined
-        ? { method: 'POST' }
-        : { method: 'POST', body, headers: { 'Content-Type': 'application/json' } };
-    return this.execute(endpoint, init, timeoutMs, handleResponse);
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    const bytes = body === undefined ? null : Buffer.from(body, 'utf8');
+    return this.execute(endpoint, 'POST', headers, bytes, JSON_ANSWER_CAP, timeoutMs).then(handleResponse);
   }
 
   /** POST a multipart form; the encoder chooses the boundary and the content type. */
-  postMultipart(endpoint: string, form: FormData, timeoutMs: number): Promise<JsonValue> {
-    return this.execute(endpoint, { method: 'POST', body: form }, timeoutMs, handleResponse);
+  async postMultipart(endpoint: string, form: FormData, timeoutMs: number): Promise<JsonValue> {
+    // The platform's own form encoder writes the parts and names the boundary; the engraver never sees
+    // this placeholder address.
+    const encoded = new Request('http://engraver.invalid/', { method: 'POST', body: form });
+    const headers = { 'content-type': encoded.headers.get('content-type') ?? 'multipart/form-data' };
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    return this.execute(endpoint, 'POST', headers, bytes, JSON_ANSWER_CAP, timeoutMs).then(handleResponse);
   }
 
   /** GET an endpoint as bytes, with the file name its answer names. */
   getBinary(endpoint: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<FileDownload> {
-    return this.execute(endpoint, { method: 'GET' }, timeoutMs, handleBinaryResponse);
+    return this.execute(endpoint, 'GET', {}, null, SUPPORT_FILE_CAP, timeoutMs).then(handleBinaryResponse);
   }
 
-  /** Runs one exchange under one deadline that covers connecting, sending, the answer and its body. */
-  private async execute<T>(
+  /**
+   * Runs one exchange under one deadline that covers connecting, sending, the answer and its body; a
+   * failure status comes back as an `ApiException` with the body as its message.
+   */
+  private async execute(
     endpoint: string,
-    init: RequestInit,
+    method: ExchangeRequest['method'],
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+    successCap: number,
     timeoutMs: number,
-    handle: (response: Response) => Promise<T>,
-  ): Promise<T> {
+  ): Promise<ExchangeAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timerDelay(scaled(timeoutMs)));
     try {
       const url = this.requestUrl(endpoint);
-      const response = await fetch(url, { ...init, signal: controller.signal, redirect: 'follow' });
-      return await handle(response);
+      const answer = await exchange({ method, url, headers, body }, capFor(successCap), controller.signal);
+      if (answer.status < 200 || answer.status >= 300) {
+        throw new ApiException(answer.status, answer.body.toString('utf8'));
+      }
+      return answer;
     } catch (error) {
       throw mapFailure(error, controller.signal.aborted);
     } finally {
@@ -124,7 +177,7 @@ export class ApiClient {
     }
   }
 
-  private requestUrl(endpoint: string): string {
+  private requestUrl(endpoint: string): URL {
     const url = `${this.baseUrl}/${endpoint}`;
     // The address comes from discovery or from the user's typing: a text that would move the request
     // to another path, query or credential is not an engraver address.
@@ -137,14 +190,23 @@ export class ApiClient {
     if (root.pathname !== '/api' || root.search || root.hash || root.username || root.password) {
       throw new TypeError(`not a valid request address: ${this.baseUrl}`);
     }
-    return url;
+    return new URL(url);
   }
 }
 
 function mapFailure(error: unknown, aborted: boolean): ApiException {
   if (error instanceof ApiException) return error;
-  if (aborted || (error instanceof Error && error.name === 'AbortError')) {
-    return new ApiException(TIMEOUT, 'Request timeout');
+  if (aborted || error instanceof ExchangeAbandoned) return new ApiException(TIMEOUT, 'Request timeout');
+  if (error instanceof AnswerTooLarge) {
+    const size = mebibytes(error.cap);
+    if (error.status >= 200 && error.status < 300) {
+      return new ApiException(TOO_LARGE, `Answer too large: the engraver sent more than ${size}`);
+    }
+    // The status is the engraver's true answer; only its text is too long to be a message.
+    return new ApiException(
+      error.status,
+      `The engraver answered HTTP ${error.status} with an error text longer than ${size}`,
+    );
   }
   if (error instanceof SyntaxError)
     return new ApiException(INVALID_FORMAT, `Invalid response format: ${error.message}`);
@@ -153,16 +215,20 @@ function mapFailure(error: unknown, aborted: boolean): ApiException {
   return new ApiException(UNEXPECTED, `Unexpected error: ${errorText(error)}`);
 }
 
-async function handleResponse(response: Response): Promise<JsonValue> {
-  const text = await response.text();
-  if (response.status < 200 || response.status >= 300) throw new ApiException(response.status, text);
-  return text === '' ? null : (JSON.parse(text) as JsonValue);
+function handleResponse(answer: ExchangeAnswer): JsonValue {
+  const text = answer.body.toString('utf8');
+  try {
+    return text === '' ? null : (JSON.parse(text) as JsonValue);
+  } catch (error) {
+    throw mapFailure(error, false);
+  }
 }
 
-async function handleBinaryResponse(response: Response): Promise<FileDownload> {
-  if (response.status < 200 || response.status >= 300) {
-    throw new ApiException(response.status, await response.text());
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { bytes, filename: filenameFromContentDisposition(response.headers.get('content-disposition')) };
+function handleBinaryResponse(answer: ExchangeAnswer): FileDownload {
+  const disposition = answer.headers['content-disposition'];
+  return {
+    // A view of the bytes as read, without a copy: the body is the download's alone.
+    bytes: new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength),
+    filename: filenameFromContentDisposition(typeof disposition === 'string' ? disposition : null),
+  };
 }

@@ -4,12 +4,16 @@ export {
   ApiClient,
   ApiException,
   DEFAULT_TIMEOUT_MS,
+  ERROR_BODY_CAP,
   type FileDownload,
   fetchFailureText,
   filenameFromContentDisposition,
   INVALID_FORMAT,
+  JSON_ANSWER_CAP,
   NETWORK_ERROR,
+  SUPPORT_FILE_CAP,
   TIMEOUT,
+  TOO_LARGE,
   UNEXPECTED,
 } from './ApiClient.ts';
 export * from './enums.ts';
