@@ -216,8 +216,8 @@ function mapFailure(error: unknown, aborted: boolean): ApiException {
 }
 
 function handleResponse(answer: ExchangeAnswer): JsonValue {
-  const text = answer.body.toString('utf8');
   try {
+    const text = answer.body.toString('utf8');
     return text === '' ? null : (JSON.parse(text) as JsonValue);
   } catch (error) {
     throw mapFailure(error, false);
