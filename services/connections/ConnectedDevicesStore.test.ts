@@ -1,13 +1,16 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,14 +85,49 @@ describe('ConnectedDevicesStore', () => {
     if (content !== null) writeFileSync(file, content);
     const store = new ConnectedDevicesStore(file);
     expect(ids(store.list())).toEqual(list);
-    // Loading never touches the file.
-    expect(content === null ? !existsSync(file) : readFileSync(file, 'utf8') === content).toBe(true);
+    // A good file is left as it is; one that was no list is kept aside at once, and the store says where.
+    expect(store.damagedAtLoad).toBe(damaged ? `${file}.damaged` : null);
+    expect(existsSync(file)).toBe(content !== null && !damaged);
+    if (damaged) expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(content);
 
     store.upsert(record('new', 10));
     expect(ids(onDisk())).toEqual([...list].reverse().concat('new'));
-    // A file that was no list is kept aside for the user, the next save takes its place.
-    expect(existsSync(`${file}.damaged`)).toBe(damaged);
     if (damaged) expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(content);
+  });
+
+  it.each<[string, () => Promise<(() => void) | undefined> | undefined | void]>([
+    ['a FIFO', () => void execFileSync('mkfifo', [file])],
+    ['a symlink to an endless device', () => symlinkSync('/dev/zero', file)],
+    ['a folder', () => mkdirSync(join(file, 'inside'), { recursive: true })],
+    ['a file of 5 MiB', () => writeFileSync(file, `[${' '.repeat(5 * 2 ** 20)}]`)],
+    [
+      'a socket',
+      async () => {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(file, resolve));
+        // Closed right after: the socket's file stays behind, as after a crash.
+        return () => server.close();
+      },
+    ],
+  ])('in place of the file, %s starts empty at once and is kept aside', async (_what, make) => {
+    const cleanup = await make();
+    const store = new ConnectedDevicesStore(file);
+    expect([store.list(), store.damagedAtLoad, existsSync(file)]).toEqual([[], `${file}.damaged`, false]);
+    store.upsert(record('A', 1));
+    expect(ids(onDisk())).toEqual(['A']);
+    expect(lstatSync(`${file}.damaged`)).toBeDefined();
+    if (typeof cleanup === 'function') cleanup();
+  });
+
+  it('a damaged file that cannot be moved aside is still reported where it is, and the save fails in words', () => {
+    writeFileSync(file, 'garbage');
+    // A folder with something in it under the damaged name keeps the rename from happening.
+    mkdirSync(join(`${file}.damaged`, 'older'), { recursive: true });
+    const store = new ConnectedDevicesStore(file);
+    expect([store.list(), store.damagedAtLoad]).toEqual([[], file]);
+    expect(() => store.upsert(record('A', 1))).toThrow(/could not be saved/);
+    // The content is never lost for a new list.
+    expect(readFileSync(file, 'utf8')).toBe('garbage');
   });
 
   it('carries members it does not know through later saves', () => {

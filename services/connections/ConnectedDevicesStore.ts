@@ -1,6 +1,6 @@
 import type { DeviceRecord, LaserModel } from '../../contract/index.ts';
 import { str } from '../device-api/index.ts';
-import { keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
+import { DAMAGED_SUFFIX, keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
 
 export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
 
@@ -52,20 +52,37 @@ function canonical(record: DeviceRecord): StoredRecord {
 export class ConnectedDevicesStore {
   readonly filePath: string;
   private records: StoredRecord[] = [];
-  /** The file holds something that is not a list: it is moved aside before the next save. */
+  /** The file holds something that is not a list and could not be moved aside yet: the next save does. */
   private damaged = false;
+  /**
+   * Where the damaged file that was found at load now lies (aside under its damaged name, or still in
+   * place when it could not be moved); null when the file was fine or missing.
+   */
+  readonly damagedAtLoad: string | null = null;
   private readonly platform: NodeJS.Platform;
 
   constructor(filePath: string, platform: NodeJS.Platform = process.platform) {
     this.filePath = filePath;
     this.platform = platform;
-    this.load();
+    this.damagedAtLoad = this.load();
   }
 
-  private load(): void {
+  private load(): string | null {
     const read = readDataFile(this.filePath);
-    if (read.state === 'read' && Array.isArray(read.value)) this.records = read.value.filter(isStoredRecord);
-    else this.damaged = read.state !== 'missing';
+    if (read.state === 'read' && Array.isArray(read.value)) {
+      this.records = read.value.filter(isStoredRecord);
+      return null;
+    }
+    if (read.state === 'missing') return null;
+    // Set aside at once rather than at the next save: the user is told now, and the file they are told
+    // about is where the notice says, whatever happens to the list meanwhile.
+    try {
+      keepDamaged(this.filePath, this.platform);
+      return this.filePath + DAMAGED_SUFFIX;
+    } catch {
+      this.damaged = true;
+      return this.filePath;
+    }
   }
 
   /** The records, most recently connected first; for equal moments the one stored later comes first. */

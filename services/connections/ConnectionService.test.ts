@@ -184,16 +184,24 @@ describe('connect', () => {
     expect(new ConnectedDevicesStore(file).list()).toEqual([]);
   });
 
-  it('a failed store write fails the connect after the old connection ended, without any event', async () => {
-    const sim = await engraver();
+  it('a failed store write fails the connect; a live connection it ended is reported lost, a new one raises nothing', async () => {
+    const [sim, fresh] = [await engraver(), await engraver()];
     const blocked = join(dir, 'blocked', 'connected-devices.json');
     const { connections, events } = service({ path: blocked });
     await connections.connect(sim.target);
     rmSync(blocked);
     mkdirSync(join(blocked, 'in-the-way'), { recursive: true });
+    // A reconnect of the connected engraver, and a first connect of another.
     await expect(connections.connect(sim.target)).rejects.toThrow(/could not be saved/);
-    expect(events.map((e) => e.type)).toEqual(['connected']);
-    expect(connections.getApi(`TPR-${sim.host}`)).toBeNull();
+    await expect(connections.connect(fresh.target)).rejects.toThrow(/could not be saved/);
+    expect(events).toEqual([
+      { type: 'connected', device: expect.objectContaining({ deviceId: `TPR-${sim.host}` }) },
+      { type: 'disconnected', deviceId: `TPR-${sim.host}`, reason: 'lost' },
+    ]);
+    expect([connections.getApi(`TPR-${sim.host}`), connections.getApi(`TPR-${fresh.host}`)]).toEqual([
+      null,
+      null,
+    ]);
   });
 });
 

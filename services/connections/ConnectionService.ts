@@ -61,6 +61,7 @@ export class ConnectionService {
   private readonly now: () => number;
   private readonly heartbeatIntervalMs: number | undefined;
   private readonly pollIntervalMs: number | undefined;
+  private damagedListNoticeTaken = false;
 
   constructor(store: ConnectedDevicesStore, options: ConnectionServiceOptions = {}) {
     this.store = store;
@@ -99,7 +100,7 @@ export class ConnectionService {
 
     // From here on nothing waits, so no other operation ever sees half a connection.
     const { deviceId } = info;
-    this.end(deviceId);
+    const wasConnected = this.end(deviceId);
     const record: DeviceRecord = {
       deviceId,
       name: info.name,
@@ -109,7 +110,13 @@ export class ConnectionService {
       port,
       lastConnectedAt: this.now(),
     };
-    this.store.upsert(record);
+    try {
+      this.store.upsert(record);
+    } catch (err) {
+      // The old connection has ended and no new one follows: the screens must not keep showing it live.
+      if (wasConnected) this.connectionEvents.emit({ type: 'disconnected', deviceId, reason: 'lost' });
+      throw err;
+    }
 
     const entry: ConnectionEntry = {
       api,
@@ -145,6 +152,16 @@ export class ConnectionService {
     this.end(deviceId);
     this.store.remove(deviceId);
     this.connectionEvents.emit({ type: 'removed', deviceId });
+  }
+
+  /**
+   * Where the list of known engravers lies that was found damaged at start, the first time it is asked
+   * for; null after that, and when the list was fine. The home page tells the user once.
+   */
+  takeDamagedListNotice(): string | null {
+    if (this.damagedListNoticeTaken) return null;
+    this.damagedListNoticeTaken = true;
+    return this.store.damagedAtLoad;
   }
 
   /** Every known engraver with its connection state, most recently connected first. */

@@ -2,6 +2,8 @@
 // tolerantly, and kept aside when they hold something the system cannot use.
 import {
   closeSync,
+  constants,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -128,18 +130,41 @@ export const DAMAGED_SUFFIX = '.damaged';
 export type DataFileRead = { state: 'missing' } | { state: 'damaged' } | { state: 'read'; value: unknown };
 
 /**
+ * The largest data file that is read: the service half's files hold twenty engravers or a few settings,
+ * some KiB; anything far larger is not one of them and would only cost memory to parse.
+ */
+export const MAX_DATA_FILE_BYTES = 4 * 1024 * 1024;
+
+// Opening a FIFO for reading waits for a writer, forever if none comes; without blocking it opens at once
+// and is then told apart by its type. Windows has no such flag and no such files in a folder.
+const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The text of a regular file, or null for anything else (a FIFO, socket, device or folder) or a huge one. */
+function readRegularFile(path: string): string | null {
+  const fd = openSync(path, OPEN_WITHOUT_WAITING);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_DATA_FILE_BYTES) return null;
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Reads a data file of the service half at start, after deleting the temporary files an earlier run left
- * behind. A missing file is the first start; one that cannot be read or parsed is worth keeping for the
- * user, so it reads as damaged rather than as empty.
+ * behind. A missing file is the first start; one that cannot be read or parsed, or is not a regular file
+ * at all, is worth keeping for the user, so it reads as damaged rather than as empty.
  */
 export function readDataFile(path: string): DataFileRead {
   removeStaleTemps(path);
-  let raw: string;
+  let raw: string | null;
   try {
-    raw = readFileSync(path, 'utf8');
+    raw = readRegularFile(path);
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'damaged' };
   }
+  if (raw === null) return { state: 'damaged' };
   try {
     return { state: 'read', value: JSON.parse(raw) };
   } catch {
