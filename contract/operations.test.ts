@@ -6,7 +6,7 @@ import { CHANNELS, EVENTS, FAMILIES, findChannel } from './operations.ts';
 const OPERATION_LIST: Record<string, string[]> = {
   serial: ['list', 'open', 'close', 'send', 'provision'],
   mdns: ['list', 'start', 'stop'],
-  connection: ['connect', 'disconnect', 'remove', 'list'],
+  connection: ['connect', 'disconnect', 'remove', 'list', 'takeDamagedListNotice'],
   device: [
     'getSysInfo',
     'getJobStats',

@@ -52,6 +52,8 @@ export interface Operations {
     disconnect(deviceId: string): void;
     remove(deviceId: string): void;
     list(): DeviceListEntry[];
+    /** Where a list of known engravers found damaged at start was kept, the first time asked; else null. */
+    takeDamagedListNotice(): string | null;
   };
   device: {
     getSysInfo(deviceId: string): NetworkInfo;
@@ -116,6 +118,7 @@ export const CHANNELS = {
     disconnect: 'connection:disconnect',
     remove: 'connection:remove',
     list: 'connection:list',
+    takeDamagedListNotice: 'connection:takeDamagedListNotice',
   },
   device: {
     getSysInfo: 'device:getSysInfo',

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -202,6 +202,19 @@ describe('connect', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('the damaged-list notice', () => {
+  it.each([
+    ['a damaged list names where it was kept, once', 'not json', `.damaged`],
+    ['a good list has nothing to tell', '[]', null],
+    ['no list has nothing to tell', null, null],
+  ])('%s', (_case, content, suffix) => {
+    if (content !== null) writeFileSync(file, content);
+    const { connections } = service();
+    expect(connections.takeDamagedListNotice()).toBe(suffix === null ? null : `${file}${suffix}`);
+    expect(connections.takeDamagedListNotice()).toBeNull();
   });
 });
 

@@ -156,6 +156,31 @@ describe('HomePage', () => {
     expect(view.container.querySelector('.home-header-device-name')?.textContent).toBe('Name late');
   });
 
+  it.each([
+    ['names the kept file once, until the user closes it', '/data/connected-devices.json.damaged'],
+    ['shows nothing when the list was fine', null],
+    ['shows nothing when the service half cannot say', new Error('no such channel')],
+  ])('the damaged-list notice %s', async (_case, answer) => {
+    const { services, view } = startHome((s) => {
+      s.handle('connection:list', () => []);
+      s.handle('connection:takeDamagedListNotice', () =>
+        answer instanceof Error ? Promise.reject(answer) : answer,
+      );
+    });
+    await settle();
+    const notice = view.container.querySelector('.home-list-damaged');
+    if (typeof answer !== 'string') {
+      expect(notice).toBeNull();
+      return;
+    }
+    expect(notice?.textContent).toBe(
+      `The list of your engravers could not be read. It was kept as ${answer}, and engravers you connect to from now on are remembered in a new list.OK`,
+    );
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.home-list-damaged-close')?.click());
+    expect(view.container.querySelector('.home-list-damaged')).toBeNull();
+    expect(services.calls.filter((c) => c === 'connection:takeDamagedListNotice')).toHaveLength(1);
+  });
+
   it('shows the empty page when the list cannot be read, and the device view with the first event', async () => {
     const { services, view } = startHome((s) => {
       s.handle('connection:list', () => Promise.reject(new Error('down')));

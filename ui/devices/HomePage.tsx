@@ -1,8 +1,10 @@
 // The home page: the engravers the system knows, one of them in detail, the add-device menu and the
 // bottom bar of further services. The wizard and the add-over-LAN dialog open over it.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useAppContext } from '../frame/AppContext.tsx';
+import { ConnectionService } from '../frame/api.ts';
 import { ProvisionModal } from '../provision/ProvisionModal.tsx';
 import { OPTION_USB } from './ArrowDropdown.tsx';
 import { BottomBar } from './BottomBar.tsx';
@@ -21,6 +23,17 @@ export function HomePage() {
   const [wizardOpen, setWizardOpen] = useState(false);
   const [lanOpen, setLanOpen] = useState(false);
   const current = currentDevice(selectedDevice, devices);
+  const { t } = useTranslation();
+  const [damagedList, setDamagedList] = useState<string | null>(null);
+
+  useEffect(() => {
+    // The service half answers this once per start, so the notice shows once; a service half that
+    // cannot answer has nothing to tell.
+    ConnectionService.takeDamagedListNotice().then(
+      (file) => setDamagedList(file),
+      () => {},
+    );
+  }, []);
 
   const onAddOption = useCallback((key: string) => {
     if (key === OPTION_USB) setWizardOpen(true);
@@ -57,6 +70,38 @@ export function HomePage() {
             }}
           >
             {reconnectError.text}
+          </div>
+        )}
+        {damagedList && (
+          <div
+            role="alert"
+            className="home-list-damaged"
+            style={{
+              display: 'flex',
+              gap: 12,
+              alignItems: 'flex-start',
+              padding: '8px 12px',
+              borderRadius: 8,
+              background: '#fffbe6',
+              border: '1px solid #ffe58f',
+              color: '#614700',
+            }}
+          >
+            <span style={{ flex: 1 }}>{t('home.listDamaged', { file: damagedList })}</span>
+            <button
+              type="button"
+              className="home-list-damaged-close"
+              onClick={() => setDamagedList(null)}
+              style={{
+                border: 'none',
+                background: 'none',
+                cursor: 'pointer',
+                color: 'inherit',
+                fontWeight: 600,
+              }}
+            >
+              {t('common.confirm')}
+            </button>
           </div>
         )}
         {current === null || devices.length === 0 ? (

@@ -9,5 +9,6 @@ export function connectionHandlers(connections: ConnectionService): Handlers['co
     disconnect: (deviceId) => connections.disconnect(deviceId),
     remove: (deviceId) => connections.remove(deviceId),
     list: () => connections.list(),
+    takeDamagedListNotice: () => connections.takeDamagedListNotice(),
   };
 }

@@ -39,6 +39,8 @@ export const en = {
     reconnect: 'Reconnect',
     reconnectFailed: 'Failed to reconnect to {{name}}: {{error}}',
     myDevices: 'My Device',
+    listDamaged:
+      'The list of your engravers could not be read. It was kept as {{file}}, and engravers you connect to from now on are remembered in a new list.',
   },
   provision: {
     modalTitle: 'Connect the device via USB',

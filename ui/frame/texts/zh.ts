@@ -42,6 +42,7 @@ export const zh = {
     reconnect: '重新连接',
     reconnectFailed: '重新连接 {{name}} 失败：{{error}}',
     myDevices: '我的设备',
+    listDamaged: '无法读取您的设备列表。原文件已保留为 {{file}}，之后连接的设备将记录在新的列表中。',
   },
   provision: {
     modalTitle: '通过 USB 连接设备',
