@@ -3,7 +3,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, HOST_INFO, type HostInfo } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
 import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
-import type { EventSink } from './events.ts';
+import { EventBatcher, type EventSink, type QueuedEvent } from './events.ts';
 
 /** The size the window opens at. */
 export const WINDOW_SIZE = { width: 1440, height: 1024 } as const;
@@ -180,48 +180,64 @@ function windowShim(o: ShimOptions): string {
 }
 
 /**
- * Pushes events into the page in the order they were emitted; a page between documents misses them. A
- * push the page does not take within `limitMs` is given up, so one stuck push cannot hold back the rest.
+ * Pushes events into the page in the order they were emitted, in batches (`EventBatcher`): one
+ * `page.evaluate` carries every event that gathered while the one before was under way. A page between
+ * documents misses them. A delivery the page does not take within `limitMs` is given up, so one stuck
+ * push cannot hold back the rest.
  */
 export class PageSink implements EventSink {
-  private last: Promise<unknown> = Promise.resolve();
   private warned = false;
+  private readonly batcher: EventBatcher;
 
   constructor(
     private readonly page: Page,
     private readonly limitMs: number = WINDOW_LIMITS.pushMs,
-  ) {}
+  ) {
+    this.batcher = new EventBatcher((batch) => this.deliver(batch));
+  }
 
   push(channel: string, payload: unknown): void {
-    // Each push waits for the one before, so the page sees them in emission order.
-    this.last = this.last
-      .then(() =>
-        within(
-          this.limitMs,
-          `delivering the event "${channel}"`,
-          this.page.evaluate(
-            ([receiver, c, p]) => {
-              const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-              if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
-            },
-            [EVENT_RECEIVER, channel, payload] as const,
-          ),
-        ),
-      )
-      .catch((err: unknown) => {
-        // Whatever the failure, the chain stays settled: a throw here would skip every later push.
-        const text = String((err as Error)?.message ?? err);
-        if (this.warned || !/did not answer/.test(text) || this.page.isClosed()) return;
-        this.warned = true;
-        console.error(
-          `[host] ${text} The event was dropped; later ones that also time out are not reported.`,
-        );
-      });
+    this.batcher.push(channel, payload);
   }
 
   /** Settles when every event pushed so far has been delivered or dropped. */
   flushed(): Promise<void> {
-    return this.last.then(() => {});
+    return this.batcher.flushed();
+  }
+
+  private async deliver(batch: QueuedEvent[]): Promise<void> {
+    const step =
+      batch.length === 1
+        ? `delivering the event "${batch[0].channel}"`
+        : `delivering ${batch.length} events (the first "${batch[0].channel}")`;
+    try {
+      await within(
+        this.limitMs,
+        step,
+        this.page.evaluate(
+          ([receiver, events]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+            if (typeof fn !== 'function') return;
+            // One subscriber's fault must not keep the rest of the batch from the page.
+            for (const e of events as { channel: string; payload: unknown }[]) {
+              try {
+                (fn as (c: unknown, p: unknown) => void)(e.channel, e.payload);
+              } catch (err) {
+                console.error(err);
+              }
+            }
+          },
+          [EVENT_RECEIVER, batch] as const,
+        ),
+      );
+    } catch (err) {
+      const text = String((err as Error)?.message ?? err);
+      if (this.warned || !/did not answer/.test(text) || this.page.isClosed()) return;
+      this.warned = true;
+      console.error(
+        `[host] ${text} The events were dropped; later ones that also time out are not reported.`,
+      );
+    }
   }
 }
 
