@@ -42,10 +42,10 @@ function startApp(): Promise<number> {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       text += chunk;
-      const m = /\[host\] window painted at (\d+)/.exec(text);
+      const m = /\[host\] window painted at (\S+),/.exec(text);
       if (m) {
         child.kill('SIGTERM');
-        resolve(Number(m[1]) - started);
+        resolve(Date.parse(m[1]) - started);
       }
     });
     child.once('exit', (code) => {

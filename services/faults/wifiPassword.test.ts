@@ -29,9 +29,12 @@ afterEach(async () => {
   sim = null;
 });
 
-async function road(faults: { wrongPassword?: boolean; silent?: boolean }) {
+async function road(faults: { wrongPassword?: boolean; silent?: boolean }, echo = false) {
   await engraver.start();
-  sim = new SimulatedSerialEngraver({ wifi: { ip: engraver.host, faults, timeScale: 0.01 } });
+  sim = new SimulatedSerialEngraver({
+    faults: { echo },
+    wifi: { ip: engraver.host, faults, timeScale: 0.01 },
+  });
   await sim.start();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-wifi-road-'));
   const exportDir = mkdtempSync(join(tmpdir(), 'orvane-wifi-export-'));
@@ -68,11 +71,12 @@ describe('the Wi-Fi password on the whole provisioning road', () => {
     { name: 'a join that succeeds', faults: {}, code: null },
     { name: 'a wrong password', faults: { wrongPassword: true }, code: 'provisionTimeout' },
     { name: 'an engraver that goes silent', faults: { silent: true }, code: 'serialCommandTimeout' },
+    { name: 'an engraver that echoes every command', faults: {}, echo: true, code: null },
   ])(
     'is sent to the engraver and appears in no output: $name',
     { timeout: 60_000 },
-    async ({ faults, code }) => {
-      const { joined, files } = await road(faults);
+    async ({ faults, echo, code }) => {
+      const { joined, files } = await road(faults, echo);
       if (code === null) expect(joined).toMatchObject({ ok: true, value: { ssid: 'Orvane Office' } });
       else expect(joined).toMatchObject({ ok: false, error: expect.stringContaining(code) });
       if (!joined.ok && code === 'serialCommandTimeout') {
@@ -85,6 +89,13 @@ describe('the Wi-Fi password on the whole provisioning road', () => {
       const seen = [proc.output, JSON.stringify(proc.events), JSON.stringify(joined), ...files].join('\n');
       for (const piece of PIECES) expect(seen).not.toContain(piece);
       expect(sim?.commands).toContain(`WIFI_CONNECT SSID="Orvane Office" PASSWORD="${PASSWORD}"`);
+      if (echo) {
+        // The echoed command did come back, and was shown masked.
+        expect(JSON.stringify(proc.events)).toContain(
+          'WIFI_CONNECT SSID=\\"Orvane Office\\" PASSWORD=\\"***\\"',
+        );
+        expect(proc.output).toMatch(/\[serial-rx \d+\] WIFI_CONNECT SSID="Orvane Office" PASSWORD="\*\*\*"/);
+      }
     },
   );
 });

@@ -64,7 +64,12 @@ try {
     onLastWindowClosed: () => void quit(0),
   });
   const paintedAt = await firstPaintAt(run.window);
-  if (paintedAt !== null) console.log(`[host] window painted at ${Math.round(paintedAt)}`);
+  if (paintedAt !== null) {
+    const sinceStart = Math.round(paintedAt - performance.timeOrigin);
+    console.log(
+      `[host] window painted at ${new Date(paintedAt).toISOString()}, ${sinceStart} ms after start`,
+    );
+  }
 } catch (err) {
   fail(err);
 }

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { startFailureText } from './startFailure.ts';
+import { StartFailure, startFailureText } from './startFailure.ts';
 
 describe('the line shown when the window cannot be opened', () => {
   it.each([
     [
       'browserType.launchPersistentContext: Failed to create a ProcessSingleton for your profile directory.',
+      'Orvane Assistant is already running: its window is open in another instance.',
+    ],
+    [
+      'browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n[pid=1][out] Opening in existing browser session.',
       'Orvane Assistant is already running: its window is open in another instance.',
     ],
     [
@@ -17,5 +21,9 @@ describe('the line shown when the window cannot be opened', () => {
     ],
   ])('%#: one line naming the cause', (message, line) => {
     expect(startFailureText(new Error(message))).toBe(line);
+  });
+
+  it('shows a failure that already is a sentence as it is', () => {
+    expect(startFailureText(new StartFailure('The data folder is full.'))).toBe('The data folder is full.');
   });
 });

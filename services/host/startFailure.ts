@@ -1,12 +1,22 @@
+/** A failure to start whose message already is the sentence a user reads. */
+export class StartFailure extends Error {
+  override readonly name: string = 'StartFailure';
+}
+
+/** The sentence for a second start while the first one's window is open. */
+export const ALREADY_RUNNING = 'Orvane Assistant is already running: its window is open in another instance.';
+
 /**
  * The one line a user reads when the window cannot be opened. The browser's own report is many lines of
  * logs; the causes a user can act on are named in words, any other keeps the report's first line.
  */
 export function startFailureText(err: unknown): string {
+  if (err instanceof StartFailure) return err.message;
   const text = String((err as Error)?.message ?? err);
-  // The browser keeps one process per profile, so a second start finds the first one's window profile.
-  if (text.includes('ProcessSingleton')) {
-    return 'Orvane Assistant is already running: its window is open in another instance.';
+  // The browser keeps one process per profile, so a second start finds the first one's window profile;
+  // a headed browser hands its command line to that one and says so instead.
+  if (text.includes('ProcessSingleton') || text.includes('Opening in existing browser session')) {
+    return ALREADY_RUNNING;
   }
   if (/Missing X server|without having a XServer/.test(text)) {
     return 'The app window needs a display and none was found (DISPLAY is not set): start it from a desktop session, or set ORVANE_HEADLESS=1.';

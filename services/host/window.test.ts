@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,8 @@ import { EventHub } from './events.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
 import { findBrowser, openWithDefaultHandler } from './platform/index.ts';
 import { StubPrograms } from './testing/stubPrograms.ts';
-import { type AppWindow, createWindow, MIN_WINDOW_SIZE, PageSink } from './window.ts';
+import { type AppWindow, createWindow, fitToWorkArea, MIN_WINDOW_SIZE, PageSink } from './window.ts';
+import { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';
 
 // One real headless window for the whole file, with handlers that fail on purpose.
 function handlers(): Handlers {
@@ -42,6 +43,7 @@ let server: Server;
 let serverHits: string[];
 let cdp: CDPSession;
 let windowId: number;
+const profileDir = join(mkdtempSync(join(tmpdir(), 'orvane-window-')), 'window');
 
 beforeAll(async () => {
   stubs = new StubPrograms().add('xdg-open');
@@ -63,7 +65,7 @@ beforeAll(async () => {
   hub = new EventHub();
   appWindow = await createWindow({
     executablePath: browser.executablePath,
-    profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-window-')), 'window'),
+    profileDir,
     headless: true,
     uiDir: UI_DIR,
     devServerUrl: null,
@@ -374,5 +376,96 @@ describe('the window size', () => {
     await resize(1440, 1024);
     await appWindow.enforceMinimumSize();
     expect(await bounds()).toEqual([1440, 1024]);
+  });
+});
+
+describe('the bridge answers only the app page in its top frame', () => {
+  const callFrom = (frame: import('playwright-core').Frame) =>
+    frame.evaluate(() => {
+      const w = globalThis as unknown as { __orvaneBridge?: (r: unknown) => Promise<unknown> };
+      if (typeof w.__orvaneBridge !== 'function') return 'no bridge';
+      return w.__orvaneBridge({ channel: 'ping', args: [] }).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    });
+
+  it.each([
+    ['an about:blank frame', 'about:blank'],
+    ['a srcdoc frame', 'srcdoc'],
+  ])('%s of the app page gets no answer', async (_name, kind) => {
+    const { page } = appWindow;
+    await page.evaluate((k) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'probe';
+      if (k === 'srcdoc') frame.srcdoc = '<p>inner</p>';
+      else frame.src = 'about:blank';
+      document.body.append(frame);
+    }, kind);
+    try {
+      const inner = await (await page.waitForSelector('#probe', { state: 'attached' })).contentFrame();
+      expect(inner).not.toBeNull();
+      expect(await callFrom(inner!)).toMatch(/^(no bridge|The service half answers only the app page\.)$/);
+      expect(await callFrom(page.mainFrame())).toBe('answered');
+    } finally {
+      await page.evaluate(() => document.getElementById('probe')?.remove());
+    }
+  });
+
+  it('a top frame sent to a blocked address is brought back to the app, where the bridge answers', async () => {
+    const { page } = appWindow;
+    const left = page.waitForEvent('framenavigated', {
+      predicate: (f) => f === page.mainFrame() && !f.url().startsWith('https://app.orvane.localhost/'),
+    });
+    await page.evaluate(() => {
+      location.href = 'https://blocked.example/steal';
+    });
+    await left;
+    await page.waitForURL((u) => u.origin === 'https://app.orvane.localhost', { waitUntil: 'load' });
+    expect(await callFrom(page.mainFrame())).toBe('answered');
+  });
+});
+
+describe('the window inside the screen', () => {
+  it.each([
+    [
+      'a 1280 by 1024 screen',
+      { left: 0, top: 0, width: 1440, height: 1024 },
+      { left: 0, top: 0, width: 1280, height: 1024 },
+      { left: 0, top: 0, width: 1280, height: 1024 },
+    ],
+    [
+      'a work area below a top bar',
+      { left: 0, top: 0, width: 1440, height: 1024 },
+      { left: 0, top: 27, width: 1920, height: 1053 },
+      { left: 0, top: 27, width: 1440, height: 1024 },
+    ],
+    [
+      'a screen smaller than the minimum',
+      { left: 50, top: 50, width: 1440, height: 1024 },
+      { left: 0, top: 0, width: 800, height: 600 },
+      { left: 0, top: 0, width: 1024, height: 720 },
+    ],
+    [
+      'a window hanging off the right edge',
+      { left: 900, top: 10, width: 1440, height: 900 },
+      { left: 0, top: 0, width: 1920, height: 1080 },
+      { left: 480, top: 10, width: 1440, height: 900 },
+    ],
+  ])('on %s is moved and shrunk into the work area', (_name, bounds, area, fitted) => {
+    expect(fitToWorkArea(bounds, area)).toEqual(fitted);
+  });
+
+  it('is left alone where it fits, or where the screen is unknown', () => {
+    const bounds = { left: 10, top: 10, width: 1440, height: 1024 };
+    expect(fitToWorkArea(bounds, { left: 0, top: 0, width: 1920, height: 1080 })).toBeNull();
+    expect(fitToWorkArea(bounds, { left: Number.NaN, top: 0, width: 0, height: 0 })).toBeNull();
+  });
+});
+
+describe('the window profile', () => {
+  it('is started with password saving and autofill off', async () => {
+    const prefs = JSON.parse(readFileSync(preferencesPath(profileDir), 'utf8'));
+    expect(prefs).toMatchObject(WINDOW_PREFERENCES);
   });
 });

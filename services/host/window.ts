@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, HOST_INFO, type HostInfo } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
 import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
-import type { EventSink } from './events.ts';
+import { EventBatcher, type EventSink, type QueuedEvent } from './events.ts';
+import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
+import { prepareWindowProfile } from './windowProfile.ts';
 
 /** The size the window opens at. */
 export const WINDOW_SIZE = { width: 1440, height: 1024 } as const;
@@ -124,6 +126,35 @@ export interface AppWindow {
   enforceMinimumSize(): Promise<void>;
 }
 
+/** A rectangle of the screen, in screen pixels. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The bounds that put a window inside the work area, never below the minimum size; null when it fits
+ * already (or the area is unknown). A work area smaller than the minimum gets the minimum at its corner.
+ */
+export function fitToWorkArea(
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+  area: ScreenArea,
+): ScreenArea | null {
+  if (![area.left, area.top, area.width, area.height].every(Number.isFinite) || area.width <= 0) return null;
+  const width = Math.max(MIN_WINDOW_SIZE.width, Math.min(bounds.width ?? WINDOW_SIZE.width, area.width));
+  const height = Math.max(MIN_WINDOW_SIZE.height, Math.min(bounds.height ?? WINDOW_SIZE.height, area.height));
+  const place = (at: number | undefined, size: number, start: number, span: number) =>
+    Math.max(start, Math.min(at ?? start, start + span - size));
+  const left = place(bounds.left, width, area.left, area.width);
+  const top = place(bounds.top, height, area.top, area.height);
+  if (left === bounds.left && top === bounds.top && width === bounds.width && height === bounds.height) {
+    return null;
+  }
+  return { left, top, width, height };
+}
+
 /** True when a new-window request for this address may go to the default handler. */
 export function mayOpenExternally(address: string): boolean {
   try {
@@ -180,48 +211,64 @@ function windowShim(o: ShimOptions): string {
 }
 
 /**
- * Pushes events into the page in the order they were emitted; a page between documents misses them. A
- * push the page does not take within `limitMs` is given up, so one stuck push cannot hold back the rest.
+ * Pushes events into the page in the order they were emitted, in batches (`EventBatcher`): one
+ * `page.evaluate` carries every event that gathered while the one before was under way. A page between
+ * documents misses them. A delivery the page does not take within `limitMs` is given up, so one stuck
+ * push cannot hold back the rest.
  */
 export class PageSink implements EventSink {
-  private last: Promise<unknown> = Promise.resolve();
   private warned = false;
+  private readonly batcher: EventBatcher;
 
   constructor(
     private readonly page: Page,
     private readonly limitMs: number = WINDOW_LIMITS.pushMs,
-  ) {}
+  ) {
+    this.batcher = new EventBatcher((batch) => this.deliver(batch));
+  }
 
   push(channel: string, payload: unknown): void {
-    // Each push waits for the one before, so the page sees them in emission order.
-    this.last = this.last
-      .then(() =>
-        within(
-          this.limitMs,
-          `delivering the event "${channel}"`,
-          this.page.evaluate(
-            ([receiver, c, p]) => {
-              const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-              if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
-            },
-            [EVENT_RECEIVER, channel, payload] as const,
-          ),
-        ),
-      )
-      .catch((err: unknown) => {
-        // Whatever the failure, the chain stays settled: a throw here would skip every later push.
-        const text = String((err as Error)?.message ?? err);
-        if (this.warned || !/did not answer/.test(text) || this.page.isClosed()) return;
-        this.warned = true;
-        console.error(
-          `[host] ${text} The event was dropped; later ones that also time out are not reported.`,
-        );
-      });
+    this.batcher.push(channel, payload);
   }
 
   /** Settles when every event pushed so far has been delivered or dropped. */
   flushed(): Promise<void> {
-    return this.last.then(() => {});
+    return this.batcher.flushed();
+  }
+
+  private async deliver(batch: QueuedEvent[]): Promise<void> {
+    const step =
+      batch.length === 1
+        ? `delivering the event "${batch[0].channel}"`
+        : `delivering ${batch.length} events (the first "${batch[0].channel}")`;
+    try {
+      await within(
+        this.limitMs,
+        step,
+        this.page.evaluate(
+          ([receiver, events]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+            if (typeof fn !== 'function') return;
+            // One subscriber's fault must not keep the rest of the batch from the page.
+            for (const e of events as { channel: string; payload: unknown }[]) {
+              try {
+                (fn as (c: unknown, p: unknown) => void)(e.channel, e.payload);
+              } catch (err) {
+                console.error(err);
+              }
+            }
+          },
+          [EVENT_RECEIVER, batch] as const,
+        ),
+      );
+    } catch (err) {
+      const text = String((err as Error)?.message ?? err);
+      if (this.warned || !/did not answer/.test(text) || this.page.isClosed()) return;
+      this.warned = true;
+      console.error(
+        `[host] ${text} The events were dropped; later ones that also time out are not reported.`,
+      );
+    }
   }
 }
 
@@ -246,19 +293,34 @@ export async function createWindow(
 /** What starting the window's browser takes. */
 export type BrowserLaunch = Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless' | 'runsAsRoot'>;
 
-/**
- * Starts the window's browser on its splash page, with nothing loaded from the app yet, so that it can
- * boot while the services are being built; `createWindow` then gives the window its page.
- */
-export function launchWindowBrowser(options: BrowserLaunch): Promise<BrowserContext> {
+/** The window's class on X11 desktops, by which a desktop entry and the task bar know it. */
+export const WINDOW_CLASS = 'orvane-assistant';
+
+/** The browser's switches for the app window; its profile preferences are written separately. */
+export function windowArgs(runsAsRoot: boolean): string[] {
   const args = [
     `--app=${SPLASH}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // Without it the window's class comes from the splash page's address.
+    `--class=${WINDOW_CLASS}`,
     // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
     '--hide-crash-restore-bubble',
   ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
-  if (options.runsAsRoot) args.push('--test-type');
+  if (runsAsRoot) args.push('--test-type');
+  return args;
+}
+
+/**
+ * Starts the window's browser on its splash page, with nothing loaded from the app yet, so that it can
+ * boot while the services are being built; `createWindow` then gives the window its page. Before that it
+ * refuses a second start on the same profile and writes the profile's preferences, each failure in the
+ * sentence a user reads.
+ */
+export async function launchWindowBrowser(options: BrowserLaunch): Promise<BrowserContext> {
+  // A second browser on the profile would hand its window to the first and end: say it plainly instead.
+  if (browserProcessesOf(options.profileDir).length > 0) throw new StartFailure(ALREADY_RUNNING);
+  prepareWindowProfile(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -267,7 +329,29 @@ export function launchWindowBrowser(options: BrowserLaunch): Promise<BrowserCont
     viewport: null,
     timeout: WINDOW_LIMITS.launchMs,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args,
+    args: windowArgs(options.runsAsRoot),
+  });
+}
+
+// A window whose return keeps failing (the development server is down) is left on its error page.
+const MAX_RETURNS_IN_A_ROW = 3;
+
+/**
+ * Watches the top frame: when it leaves the app's origin (a link or script sent it to an address the
+ * routes block, which leaves it on the browser's error page) it is sent back to the app's start.
+ */
+function bringBackToApp(page: Page, start: string, isOwn: (address: string) => boolean): void {
+  let returns = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || page.isClosed()) return;
+    if (isOwn(frame.url())) {
+      returns = 0;
+      return;
+    }
+    if (returns >= MAX_RETURNS_IN_A_ROW) return;
+    returns += 1;
+    console.log(`[host] the window left the app (${frame.url().slice(0, 200)}); it was brought back`);
+    void page.goto(start, { timeout: WINDOW_LIMITS.stepMs }).catch(() => {});
   });
 }
 
@@ -332,13 +416,22 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     }),
   );
 
+  // The bindings reach every frame of the page; only the app's own top frame may use them. A frame in
+  // it (about:blank, srcdoc) or an error page the window was sent to must get nothing from the host.
+  const fromAppTop = (source: { frame: Frame }) =>
+    source.frame === page.mainFrame() && isOwn(source.frame.url());
+  const refused = () => Promise.reject(new Error('The service half answers only the app page.'));
   await step(
     'installing the bridge',
-    page.exposeBinding(BRIDGE_BINDING, (_source, request: unknown) => options.bridge(request)),
+    page.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
+      fromAppTop(source) ? options.bridge(request) : refused(),
+    ),
   );
   await step(
     'installing the bridge',
-    page.exposeBinding(OPEN_BINDING, (_source, address: unknown) => openRequested(address)),
+    page.exposeBinding(OPEN_BINDING, (source, address: unknown) =>
+      fromAppTop(source) ? openRequested(address) : refused(),
+    ),
   );
 
   const cdp = await step('reaching the window', context.newCDPSession(page));
@@ -367,8 +460,29 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
   };
   await step(
     'installing the bridge',
-    page.exposeBinding(RESIZED_BINDING, () => enforceMinimumSize()),
+    page.exposeBinding(RESIZED_BINDING, (source) => (fromAppTop(source) ? enforceMinimumSize() : refused())),
   );
+  // A headless window has no screen to fit; a real one opens inside the screen's work area (a 1280 by
+  // 1024 screen would otherwise hide the right edge of a 1440-wide window, and the gear with it).
+  if (!options.headless) {
+    await step(
+      'fitting the window to the screen',
+      (async () => {
+        const area = await page.evaluate(() => ({
+          // Chromium's own members: where the work area begins beside a task bar or a menu bar.
+          left: (screen as unknown as { availLeft: number }).availLeft,
+          top: (screen as unknown as { availTop: number }).availTop,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        }));
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        const fitted = fitToWorkArea(bounds, area);
+        if (fitted) await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+      })(),
+    ).catch((err: unknown) => {
+      console.error(`[host] ${(err as Error).message} The window keeps the size it opened at.`);
+    });
+  }
   await step(
     'installing the bridge',
     page.addInitScript({
@@ -407,6 +521,7 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     if (!page.isClosed()) throw err;
   }
   if (!page.isClosed()) await enforceMinimumSize();
+  bringBackToApp(page, start, isOwn);
 
   return {
     context,

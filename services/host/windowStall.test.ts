@@ -95,7 +95,7 @@ describe('time limits', () => {
       evaluate: (_fn: unknown, args: readonly unknown[]) => {
         calls++;
         if (calls === 1) return new Promise(() => {});
-        delivered.push(args[2]);
+        for (const e of args[1] as { payload: unknown }[]) delivered.push(e.payload);
         return Promise.resolve();
       },
     } as unknown as Page;
@@ -103,6 +103,8 @@ describe('time limits', () => {
     try {
       const sink = new PageSink(page, 200);
       sink.push('connection', 'stuck');
+      // The first batch leaves on its own; the next two gather behind it.
+      await vi.advanceTimersByTimeAsync(0);
       sink.push('connection', 'a');
       sink.push('environment', 'b');
       let flushed = false;
@@ -112,11 +114,13 @@ describe('time limits', () => {
       await vi.advanceTimersByTimeAsync(199);
       expect(delivered).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(delivered).toEqual(['a', 'b']);
+      // The batch that waited leaves in a later turn.
+      await vi.waitFor(() => expect(delivered).toEqual(['a', 'b']));
+      await vi.waitFor(() => expect(flushed).toBe(true));
       expect(flushed).toBe(true);
       expect(errors).toHaveBeenCalledTimes(1);
       expect(errors).toHaveBeenCalledWith(
-        expect.stringMatching(/delivering the event "connection" took longer/),
+        expect.stringMatching(/delivering the event "connection" took longer than 0.2 s/),
       );
     } finally {
       errors.mockRestore();

@@ -7,7 +7,7 @@ import {
 import { Listeners } from '../host/listeners.ts';
 import { scaled } from '../host/settings.ts';
 import { LineSplitter } from './lineSplitter.ts';
-import { maskCommand } from './maskCommand.ts';
+import { maskCommand, maskReceived, passwordOf } from './maskCommand.ts';
 import {
   defaultPortFactory,
   defaultPortLister,
@@ -227,15 +227,17 @@ export class SerialService {
   }
 
   private lineArrived(line: string): void {
-    this.listeners.emit({ type: 'rx', line });
     const cmd = this.current;
+    // What leaves the link (the rx event, the log) never carries a password, whatever the engraver echoes.
+    const shown = maskReceived(line, cmd ? passwordOf(cmd.command) : null);
+    this.listeners.emit({ type: 'rx', line: shown });
     if (!cmd) {
-      this.log('drop', line);
+      this.log('drop', shown);
       return;
     }
     // An engraver's error line is a data line like any other: the command still waits for its "ok".
     if (line === OK_LINE) this.complete(cmd, cmd.dataLines);
-    else cmd.dataLines.push(line);
+    else cmd.dataLines.push(maskCommand(line));
   }
 
   private complete(cmd: PendingCommand, result: string[] | ServiceError): void {

@@ -28,6 +28,8 @@ export interface SerialFaults {
   errorWithoutOk: boolean;
   /** Writes replies one byte at a time, so that the far end reads characters split across chunks. */
   byteByByte: boolean;
+  /** Writes every command line back before its answer, as an engraver with its echo left on does. */
+  echo: boolean;
 }
 
 /** What the engraver answers to one command. */
@@ -84,6 +86,7 @@ export class SimulatedSerialEngraver extends EventEmitter<{ command: [string] }>
       okDelayMs: 0,
       errorWithoutOk: false,
       byteByByte: false,
+      echo: false,
       ...options.faults,
     };
     const version = options.versionLine ?? SIM_VERSION_LINE;
@@ -176,6 +179,7 @@ export class SimulatedSerialEngraver extends EventEmitter<{ command: [string] }>
 
   private answer(line: string): void {
     if (this.faults.silent) return;
+    if (this.faults.echo) void this.write([line]);
     if (this.faults.errorWithoutOk) {
       void this.write(['error:2']);
       return;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimulatedSerialEngraver } from '../../../sim/serial/simulatedEngraver.ts';
+import { createBridge } from '../bridge.ts';
 import { EventHub } from '../events.ts';
 import { type HostWiring, registerIpcHandlers } from '../registerIpcHandlers.ts';
 
@@ -76,6 +77,26 @@ describe('the serial family of the host', () => {
       'serial:event {"type":"opened"}',
     ]);
     expect(seen).toContainEqual(expect.stringMatching(/^stdout \[serial \d{13}\] handshake ok reply=/));
+  });
+
+  it.each([
+    ['endless retries', ['$I', { retries: Number.POSITIVE_INFINITY }], /retries must be a whole number/],
+    ['fractional retries', ['$I', { retries: 1.5 }], /retries must be a whole number/],
+    ['too many retries', ['$I', { retries: 1e9 }], /retries must be a whole number/],
+    ['an endless time-out', ['$I', { timeoutMs: Number.POSITIVE_INFINITY }], /time-out must be/],
+    ['a time-out as text', ['$I', { timeoutMs: '5000' }], /time-out must be/],
+    ['a negative time-out', ['$I', { timeoutMs: -1 }], /time-out must be/],
+    ['options that are no record', ['$I', 7], /options are not a record/],
+    ['a command that is no text', [42], /it is not text/],
+    ['two commands in one', ['$I\n$H'], /line break/],
+  ])('refuses %s at the bridge in a sentence, and the queue goes on', async (_name, args, why) => {
+    const bridge = createBridge(wiring.handlers);
+    await expect(bridge({ channel: 'serial:send', args })).rejects.toThrow(
+      new RegExp(`^The serial command was refused: .*${why.source}.*\\.$`),
+    );
+    expect(await bridge({ channel: 'serial:send', args: ['$I', { timeoutMs: 2000, retries: 0 }] })).toEqual([
+      '[VER:1.1h.20260310:Tarvo Pro]',
+    ]);
   });
 
   it('closes the port at quit without waiting and sends no event', async () => {

@@ -1,0 +1,90 @@
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { writeFileAtomic } from './atomicFile.ts';
+import { StartFailure } from './startFailure.ts';
+
+/**
+ * What the window's browser profile must never do: offer to save the Wi-Fi password that the wizard
+ * asks for, or remember what was typed into its fields. The page is our own, so nothing of the browser's
+ * password manager or autofill has a place in it.
+ */
+export const WINDOW_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+/** The browser's preferences file in a profile folder. */
+export function preferencesPath(profileDir: string): string {
+  return join(profileDir, 'Default', 'Preferences');
+}
+
+/** Raised when the data folder cannot hold the window's profile; its message is the sentence to show. */
+export class DataFolderError extends StartFailure {
+  override readonly name = 'DataFolderError';
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function merged(base: Json, ours: Json): Json {
+  const out: Json = { ...base };
+  for (const [key, value] of Object.entries(ours)) {
+    out[key] = isRecord(value) ? merged(isRecord(base[key]) ? base[key] : {}, value) : value;
+  }
+  return out;
+}
+
+/**
+ * Writes `WINDOW_PREFERENCES` into the profile's preferences before the browser starts, kept with every
+ * other preference the browser saved there. A file that cannot be read as JSON is replaced: the browser
+ * would throw it away itself. Fails with a `DataFolderError` naming the folder when it cannot be written.
+ */
+export function prepareWindowProfile(profileDir: string, dataDir: string = dirname(profileDir)): void {
+  const path = preferencesPath(profileDir);
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (isRecord(parsed)) current = parsed;
+  } catch {
+    // No preferences yet, or unreadable ones: ours are the start.
+  }
+  try {
+    writeFileAtomic(path, JSON.stringify(merged(current, WINDOW_PREFERENCES as unknown as Json)));
+  } catch (err) {
+    throw new DataFolderError(dataFolderSentence(dataDir, realCause(path, err)));
+  }
+}
+
+/**
+ * A folder that cannot be made on a read-only drive comes back from Node as "no such file": the
+ * nearest folder that exists says why.
+ */
+function realCause(path: string, err: unknown): unknown {
+  if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') return err;
+  let dir = dirname(path);
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  try {
+    accessSync(dir, constants.W_OK);
+  } catch (cause) {
+    return cause;
+  }
+  return err;
+}
+
+/** The sentence for a data folder that cannot be written, by the cause the system gave. */
+export function dataFolderSentence(dataDir: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const why =
+    code === 'EROFS'
+      ? 'it is on a read-only drive'
+      : code === 'EACCES' || code === 'EPERM'
+        ? 'this user may not write there'
+        : code === 'ENOSPC'
+          ? 'the drive is full'
+          : code === 'ENOTDIR' || code === 'EEXIST'
+            ? 'a file stands where a folder should be'
+            : `the system said "${String((err as Error)?.message ?? err).split('\n')[0]}"`;
+  return `Orvane Assistant cannot write to its data folder ${dataDir}: ${why}. Make it writable, or set ORVANE_DATA_DIR to a folder that is.`;
+}
