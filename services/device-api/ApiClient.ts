@@ -36,6 +36,8 @@ export interface FileDownload {
   bytes: Uint8Array;
   /** From the answer's content-disposition; null when it names none. */
   filename: string | null;
+  /** The answer's content-disposition header as it came, for readers that decode its extended form. */
+  disposition?: string | null;
 }
 
 // The exact lower-case "filename=", at most one quote, then the longest run that is neither a quote nor
@@ -164,5 +166,6 @@ async function handleBinaryResponse(response: Response): Promise<FileDownload> {
     throw new ApiException(response.status, await response.text());
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { bytes, filename: filenameFromContentDisposition(response.headers.get('content-disposition')) };
+  const disposition = response.headers.get('content-disposition');
+  return { bytes, filename: filenameFromContentDisposition(disposition), disposition };
 }
