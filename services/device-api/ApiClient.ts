@@ -78,6 +78,8 @@ export interface FileDownload {
   bytes: Uint8Array;
   /** From the answer's content-disposition; null when it names none. */
   filename: string | null;
+  /** The answer's content-disposition header as it came, for readers that decode its extended form. */
+  disposition?: string | null;
 }
 
 // The exact lower-case "filename=", at most one quote, then the longest run that is neither a quote nor
@@ -230,5 +232,6 @@ function handleBinaryResponse(answer: ExchangeAnswer): FileDownload {
     // A view of the bytes as read, without a copy: the body is the download's alone.
     bytes: new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength),
     filename: filenameFromContentDisposition(typeof disposition === 'string' ? disposition : null),
+    disposition: typeof disposition === 'string' ? disposition : null,
   };
 }

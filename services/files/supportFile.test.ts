@@ -6,6 +6,7 @@ import { exportSupportFile, supportFileName } from './supportFile.ts';
 import { DialogStub } from './testing/dialogStub.ts';
 
 const IP = '127.0.9.11';
+const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
 const engraver = new SimHttpEngraver({ host: IP, port: 80, deviceId: 'TPR0000911' });
 const initial = structuredClone(engraver.state.supportFile);
 // Every byte value, so that any text decoding on the way would show.
@@ -48,6 +49,23 @@ describe('the support file', () => {
       'attachment; filename="C:\\Users\\Public\\diag.zip"',
       'diag.zip',
     ],
+    // Header values travel as bytes; the server here writes each character as one byte.
+    ['a raw UTF-8 name read as UTF-8', latin1('attachment; filename="café 日志.zip"'), 'café 日志.zip'],
+    [
+      'the extended name over the plain one',
+      `attachment; filename="fallback.zip"; filename*=UTF-8''caf%C3%A9%20logs.zip`,
+      'café logs.zip',
+    ],
+    ['an ISO-8859-1 extended name', "attachment; filename*=iso-8859-1'en'd%E9j%E0.zip", 'déjà.zip'],
+    [
+      'the plain name when the extended one is not UTF-8',
+      `attachment; filename*=UTF-8''bad%FF.zip; filename="plain.zip"`,
+      'plain.zip',
+    ],
+    ['a quoted name with ";" and an escaped quote', 'attachment; filename="a;b \\"c\\".zip"', 'a;b _c_.zip'],
+    ['a hidden file as a plain one', 'attachment; filename=".bashrc"', 'bashrc'],
+    ['an option-like name without its dashes', 'attachment; filename="--help.zip"', 'help.zip'],
+    ['a Windows device name with a "_" in front', 'attachment; filename="NUL.zip"', '_NUL.zip'],
   ])('is proposed under %s and saved byte for byte', async (_what, header, proposed) => {
     engraver.state.supportFile.contentDisposition = header;
     const path = dialog.choose(join(dialog.dir, 'saved.bin'));
@@ -107,7 +125,36 @@ describe('supportFileName', () => {
     ['logs.tar.gz', 'logs.tar.gz'],
     ['/etc/passwd', 'passwd'],
     ['..\\..\\boot.ini', 'boot.ini'],
+    ['-e', 'e'],
+    ['- -rf.zip', 'rf.zip'],
+    ['.bashrc', 'bashrc'],
+    ['...', 'support-file.zip'],
+    ['---', 'support-file.zip'],
+    ['report.zip. . ', 'report.zip'],
+    ['CON', '_CON'],
+    ['nul.tar.gz', '_nul.tar.gz'],
+    ['COM1.zip', '_COM1.zip'],
+    ['lpt\u00b9.zip', '_lpt\u00b9.zip'],
+    ['CONSOLE.zip', 'CONSOLE.zip'],
+    ['a<b>c:d"e|f?g*.zip', 'a_b_c_d_e_f_g_.zip'],
+    ['line\nbreak\u0000.zip', 'line_break_.zip'],
+    ['pic\u202egpj.exe', 'pic_gpj.exe'],
+    ['cafe\u0301.zip', 'caf\u00e9.zip'],
+    ['"quoted.zip"', '_quoted.zip_'],
   ])('%j → %s', (name, bare) => {
     expect(supportFileName(name)).toBe(bare);
+  });
+
+  it.each([
+    ['a long ASCII name', `${'x'.repeat(15_000)}.tar.gz`, '.gz'],
+    ['a long name of three-byte characters', `${'日'.repeat(5_000)}.zip`, '.zip'],
+    ['a long name without an extension', '\u00e9'.repeat(15_000), '\u00e9'],
+  ])('cuts %s to at most 200 UTF-8 bytes, whole characters, keeping its extension', (_what, name, end) => {
+    const bare = supportFileName(name);
+    expect(Buffer.byteLength(bare)).toBeLessThanOrEqual(200);
+    expect(Buffer.byteLength(bare)).toBeGreaterThan(190);
+    expect(bare.endsWith(end)).toBe(true);
+    expect(bare.includes('\ufffd')).toBe(false);
+    expect(name.startsWith(bare.slice(0, -end.length))).toBe(true);
   });
 });

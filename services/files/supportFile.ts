@@ -1,16 +1,18 @@
 import type { ExportResult } from '../../contract/index.ts';
+import { contentDispositionFileName } from './contentDisposition.ts';
 import { type ExportDeps, engraverOf, runExport } from './exportFlow.ts';
+import { safeFileName } from './safeFileName.ts';
 
 /** The name proposed when the engraver names no file. */
 export const DEFAULT_SUPPORT_FILE_NAME = 'support-file.zip';
 
 /**
- * The file name to propose for a support file: the engraver's name reduced to its last path part, so a
- * header naming "../../.bashrc" or "C:\\x\\y.zip" cannot steer the dialog into another folder.
+ * The file name to propose for a support file: the engraver's name as a safe bare name (safeFileName), so
+ * a header naming "../../.bashrc", "C:\\x\\y.zip", "-e" or "NUL" cannot steer the dialog into another
+ * folder, propose a hidden file or a device, or reach the dialog program as an option.
  */
 export function supportFileName(fromEngraver: string | null | undefined): string {
-  const bare = (fromEngraver ?? '').split(/[/\\]/).pop()!.trim();
-  return bare === '' || bare === '.' || bare === '..' ? DEFAULT_SUPPORT_FILE_NAME : bare;
+  return safeFileName(fromEngraver, DEFAULT_SUPPORT_FILE_NAME);
 }
 
 /**
@@ -20,6 +22,11 @@ export function supportFileName(fromEngraver: string | null | undefined): string
 export function exportSupportFile(ip: string, deps: ExportDeps = {}): Promise<ExportResult> {
   return runExport(async () => {
     const download = await engraverOf(ip, deps).getSupportFile();
-    return { bytes: download.bytes, dialog: { defaultName: supportFileName(download.filename) } };
+    // The raw header, where the client keeps it, is read again here for its extended and UTF-8 names.
+    const named =
+      download.disposition !== undefined
+        ? contentDispositionFileName(download.disposition)
+        : download.filename;
+    return { bytes: download.bytes, dialog: { defaultName: supportFileName(named) } };
   }, deps);
 }

@@ -262,6 +262,36 @@ describe('the application upgrade', () => {
       expect(result).toEqual({ ok: false, code: 'downloadFailed' });
       expect(events.some(([s]) => s === 'success')).toBe(false);
       expect(upgrade.pendingInstallerPath).toBeNull();
+      // No partial file stays behind under any name.
+      expect(readdirSync(tempDir)).toEqual([]);
+    });
+
+    it.each([
+      ['drops after 1000 bytes', { dropAfterBytes: 1000 }],
+      ['stalls after 1000 bytes', { stallAfterBytes: 1000 }],
+      ['answers 500', { status: 500 }],
+    ])('opens nothing when a second run %s after a verified one', async (_name, fault) => {
+      const info = await offered({ filename: 'setup.exe' });
+      const opened: string[] = [];
+      const upgrade = service({ chunkTimeoutMs: 150, openFile: async (path) => void opened.push(path) });
+      expect((await run(upgrade, info)).result).toEqual({ ok: true });
+      server.setDownloadFault('assets', 'assistant-exe-x64', fault);
+      expect((await run(upgrade, info)).result).toEqual({ ok: false, code: 'downloadFailed' });
+      expect(await upgrade.installAndQuit()).toEqual({ ok: false, code: 'installFailed' });
+      expect([opened, quits, readdirSync(tempDir)]).toEqual([[], 0, []]);
+    });
+
+    it('keeps the installer name free of bytes that are still arriving', async () => {
+      const info = await offered({ filename: 'setup.exe', size: 400_000 });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { bytesPerSecond: 800_000 });
+      const seen: string[][] = [];
+      const { result } = await run(service(), info, ([state, p]) => {
+        if (state === 'downloading' && p >= 0.5 && seen.length === 0) seen.push(readdirSync(tempDir));
+      });
+      expect(result).toEqual({ ok: true });
+      expect(seen[0]).toHaveLength(1);
+      expect(seen[0][0]).not.toBe('setup.exe');
+      expect(readdirSync(tempDir)).toEqual(['setup.exe']);
     });
 
     it('fails a download from an address that is not reachable', async () => {

@@ -1,10 +1,10 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -210,6 +210,11 @@ export class AppUpgradeService {
   /** Downloads and verifies the installer of `info`; on success it waits for `installAndQuit`. */
   async startUpdate(info: PackageInfo, onProgress: AppUpgradeProgress): Promise<AppUpgradeResult> {
     this.cancelRequested = false;
+    // Whatever this run ends in, the installer of an earlier run is no longer the one to open: a failed
+    // run must never leave "Update" opening a file this run did not verify.
+    const earlier = this.pendingInstallerPath;
+    this.pendingInstallerPath = null;
+    if (earlier) await removeQuietly(earlier);
     try {
       // An installer is code the user is about to run: without a digest to check it against, none is taken.
       if (typeof info.sha256 !== 'string' || info.sha256 === '') throw new AppUpgradeError('downloadFailed');
@@ -218,14 +223,18 @@ export class AppUpgradeService {
         this.tempDir,
         installerFileName(typeof info.filename === 'string' ? info.filename : ''),
       );
-      const digest = await this.download(info, target, onProgress);
-      if (digest !== info.sha256) {
-        await removeQuietly(target);
-        throw new AppUpgradeError('downloadFailed');
-      }
-      if (this.cancelRequested) {
-        await removeQuietly(target);
-        throw new AppUpgradeError('cancelled');
+      // The bytes arrive under a name of this run's own and take the installer's name only once their
+      // digest matches, so the installer's name never stands for an unverified or partial file.
+      const part = join(this.tempDir, `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+      try {
+        const digest = await this.download(info, part, onProgress);
+        if (digest !== info.sha256) throw new AppUpgradeError('downloadFailed');
+        if (this.cancelRequested) throw new AppUpgradeError('cancelled');
+        await rename(part, target);
+      } catch (err) {
+        await removeQuietly(part);
+        // A failure to put the verified file in place (a folder of that name, a locked file) is a failed download.
+        throw err instanceof AppUpgradeError ? err : new AppUpgradeError('downloadFailed');
       }
       this.pendingInstallerPath = target;
       onProgress('success', 1);
@@ -270,12 +279,8 @@ export class AppUpgradeService {
       return hash.digest('hex');
     } catch (err) {
       if (err instanceof AppUpgradeError) throw err;
-      if (active.userCancelled) {
-        await removeQuietly(target);
-        throw new AppUpgradeError('cancelled');
-      }
-      // The partial file stays in the temporary folder; the next run replaces it.
-      throw new AppUpgradeError('downloadFailed');
+      // The caller removes the partial file in every case.
+      throw new AppUpgradeError(active.userCancelled ? 'cancelled' : 'downloadFailed');
     } finally {
       clearTimeout(timer);
       if (this.activeDownload === active) this.activeDownload = null;

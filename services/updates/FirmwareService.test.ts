@@ -454,6 +454,15 @@ describe('a firmware update run', () => {
     expect(r.engraver.state.uploads).toEqual([]);
   });
 
+  it('names the cause, not a bare "fetch failed", when the download server cannot be reached', async () => {
+    const r = await rig();
+    const info = { ...(await published()), downloadUrl: 'http://127.0.9.251/fw.bin' };
+    await expect(run(r, info)).rejects.toThrow(
+      /^The firmware download failed: connect ECONNREFUSED 127\.0\.9\.251:80$/,
+    );
+    expect(r.engraver.state.uploads).toEqual([]);
+  });
+
   it.each([
     ['the upload', 'file/upload'],
     ['the start request', 'update/firmware'],

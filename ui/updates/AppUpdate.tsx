@@ -92,6 +92,9 @@ export function AppUpdate({ onClose }: { onClose: () => void }) {
       } else if (result.code === 'cancelled') {
         // The user closed the screen; nothing to report.
         starting.current = false;
+      } else if (result.code === 'downloadFailed' && !upgrade.package.sha256) {
+        // The service downloads no installer it cannot verify: nothing was downloaded, and why is said.
+        failed(texts()('appUpgrade.errNoDigest'));
       } else {
         failed(appUpgradeCodeText(result.code));
       }

@@ -75,6 +75,11 @@ export function FirmwareUpdate({ onClose, onSuccess, autoStart = false }: Firmwa
       return;
     }
     failed();
+    // The service takes no image it cannot verify, and says so with the digest's own code.
+    if (result.code === 'checksumMismatch' && release.firmwareInfo.sha256 === '') {
+      showErrorNoticeDialog(lookup, lookup('firmware.updateFailed'), lookup('firmware.errNoDigest'), close);
+      return;
+    }
     showOutcome(lookup, result.code, result.params ?? {}, () => void start(), close);
   }, []);
 

@@ -150,11 +150,14 @@ describe('the application update screen', () => {
     services.handle('appUpgrade:cancel', () => undefined);
   });
 
-  function screen(start: () => Promise<AppUpgradeResult> | AppUpgradeResult) {
+  function screen(
+    start: () => Promise<AppUpgradeResult> | AppUpgradeResult,
+    over: Partial<AppContextValue> = {},
+  ) {
     services.handle('appUpgrade:start', start);
     const onClose = vi.fn();
     render(
-      <AppContext.Provider value={context({})}>
+      <AppContext.Provider value={context(over)}>
         <AppUpdate onClose={onClose} />
       </AppContext.Provider>,
     );
@@ -208,6 +211,22 @@ describe('the application update screen', () => {
     await press(dialog, 'Retry');
     await settle();
     expect([start.mock.calls.length, openDialogs().length]).toEqual([2, 0]);
+  });
+
+  it('a package without a checksum, refused before any download, says why', async () => {
+    const base = context({}).appUpgrade!;
+    const unsigned = {
+      ...base,
+      upgrade: { ...base.upgrade!, package: { ...base.upgrade!.package, sha256: '' } },
+    };
+    const { button } = screen(() => ({ ok: false, code: 'downloadFailed' }), { appUpgrade: unsigned });
+    await settle();
+    await settle(() => button('Update')?.click());
+    const dialog = openDialogs()[0];
+    expect([dialog.querySelector('.dialog-message')?.textContent, buttonLabels(dialog)]).toEqual([
+      'This update names no checksum, so its installer cannot be verified and was not downloaded.\nPlease try again later.',
+      ['Cancel', 'Retry'],
+    ]);
   });
 
   it('closing during the download asks first; OK cancels it and hides the screen, Cancel keeps it', async () => {

@@ -89,13 +89,17 @@ describe('the firmware update screen', () => {
     });
   });
 
-  function screen(result: () => Promise<FirmwareUpdateResult> | FirmwareUpdateResult, autoStart = false) {
+  function screen(
+    result: () => Promise<FirmwareUpdateResult> | FirmwareUpdateResult,
+    autoStart = false,
+    firmware = release('0.46.1'),
+  ) {
     const startUpdate = vi.fn(result);
     services.handle('firmware:startUpdate', startUpdate);
     const onClose = vi.fn();
     const onSuccess = vi.fn();
     const view = render(
-      <AppContext.Provider value={context(release('0.46.1'), ENGRAVER)}>
+      <AppContext.Provider value={context(firmware, ENGRAVER)}>
         <FirmwareUpdate onClose={onClose} onSuccess={onSuccess} autoStart={autoStart} />
       </AppContext.Provider>,
     );
@@ -191,6 +195,20 @@ describe('the firmware update screen', () => {
     expect(updateButton()).toBeDefined();
     await press(dialogs[0], 'OK');
     expect([onClose.mock.calls.length, onSuccess.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('a release without a checksum, refused by the service, says why', async () => {
+    const unsigned = release('0.46.1');
+    unsigned.firmwareInfo.sha256 = '';
+    const { updateButton } = screen(() => ({ ok: false, code: 'checksumMismatch' }), false, unsigned);
+    await settle();
+    await settle(() => updateButton()?.click());
+    expect(describeDialog(openDialogs()[0])).toEqual({
+      title: 'Firmware update failed',
+      detail: 'This firmware release names no checksum, so it cannot be verified and was not installed.',
+      buttons: ['OK'],
+      mark: 'failure',
+    });
   });
 
   it('a failed request shows its sentence under the failure title, and "Retry" of a lost device starts again', async () => {

@@ -162,7 +162,8 @@ describe('the application upgrade in the running service half', () => {
       ok: true,
       value: { ok: false, code: 'downloadFailed' },
     });
-    // The partial file stays where the next run replaces it.
-    expect(readdirSync(tempDir)).toContain(check.upgrade?.package.filename);
+    // The partial file is gone, under its own name and the installer's: nothing unverified stays.
+    const left = readdirSync(tempDir).filter((name) => name.includes('OrvaneAssistant'));
+    expect(left).toEqual([]);
   });
 });

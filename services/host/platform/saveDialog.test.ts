@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useStubsOnPath } from '../testing/stubPrograms.ts';
@@ -99,19 +99,64 @@ describe('the save dialog', () => {
   });
 
   describe('on macOS', () => {
-    it('passes name and folder as arguments of the script, never inside it', async () => {
-      stubs.add('osascript', "printf '/Users/u/Desktop/x.lbzip\\n'");
-      await expect(
-        showSaveDialog({ ...BUNDLE, defaultName: HOSTILE, defaultFolder: '/Users/u' }, 'darwin'),
-      ).resolves.toEqual({
+    it.each([
+      ['a hostile name', HOSTILE],
+      ['a name that looks like an option', '-e'],
+      ['a UTF-8 name', 'café 日志.zip'],
+    ])(
+      'passes %s and the folder in the environment, never in the script or its arguments',
+      async (_what, name) => {
+        const envFile = join(stubs.dir, 'env');
+        stubs.add(
+          'osascript',
+          `printf '%s\\n%s' "$ORVANE_SAVE_NAME" "$ORVANE_SAVE_FOLDER" > '${envFile}'; printf '/Users/u/Desktop/x.lbzip\\n'`,
+        );
+        await expect(
+          showSaveDialog({ ...BUNDLE, defaultName: name, defaultFolder: '/Users/u' }, 'darwin'),
+        ).resolves.toEqual({ canceled: false, path: '/Users/u/Desktop/x.lbzip' });
+        expect(readFileSync(envFile, 'utf8')).toBe(`${name}\n/Users/u`);
+        const [args] = stubs.calls('osascript');
+        // Nothing but "-e" and script lines: no argument of ours that osascript could take as an option.
+        expect(args.every((a, i) => (i % 2 === 0 ? a === '-e' : a !== name))).toBe(true);
+        expect(args.join('\n')).not.toContain('pwned');
+        expect(args).toContain('on run');
+      },
+    );
+
+    it.each([
+      ['a name without the extension', '/Users/u/Bundle', '/Users/u/Bundle.lbzip'],
+      ['a name with another extension', '/Users/u/Bundle.zip', '/Users/u/Bundle.zip.lbzip'],
+      ['a name with the extension', '/Users/u/B.lbzip', '/Users/u/B.lbzip'],
+      ['a name with the extension in capitals', '/Users/u/B.LBZIP', '/Users/u/B.LBZIP'],
+    ])('completes %s with the offered extension', async (_what, chosen, path) => {
+      stubs.add('osascript', `printf '%s\\n' '${chosen}'`);
+      await expect(showSaveDialog(BUNDLE, 'darwin')).resolves.toEqual({ canceled: false, path });
+      expect(stubs.calls('osascript')).toHaveLength(1);
+    });
+
+    it('leaves a name alone when no file type is asked for', async () => {
+      stubs.add('osascript', `printf '/Users/u/support-file\\n'`);
+      await expect(showSaveDialog({ defaultName: 'support-file.zip' }, 'darwin')).resolves.toEqual({
         canceled: false,
-        path: '/Users/u/Desktop/x.lbzip',
+        path: '/Users/u/support-file',
       });
-      const raw = readFileSync(join(stubs.dir, 'osascript.calls'), 'utf8');
-      expect(raw.endsWith(`\n${HOSTILE}\n/Users/u\n\n`)).toBe(true);
-      const script = raw.slice(0, raw.length - `${HOSTILE}\n/Users/u\n\n`.length);
-      expect(script).not.toContain('pwned');
-      expect(script).toContain('-e\non run argv\n');
+    });
+
+    it('asks again, with the completed name, when a file of that name is there', async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'orvane-dialog-'));
+      writeFileSync(join(folder, 'Bundle.lbzip'), 'earlier bundle');
+      const count = join(stubs.dir, 'count');
+      // The user first types "Bundle"; asked again, confirms the completed name.
+      stubs.add(
+        'osascript',
+        `if [ -e '${count}' ]; then printf '%s\\n' "$ORVANE_SAVE_FOLDER/$ORVANE_SAVE_NAME"; else : > '${count}'; printf '%s\\n' '${folder}/Bundle'; fi`,
+      );
+      await expect(showSaveDialog(BUNDLE, 'darwin')).resolves.toEqual({
+        canceled: false,
+        path: join(folder, 'Bundle.lbzip'),
+      });
+      expect(stubs.calls('osascript')).toHaveLength(2);
+      rmSync(folder, { recursive: true, force: true });
     });
 
     it.each([

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** A file type the dialog offers, such as "ZIP" with the extension "lbzip" (without its dot). */
 export interface FileFilter {
@@ -32,11 +33,14 @@ export interface DialogCommand {
   isCancel(code: number | null, stderr: string): boolean;
 }
 
-// AppleScript takes the proposed name and folder as arguments of its run handler, so no text of ours is
-// ever part of the script.
+// AppleScript reads the proposed name and folder from its environment (through the shell's printf, which
+// hands the bytes back as UTF-8), so no text of ours is ever part of the script, nor an argument that
+// osascript could read as an option of its own (a name starting with "-").
 const APPLESCRIPT = [
-  'on run argv',
-  'set chosen to choose file name default name (item 1 of argv) default location (POSIX file (item 2 of argv))',
+  'on run',
+  `set theName to do shell script "printf '%s' \\"$ORVANE_SAVE_NAME\\"" without altering line endings`,
+  `set theFolder to do shell script "printf '%s' \\"$ORVANE_SAVE_FOLDER\\"" without altering line endings`,
+  'set chosen to choose file name default name theName default location (POSIX file theFolder)',
   'return POSIX path of chosen',
   'end run',
 ];
@@ -73,7 +77,8 @@ export function saveDialogCommands(
       return [
         {
           program: 'osascript',
-          args: [...APPLESCRIPT.flatMap((line) => ['-e', line]), options.defaultName, folder],
+          args: APPLESCRIPT.flatMap((line) => ['-e', line]),
+          env: { ORVANE_SAVE_NAME: options.defaultName, ORVANE_SAVE_FOLDER: folder },
           // AppleScript reports a cancel as error -128.
           isCancel: (_code, stderr) => /-128\b/.test(stderr),
         },
@@ -162,16 +167,7 @@ function run(command: DialogCommand): Promise<SaveDialogResult> {
   });
 }
 
-/**
- * Shows the platform's file-save dialog: AppleScript on macOS, the Windows Forms dialog through PowerShell
- * on Windows, zenity or else kdialog elsewhere. Cancelling, or a dialog that returns no path, gives the
- * cancelled shape; a dialog that cannot be shown fails with a sentence that says why.
- */
-export async function showSaveDialog(
-  options: SaveDialogOptions,
-  platform: NodeJS.Platform = process.platform,
-): Promise<SaveDialogResult> {
-  const commands = saveDialogCommands(options, platform);
+async function firstAvailable(commands: DialogCommand[]): Promise<SaveDialogResult> {
   for (const command of commands) {
     try {
       return await run(command);
@@ -182,4 +178,39 @@ export async function showSaveDialog(
   throw new Error(
     `No file-save dialog is available: this needs ${commands.map((c) => c.program).join(' or ')}, and none was found.`,
   );
+}
+
+/** The chosen path with the first offered extension added when it ends in none of the offered ones. */
+export function withOfferedExtension(path: string, filters: FileFilter[]): string {
+  const offered = filters.flatMap((f) => f.extensions);
+  if (offered.length === 0) return path;
+  const lower = basename(path).toLowerCase();
+  return offered.some((e) => lower.endsWith(`.${e.toLowerCase()}`)) ? path : `${path}.${offered[0]}`;
+}
+
+/**
+ * Shows the platform's file-save dialog: AppleScript on macOS, the Windows Forms dialog through PowerShell
+ * on Windows, zenity or else kdialog elsewhere. Cancelling, or a dialog that returns no path, gives the
+ * cancelled shape; a dialog that cannot be shown fails with a sentence that says why.
+ */
+export async function showSaveDialog(
+  options: SaveDialogOptions,
+  platform: NodeJS.Platform = process.platform,
+): Promise<SaveDialogResult> {
+  const result = await firstAvailable(saveDialogCommands(options, platform));
+  if (platform !== 'darwin' || result.canceled || !options.filters?.length) return result;
+  // macOS's "choose file name" offers no file type, so a name typed without ".lbzip" stays without it.
+  // The extension is added here; when a file of the completed name is there already, the dialog asks
+  // again with that name, so that replacing it is the user's own confirmed choice.
+  const completed = withOfferedExtension(result.path, options.filters);
+  if (completed === result.path || !existsSync(completed)) return { canceled: false, path: completed };
+  const again = await firstAvailable(
+    saveDialogCommands(
+      { ...options, defaultName: basename(completed), defaultFolder: dirname(completed) },
+      platform,
+    ),
+  );
+  return again.canceled
+    ? again
+    : { canceled: false, path: withOfferedExtension(again.path, options.filters) };
 }

@@ -163,6 +163,7 @@ export const en = {
     errUnknown: '[State:{{state}}] {{error}}.',
     jobInProgress: 'Job running. Please try again later.',
     alarmLocked: 'Device is locked during an alarm. Try again once the alarm stops.',
+    errNoDigest: 'This firmware release names no checksum, so it cannot be verified and was not installed.',
   },
   appUpgrade: {
     checking: 'Checking for app updates…',
@@ -177,6 +178,8 @@ export const en = {
     leaveConfirm: 'Download in progress. Are you sure you want to go back?',
     errDownload: 'Failed to download the installer.\nPlease try again later.',
     errInstall: 'Failed to launch the installer. Please download and install manually.',
+    errNoDigest:
+      'This update names no checksum, so its installer cannot be verified and was not downloaded.\nPlease try again later.',
   },
   errors: {
     serialAlreadyOpen: 'Serial port is already open',

@@ -15,8 +15,8 @@ const GROUPS: [string, number][] = [
   ['provision', 50],
   ['devices', 12],
   ['detail', 25],
-  ['firmware', 21],
-  ['appUpgrade', 12],
+  ['firmware', 22],
+  ['appUpgrade', 13],
   ['errors', 12],
   ['env', 4],
 ];
@@ -54,9 +54,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 167 keys in the eleven groups, in order and with their counts', () => {
+  it('hold the 168 keys in the eleven groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(167);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(168);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {

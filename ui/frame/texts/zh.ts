@@ -160,6 +160,7 @@ export const zh = {
     errUnknown: '[状态:{{state}}] {{error}}。',
     jobInProgress: '任务进行中，请稍后再试。',
     alarmLocked: '设备处于报警锁定状态，请在报警解除后重试。',
+    errNoDigest: '此固件版本未提供校验值，无法验证，因此未安装。',
   },
   appUpgrade: {
     checking: '正在检查应用更新…',
@@ -174,6 +175,7 @@ export const zh = {
     leaveConfirm: '正在下载，确定要返回吗？',
     errDownload: '安装包下载失败。\n请稍后重试。',
     errInstall: '无法启动安装程序，请手动下载并安装。',
+    errNoDigest: '此更新未提供校验值，无法验证安装包，因此未下载。\n请稍后重试。',
   },
   errors: {
     serialAlreadyOpen: '串口已打开',
