@@ -4,7 +4,7 @@
 ;   SRC      the staged application folder (launcher, runtime, app)
 ;   ICON     the application icon (.ico)
 ;   OUTFILE  the installer to write
-Unicode true
+Target amd64-unicode
 SetCompressor /SOLID lzma
 !include "MUI2.nsh"
 

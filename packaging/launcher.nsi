@@ -2,7 +2,7 @@
 ; with the app icon. It runs the bundled Node runtime on the service half with no console window, and
 ; waits for it so that the app shows as one program. scripts/package.mjs compiles it with ICON, VERSION
 ; and OUTFILE defined.
-Unicode true
+Target amd64-unicode
 SetCompressor /SOLID lzma
 Name "Orvane Assistant"
 OutFile "${OUTFILE}"

@@ -26,7 +26,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ensureDependencies, root, run } from './lib.mjs';
+import { bin, ensureDependencies, root, run } from './lib.mjs';
 import { binaryKind, runsOn } from './packaging/binaries.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
 import { writeIcns, writeIco } from './packaging/icons.mjs';
@@ -109,9 +109,14 @@ rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
 
 // 1. The user interface, built for users.
+// A fresh build of its own, so the package carries this build's files only and none that an earlier
+// build of the tree left for windows still open.
 step('building the user interface');
-if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0)
+const uiDir = join(work, 'ui');
+const viteArgs = ['build', '--logLevel', 'error', '--outDir', uiDir, '--emptyOutDir'];
+if (run(bin('vite'), viteArgs, { env: { ...process.env, NODE_ENV: 'production' } }) !== 0) {
   fail('The user interface did not build.');
+}
 
 // 2. The service half in one file. It keeps the source tree's folder depth (services/host/main.mjs), so
 // the places it finds beside itself (../../dist/ui, ../../device-config) are the same as in development.
@@ -157,7 +162,7 @@ writeFileSync(
   join(appDir, 'package.json'),
   `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version, private: true, type: 'module' }, null, 2)}\n`,
 );
-cpSync(join(root, 'dist', 'ui'), join(appDir, 'dist', 'ui'), { recursive: true });
+cpSync(uiDir, join(appDir, 'dist', 'ui'), { recursive: true });
 cpSync(join(root, 'device-config'), join(appDir, 'device-config'), {
   recursive: true,
   filter: (src) => !src.endsWith('.ts'),
