@@ -15,7 +15,8 @@
 // one app runs at a time in a test file; start it in `beforeAll` to share one launch between tests, or
 // inside a test, where it is closed when the test ends and a screenshot of a failing journey is saved
 // under test-results/. Every app gets a fresh data folder unless `dataDir` names one (give the same one to
-// a second start to see what the first one kept).
+// a second start to see what the first one kept). With ORVANE_E2E_INSTALLED naming an installed command,
+// journeys start that instead of the source tree (installedApp.ts).
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -31,6 +32,7 @@ import type { HostWiring } from '../services/host/registerIpcHandlers.ts';
 import { reloadSettings } from '../services/host/settings.ts';
 import type { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { WINDOW_LIMITS, within } from '../services/host/window.ts';
+import { installedCommand, startInstalledApp } from './installedApp.ts';
 
 export interface AppOptions {
   /** Settings of the service half for this app, as environment variables (`ORVANE_…`). */
@@ -109,6 +111,20 @@ function inTest<F>(register: (fn: F) => void, fn: F): void {
 /** Starts the service half and its window for one journey. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   if (running) throw new Error('Another app of this test file is still running; close it first.');
+  const installed = installedCommand();
+  if (installed) {
+    const app = await startInstalledApp(
+      installed,
+      options,
+      options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-')),
+    );
+    const close = app.close;
+    app.close = () =>
+      close().finally(() => {
+        if (running === app) running = null;
+      });
+    return track(app);
+  }
   built ??= ensureUiBuilt();
   await built;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
@@ -192,6 +208,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       return closing;
     },
   };
+  return track(app);
+}
+
+/** Keeps the app as this file's running one, with a screenshot when its test fails and a close at its end. */
+function track(app: RunningApp): RunningApp {
   running = app;
   inTest(onTestFinished, async ({ task }) => {
     if (task.result?.state === 'fail' && !app.page.isClosed()) {

@@ -1,0 +1,398 @@
+// `npm run package`: builds the installers of Orvane Assistant on this Linux machine, for Windows x64
+// (NSIS setup program), macOS x64 (the .app in a .zip) and Linux x64 (.deb and .tar.gz), into
+// dist/package/ with a manifest of every artifact.
+//
+// Each installer holds a runtime folder: the Node runtime of its target (the npm registry's per-OS Node
+// package), a launcher, and the app: the service half bundled into one file by esbuild, the built user
+// interface, the device data files, and from node_modules only playwright-core and serialport (with the
+// prebuilt native addon of the target). A single executable (Node SEA) was not chosen: playwright-core and
+// the addon are files that Node loads from disk, which a runtime folder keeps working as they do in
+// development.
+//
+//   node scripts/package.mjs [--targets linux-x64,win-x64,darwin-x64] [--version 1.2.3] [--out DIR]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { parseArgs } from 'node:util';
+import { bin, ensureDependencies, root, run } from './lib.mjs';
+import { binaryKind, runsOn } from './packaging/binaries.mjs';
+import { dependencyClosure } from './packaging/closure.mjs';
+import { writeIcns, writeIco } from './packaging/icons.mjs';
+import { buildManifest } from './packaging/manifest.mjs';
+import {
+  artifactNames,
+  EXTERNAL_PACKAGES,
+  MIN_MACOS,
+  RUNTIME_VERSION,
+  TARGETS,
+} from './packaging/targets.mjs';
+
+const { values: args } = parseArgs({
+  options: {
+    targets: { type: 'string' },
+    version: { type: 'string' },
+    out: { type: 'string' },
+  },
+});
+
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const version = args.version ?? pkg.version;
+if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`The version must read like 1.2.3, not "${version}".`);
+const targets = args.targets ? args.targets.split(',').map((id) => targetOf(id.trim())) : TARGETS;
+const out = args.out ? join(process.cwd(), args.out) : join(root, 'dist', 'package');
+const work = join(out, 'work');
+// Beside the other npm caches: ignored by git and the linters, refilled after a fresh install.
+const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
+const packaging = join(root, 'packaging');
+const names = artifactNames(version);
+
+function targetOf(id) {
+  const t = TARGETS.find((x) => x.id === id);
+  if (!t) fail(`No target "${id}": the targets are ${TARGETS.map((x) => x.id).join(', ')}.`);
+  return t;
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+function must(cmd, argv, options = {}) {
+  const r = spawnSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: root, ...options });
+  if (r.error || r.status !== 0) {
+    fail(
+      `${cmd} ${argv.join(' ')} failed:\n${r.stderr?.toString() ?? ''}${r.stdout?.toString() ?? ''}${r.error?.message ?? ''}`,
+    );
+  }
+  return r.stdout.toString();
+}
+
+function sha256(path) {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+function step(text) {
+  console.log(`[package] ${text}`);
+}
+
+// Every tool first, so a missing one is told in one line before minutes of work.
+const TOOLS = [
+  ['rsvg-convert', 'librsvg2-bin', () => true],
+  ['tar', 'tar', () => true],
+  ['makensis', 'nsis', () => targets.some((t) => t.os === 'win32')],
+  ['zip', 'zip', () => targets.some((t) => t.os === 'darwin')],
+  ['dpkg-deb', 'dpkg', () => targets.some((t) => t.os === 'linux')],
+];
+const missing = TOOLS.filter(
+  ([tool, , needed]) => needed() && spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+);
+if (missing.length) {
+  fail(
+    `Packaging needs ${missing.map(([t]) => t).join(', ')}: install them with "apt-get install ${missing.map(([, p]) => p).join(' ')}".`,
+  );
+}
+
+ensureDependencies();
+rmSync(work, { recursive: true, force: true });
+mkdirSync(work, { recursive: true });
+
+// 1. The user interface, built for users.
+// A fresh build of its own, so the package carries this build's files only and none that an earlier
+// build of the tree left for windows still open.
+step('building the user interface');
+const uiDir = join(work, 'ui');
+const viteArgs = ['build', '--logLevel', 'error', '--outDir', uiDir, '--emptyOutDir'];
+if (run(bin('vite'), viteArgs, { env: { ...process.env, NODE_ENV: 'production' } }) !== 0) {
+  fail('The user interface did not build.');
+}
+
+// 2. The service half in one file. It keeps the source tree's folder depth (services/host/main.mjs), so
+// the places it finds beside itself (../../dist/ui, ../../device-config) are the same as in development.
+step('bundling the service half');
+const { build } = await import('esbuild');
+const appDir = join(work, 'app');
+const bundleFile = join(appDir, 'services', 'host', 'main.mjs');
+const packageJsonPath = join(root, 'package.json');
+const result = await build({
+  entryPoints: [join(root, 'services', 'host', 'main.ts')],
+  outfile: bundleFile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  external: EXTERNAL_PACKAGES.flatMap((p) => [p, `${p}/*`]),
+  // Bundled CommonJS code calls require for Node's own modules; an ES module has none of its own.
+  banner: {
+    js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
+  },
+  legalComments: 'linked',
+  metafile: true,
+  logLevel: 'warning',
+  plugins: [
+    {
+      // The version the build is made as (--version) is the one the app reports and compares.
+      name: 'app-version',
+      setup(b) {
+        b.onLoad({ filter: /package\.json$/ }, (a) =>
+          a.path === packageJsonPath
+            ? {
+                contents: JSON.stringify({ name: pkg.name, productName: pkg.productName, version }),
+                loader: 'json',
+              }
+            : undefined,
+        );
+      },
+    },
+  ],
+});
+writeFileSync(join(work, 'bundle-meta.json'), JSON.stringify(result.metafile));
+writeFileSync(
+  join(appDir, 'package.json'),
+  `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version, private: true, type: 'module' }, null, 2)}\n`,
+);
+cpSync(uiDir, join(appDir, 'dist', 'ui'), { recursive: true });
+cpSync(join(root, 'device-config'), join(appDir, 'device-config'), {
+  recursive: true,
+  filter: (src) => !src.endsWith('.ts'),
+});
+const closure = dependencyClosure(root, EXTERNAL_PACKAGES);
+for (const dir of closure) {
+  cpSync(join(root, dir), join(appDir, dir), {
+    recursive: true,
+    // Nested node_modules are copied as packages of the closure of their own, never wholesale.
+    filter: (src) => !relative(join(root, dir), src).split(/[\\/]/).includes('node_modules'),
+  });
+}
+// Native addons are put in per target; the tree's own serve no target.
+const bindings = join(appDir, 'node_modules', '@serialport', 'bindings-cpp');
+for (const extra of ['prebuilds', 'build', 'src', 'binding.gyp'])
+  rmSync(join(bindings, extra), { recursive: true, force: true });
+
+// 3. The icons, drawn once as SVG.
+step('drawing the icons');
+const iconDir = join(work, 'icons');
+mkdirSync(iconDir, { recursive: true });
+const png = {};
+for (const size of [16, 32, 48, 64, 128, 256, 512, 1024]) {
+  const file = join(iconDir, `${size}.png`);
+  must('rsvg-convert', ['-w', String(size), '-h', String(size), join(packaging, 'icon.svg'), '-o', file]);
+  png[size] = readFileSync(file);
+}
+writeFileSync(
+  join(iconDir, 'app.ico'),
+  writeIco([16, 32, 48, 256].map((size) => ({ size, png: png[size] }))),
+);
+writeFileSync(
+  join(iconDir, 'app.icns'),
+  writeIcns([16, 32, 64, 128, 256, 512, 1024].map((size) => ({ size, png: png[size] }))),
+);
+
+// 4. The Node runtime of each target, from the npm registry through npm itself, kept in a cache folder
+// with its registry digest, which is checked on every use.
+function runtimeOf(target) {
+  mkdirSync(cache, { recursive: true });
+  const spec = `${target.nodePackage}@${RUNTIME_VERSION}`;
+  const record = join(cache, `${target.nodePackage}-${RUNTIME_VERSION}.json`);
+  if (!existsSync(record)) {
+    step(`fetching ${spec} from the npm registry`);
+    const [packed] = JSON.parse(
+      must('npm', ['pack', spec, '--pack-destination', cache, '--json', '--silent']),
+    );
+    writeFileSync(
+      record,
+      JSON.stringify({
+        name: packed.name,
+        version: packed.version,
+        filename: packed.filename,
+        integrity: packed.integrity,
+        shasum: packed.shasum,
+      }),
+    );
+  }
+  const info = JSON.parse(readFileSync(record, 'utf8'));
+  const tgz = join(cache, info.filename);
+  const [algorithm, digest] = info.integrity.split('-');
+  if (!existsSync(tgz) || createHash(algorithm).update(readFileSync(tgz)).digest('base64') !== digest) {
+    rmSync(record, { force: true });
+    fail(`The cached ${spec} does not match its registry digest; it was removed: run the build again.`);
+  }
+  const dir = join(work, 'runtime', target.id);
+  mkdirSync(dir, { recursive: true });
+  must('tar', ['-xzf', tgz, '-C', dir, '--strip-components=1', `package/${target.node}`]);
+  // Not every one of these packages carries Node's licence text.
+  spawnSync('tar', ['-xzf', tgz, '-C', dir, '--strip-components=1', 'package/LICENSE'], { stdio: 'ignore' });
+  return { ...info, sha256: sha256(tgz), dir };
+}
+
+function stageApp(target, into) {
+  cpSync(appDir, into, { recursive: true, verbatimSymlinks: true });
+  const prebuilt = join(root, 'node_modules', '@serialport', 'bindings-cpp', 'prebuilds', target.prebuilds);
+  if (!existsSync(prebuilt)) fail(`serialport ships no prebuilt addon for ${target.id}.`);
+  cpSync(prebuilt, join(into, 'node_modules', '@serialport', 'bindings-cpp', 'prebuilds', target.prebuilds), {
+    recursive: true,
+  });
+}
+
+function stageRuntime(target, runtime, into) {
+  const exe = target.os === 'win32' ? 'node.exe' : 'node';
+  mkdirSync(into, { recursive: true });
+  cpSync(join(runtime.dir, target.node), join(into, exe));
+  if (existsSync(join(runtime.dir, 'LICENSE'))) cpSync(join(runtime.dir, 'LICENSE'), join(into, 'LICENSE'));
+  const kind = binaryKind(readFileSync(join(into, exe)));
+  if (!runsOn(kind, target))
+    fail(`The Node runtime of ${target.id} is not built for it (${JSON.stringify(kind)}).`);
+  if (target.os !== 'win32') chmodSync(join(into, exe), 0o755);
+}
+
+function fill(template, values) {
+  return readFileSync(join(packaging, template), 'utf8').replace(/@([A-Z_]+)@/g, (m, k) => values[k] ?? m);
+}
+
+function folderSize(dir) {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) total += folderSize(path);
+    else if (entry.isFile()) total += statSync(path).size;
+  }
+  return total;
+}
+
+mkdirSync(out, { recursive: true });
+const artifacts = [];
+const runtimes = {};
+function artifact(filename, target, kind) {
+  const path = join(out, filename);
+  artifacts.push({
+    filename,
+    platform: target.os,
+    arch: target.arch,
+    kind,
+    size: statSync(path).size,
+    sha256: sha256(path),
+  });
+  step(`wrote ${relative(root, path)}`);
+}
+
+for (const target of targets) {
+  const runtime = runtimeOf(target);
+  runtimes[target.id] = {
+    package: runtime.name,
+    version: runtime.version,
+    integrity: runtime.integrity,
+    sha256: runtime.sha256,
+  };
+  const stage = join(work, 'stage', target.id);
+  if (target.os === 'linux') {
+    step('packing for Linux');
+    const top = join(stage, `orvane-assistant-${version}`);
+    stageApp(target, join(top, 'app'));
+    stageRuntime(target, runtime, join(top, 'runtime'));
+    cpSync(join(packaging, 'launcher.sh'), join(top, 'orvane-assistant'));
+    chmodSync(join(top, 'orvane-assistant'), 0o755);
+    rmSync(join(out, names.tarGz), { force: true });
+    must('tar', [
+      '--sort=name',
+      '--owner=0',
+      '--group=0',
+      '--numeric-owner',
+      '-czf',
+      join(out, names.tarGz),
+      '-C',
+      stage,
+      `orvane-assistant-${version}`,
+    ]);
+    artifact(names.tarGz, target, 'archive');
+
+    const deb = join(work, 'deb');
+    const lib = join(deb, 'usr', 'lib', 'orvane-assistant');
+    mkdirSync(dirname(lib), { recursive: true });
+    cpSync(top, lib, { recursive: true });
+    mkdirSync(join(deb, 'usr', 'bin'), { recursive: true });
+    symlinkSync('../lib/orvane-assistant/orvane-assistant', join(deb, 'usr', 'bin', 'orvane-assistant'));
+    mkdirSync(join(deb, 'usr', 'share', 'applications'), { recursive: true });
+    writeFileSync(
+      join(deb, 'usr', 'share', 'applications', 'orvane-assistant.desktop'),
+      fill('orvane-assistant.desktop.tmpl', { VERSION: version }),
+    );
+    for (const size of [48, 128, 256, 512]) {
+      const icons = join(deb, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps');
+      mkdirSync(icons, { recursive: true });
+      writeFileSync(join(icons, 'orvane-assistant.png'), png[size]);
+    }
+    const scalable = join(deb, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps');
+    mkdirSync(scalable, { recursive: true });
+    cpSync(join(packaging, 'icon.svg'), join(scalable, 'orvane-assistant.svg'));
+    mkdirSync(join(deb, 'DEBIAN'), { recursive: true });
+    const installedKb = String(Math.ceil(folderSize(join(deb, 'usr')) / 1024));
+    writeFileSync(
+      join(deb, 'DEBIAN', 'control'),
+      fill('control.tmpl', { VERSION: version, INSTALLED_KB: installedKb }),
+    );
+    rmSync(join(out, names.deb), { force: true });
+    must('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', deb, join(out, names.deb)]);
+    artifact(names.deb, target, 'installer');
+  } else if (target.os === 'win32') {
+    step('packing for Windows');
+    stageApp(target, join(stage, 'app'));
+    stageRuntime(target, runtime, join(stage, 'runtime'));
+    const ico = join(iconDir, 'app.ico');
+    must('makensis', [
+      '-V2',
+      '-NOCD',
+      `-DVERSION=${version}`,
+      `-DICON=${ico}`,
+      `-DOUTFILE=${join(stage, 'Orvane Assistant.exe')}`,
+      join(packaging, 'launcher.nsi'),
+    ]);
+    rmSync(join(out, names.exe), { force: true });
+    must('makensis', [
+      '-V2',
+      '-NOCD',
+      `-DVERSION=${version}`,
+      `-DICON=${ico}`,
+      `-DSRC=${stage}`,
+      `-DOUTFILE=${join(out, names.exe)}`,
+      join(packaging, 'installer.nsi'),
+    ]);
+    artifact(names.exe, target, 'installer');
+  } else {
+    step('packing for macOS');
+    const contents = join(stage, 'Orvane Assistant.app', 'Contents');
+    stageApp(target, join(contents, 'Resources', 'app'));
+    stageRuntime(target, runtime, join(contents, 'Resources', 'runtime'));
+    cpSync(join(iconDir, 'app.icns'), join(contents, 'Resources', 'app.icns'));
+    writeFileSync(join(contents, 'Info.plist'), fill('Info.plist.tmpl', { VERSION: version, MIN_MACOS }));
+    writeFileSync(join(contents, 'PkgInfo'), 'APPL????');
+    mkdirSync(join(contents, 'MacOS'), { recursive: true });
+    cpSync(join(packaging, 'macos-launcher.sh'), join(contents, 'MacOS', 'orvane-assistant'));
+    chmodSync(join(contents, 'MacOS', 'orvane-assistant'), 0o755);
+    // Signing and notarisation plug in here, on a Mac: codesign --deep --options runtime the .app, zip
+    // it, notarytool submit --wait, then stapler staple before the final zip.
+    rmSync(join(out, names.macZip), { force: true });
+    must('zip', ['-qry', '-X', join(out, names.macZip), 'Orvane Assistant.app'], { cwd: stage });
+    artifact(names.macZip, target, 'installer');
+  }
+}
+
+const manifest = buildManifest({
+  name: pkg.productName,
+  version,
+  releaseDate: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+  runtime: { node: RUNTIME_VERSION, targets: runtimes },
+  artifacts,
+});
+writeFileSync(join(out, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+step(`wrote ${relative(root, join(out, 'manifest.json'))}`);

@@ -1,0 +1,1 @@
+export function dependencyClosure(root: string, names: string[]): string[];

@@ -1,0 +1,9 @@
+export const BUNDLE_PATH: string;
+export function placesNamedByBundle(bundleText: string): string[];
+export function filesBelow(dir: string, prefix?: string): string[];
+export function requiredFiles(
+  bundleText: string,
+  places: Record<string, string[]>,
+): { files: string[]; faults: string[] };
+export function appEntries(listing: string[], appPrefix: string): string[];
+export function missingFiles(required: string[], entries: string[]): string[];

@@ -1,0 +1,9 @@
+export interface IconImage {
+  size: number;
+  png: Buffer;
+}
+export const ICNS_TYPES: Record<number, string>;
+export function writeIco(images: IconImage[]): Buffer;
+export function writeIcns(images: IconImage[]): Buffer;
+export function readIco(buf: Buffer): IconImage[];
+export function readIcns(buf: Buffer): { type: string; data: Buffer }[];

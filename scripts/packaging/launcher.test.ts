@@ -1,0 +1,56 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const packaging = join(import.meta.dirname, '..', '..', 'packaging');
+
+/** An unpacked app whose runtime only reports what it was started with. */
+function unpacked(launcher: string, launcherPath: string, runtimeDir: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane launcher '));
+  mkdirSync(join(dir, runtimeDir), { recursive: true });
+  mkdirSync(join(dir, launcherPath, '..'), { recursive: true });
+  copyFileSync(join(packaging, launcher), join(dir, launcherPath));
+  chmodSync(join(dir, launcherPath), 0o755);
+  writeFileSync(join(dir, runtimeDir, 'node'), '#!/bin/sh\nprintf "%s\\n" "$0" "$@"\n');
+  chmodSync(join(dir, runtimeDir, 'node'), 0o755);
+  return dir;
+}
+
+describe('the launchers', () => {
+  it('the Linux one finds the runtime and app beside itself, also through a link', () => {
+    const dir = unpacked(
+      'launcher.sh',
+      'lib/orvane-assistant/orvane-assistant',
+      'lib/orvane-assistant/runtime',
+    );
+    mkdirSync(join(dir, 'bin'));
+    symlinkSync('../lib/orvane-assistant/orvane-assistant', join(dir, 'bin', 'orvane-assistant'));
+    for (const start of [
+      join(dir, 'lib/orvane-assistant/orvane-assistant'),
+      join(dir, 'bin', 'orvane-assistant'),
+    ]) {
+      const r = spawnSync(start, ['--flag', 'two words'], { encoding: 'utf8' });
+      expect(r.stdout.split('\n').slice(0, 4)).toEqual([
+        join(dir, 'lib/orvane-assistant/runtime/node'),
+        join(dir, 'lib/orvane-assistant/app/services/host/main.mjs'),
+        '--flag',
+        'two words',
+      ]);
+    }
+  });
+
+  it("the macOS one finds them in the bundle's Resources", () => {
+    const dir = unpacked(
+      'macos-launcher.sh',
+      'X.app/Contents/MacOS/orvane-assistant',
+      'X.app/Contents/Resources/runtime',
+    );
+    const r = spawnSync(join(dir, 'X.app/Contents/MacOS/orvane-assistant'), [], { encoding: 'utf8' });
+    expect(r.stdout.split('\n').slice(0, 2)).toEqual([
+      join(dir, 'X.app/Contents/Resources/runtime/node'),
+      join(dir, 'X.app/Contents/Resources/app/services/host/main.mjs'),
+    ]);
+  });
+});
