@@ -234,3 +234,20 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
   );
   await page.screenshot({ path });
 }
+
+/**
+ * Where the focus is and whether a ring is drawn around it: an outline, as the toolkit and the page's
+ * own rule draw it, or the toolkit's focus shadow.
+ */
+export async function focusRing(page: Page): Promise<{ inDialog: boolean; ring: boolean }> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return { inDialog: false, ring: false };
+    const look = getComputedStyle(active);
+    const outline = look.outlineStyle !== 'none' && Number.parseFloat(look.outlineWidth) > 0;
+    return {
+      inDialog: active.closest('.ant-modal-wrap, .ant-modal-root, .app-dialog-root') !== null,
+      ring: outline,
+    };
+  });
+}
