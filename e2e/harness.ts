@@ -251,3 +251,29 @@ export async function focusRing(page: Page): Promise<{ inDialog: boolean; ring: 
     };
   });
 }
+
+/**
+ * The boxes under `selector` that draw a scrollbar of the classic kind: one that scrolls and is not styled
+ * thin, or one that keeps a scrollbar although nothing scrolls. A headless window hides scrollbars in its
+ * pictures, so this reads what a real window would draw. Each is named by its classes and heights.
+ */
+export async function classicScrollbars(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    for (const scope of document.querySelectorAll(sel)) {
+      for (const el of [scope, ...scope.querySelectorAll('*')] as HTMLElement[]) {
+        const look = getComputedStyle(el);
+        const scrolls = el.scrollHeight > el.clientHeight;
+        const always = look.overflowY === 'scroll';
+        const may = always || look.overflowY === 'auto';
+        if (!may || !(scrolls || always)) continue;
+        if (!scrolls || look.scrollbarWidth !== 'thin') {
+          found.push(
+            `${el.className || el.tagName} ${el.scrollHeight}/${el.clientHeight} ${look.scrollbarWidth}`,
+          );
+        }
+      }
+    }
+    return found;
+  }, selector);
+}
