@@ -127,7 +127,7 @@ describe('the firmware update screen', () => {
         title: 'Firmware update failed',
         detail: 'Device is not connected.',
         buttons: ['Retry', 'OK'],
-        mark: 'failure',
+        mark: 'Failure',
       },
     ],
     [
@@ -137,7 +137,7 @@ describe('the firmware update screen', () => {
         title: 'Firmware update successful',
         detail: 'Device reboot timeout. Please reconnect and verify the firmware status.',
         buttons: ['OK'],
-        mark: 'success',
+        mark: 'Success',
       },
     ],
     [
@@ -147,7 +147,7 @@ describe('the firmware update screen', () => {
         title: 'Firmware update successful',
         detail: 'Device reconnection failed. Please connect manually.',
         buttons: ['OK'],
-        mark: 'success',
+        mark: 'Success',
       },
     ],
     [
@@ -157,23 +157,23 @@ describe('the firmware update screen', () => {
         title: 'Firmware update failed',
         detail: '[State:failed] flash write failed.',
         buttons: ['OK'],
-        mark: 'failure',
+        mark: 'Failure',
       },
     ],
     [
       'unknownUpdateError',
       { state: 'failed', last_error: '' },
-      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'failure' },
+      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'Failure' },
     ],
     [
       'versionMismatch',
       { expected: '0.46.1', actual: '0.46.0' },
-      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'failure' },
+      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'Failure' },
     ],
     [
       'checksumMismatch',
       {},
-      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'failure' },
+      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'Failure' },
     ],
   ])('a result %s with %j ends in one dialog %j, whose OK closes the screen', async (code, params, shown) => {
     const { updateButton, onClose, onSuccess, startUpdate } = screen(() => ({
@@ -232,7 +232,7 @@ describe('the firmware update screen', () => {
         title,
         detail: '',
         buttons: ['Retry', 'OK'],
-        mark: 'failure',
+        mark: 'Failure',
       });
       laser = 'Sleep';
       await press(openDialogs()[0], 'Retry');
