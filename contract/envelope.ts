@@ -15,6 +15,7 @@ export const SERVICE_ERROR_CODES = [
   'deviceUnreachable',
   'firmwareCheckFailed',
   'firmwareDownloadFailed',
+  'wifiControlCharacter',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

@@ -277,7 +277,7 @@ describe('the idle test and the outcomes', () => {
       await expect
         .poll(() => dialogTexts(page), { timeout: 60_000 })
         .toEqual([`Firmware update successful${detail}OK`]);
-      expect(await page.locator('.app-dialog-root .titled-content img').getAttribute('alt')).toBe('success');
+      expect(await page.locator('.app-dialog-root .titled-content img').getAttribute('alt')).toBe('Success');
       await page.locator('.app-dialog-root').last().getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => modal.count()).toBe(0);
     },

@@ -12,7 +12,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
-import { screenshotAtRest, startApp } from './harness.ts';
+import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
+import { classicScrollbars, screenshotAtRest, startApp } from './harness.ts';
 import { headerName, infoValue } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'typical-road');
@@ -100,9 +101,19 @@ describe('the typical road', () => {
     await shot(page, 'wizard-verifying');
     await runClockUntil(page, async () => (await page.getByText('Connected!').count()) === 1);
     await shot(page, 'wizard-done');
+    // The guide scrolls in its box: a thin scrollbar there, and none of the classic kind anywhere.
+    expect(await classicScrollbars(page, '.provision-modal')).toEqual([]);
 
     await page.getByRole('button', { name: 'Export LightBurn Device Profile' }).click();
     await expect.poll(() => page.getByText('Export successfully').count(), { timeout: 10_000 }).toBe(1);
+    // Told by the plain dark notice, without a mark, beneath the dark title bar.
+    const notice = page.locator('.ant-message-notice', { hasText: 'Export successfully' });
+    expect(await notice.evaluate((el) => el.classList.contains('plain-notice'))).toBe(true);
+    expect(await notice.locator('svg, img').count()).toBe(0);
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
+    expect((await notice.boundingBox())!.y).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
     const bundle = unzipSync(readFileSync(bundlePath));
     const names = Object.keys(bundle);
     expect(names).toContain('LightBurnSoftware.json');

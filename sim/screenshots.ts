@@ -1,9 +1,11 @@
-// Takes the README's pictures of the main screens from the demo's workshop: the app in a headless window
-// of 1440×1024 against the simulated fleet on 127.0.0.N with DNS-SD on 127.0.0.1, walked as a person
-// would, each picture saved under docs/screenshots/. It announces by multicast DNS, so run it inside a
+// Takes the README's pictures of the main screens from the demo's workshop: the app in a window of
+// 1440×1024 against the simulated fleet on 127.0.0.N with DNS-SD on 127.0.0.1, walked as a person
+// would, each picture saved under docs/screenshots/. The window is a real headed one wherever a display
+// is set (a headless one hides what a user sees, the scrollbars for one), so take them under a virtual
+// display; `--headless` takes them without one. It announces by multicast DNS, so run it inside a
 // loopback-only network namespace:
 //
-//   node scripts/build.mjs && node scripts/in-netns.mjs npx tsx sim/screenshots.ts
+//   node scripts/build.mjs && node scripts/in-netns.mjs xvfb-run -a npx tsx sim/screenshots.ts
 
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,10 @@ import { type Fleet, startFleet } from './fleet.ts';
 import type { SimJob } from './http/index.ts';
 
 // `--out DIR` and `--time-scale N` walk the same road elsewhere and at another pace (the demo's is 0.5).
-const { values } = parseArgs({ options: { out: { type: 'string' }, 'time-scale': { type: 'string' } } });
+const { values } = parseArgs({
+  options: { out: { type: 'string' }, 'time-scale': { type: 'string' }, headless: { type: 'boolean' } },
+});
+const HEADLESS = values.headless === true || !process.env.DISPLAY;
 const OUT = values.out ?? fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const SCALE = Number(values['time-scale'] ?? 0.1) || 0.1;
 
@@ -60,7 +65,7 @@ async function openApp(fleet: Fleet, dataDir: string, clock: boolean) {
   const host = await startHost({
     executablePath: browser.executablePath,
     dataDir,
-    headless: true,
+    headless: HEADLESS,
     devServerUrl: null,
     quit: () => {},
     onLastWindowClosed: () => closed(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WifiInfo, WifiNetwork } from '../../contract/index.ts';
+import { parseServiceError, ServiceError, type WifiInfo, type WifiNetwork } from '../../contract/index.ts';
 import {
   buildWifiConnectCommand,
   isScanComplete,
@@ -157,11 +157,18 @@ describe('buildWifiConnectCommand', () => {
     ['Home\r\n$RST=*', 'secret'],
     ['Home', 'tab\there'],
   ])('refuses a control character that would split the command (%j)', (ssid, password) => {
-    expect(() => buildWifiConnectCommand(ssid, password)).toThrow(/control character/);
+    let thrown: unknown = null;
     try {
       buildWifiConnectCommand(ssid, password);
     } catch (err) {
-      expect((err as Error).message).not.toContain('secret');
+      thrown = err;
     }
+    // A service error the screen words in either language, holding nothing of what was typed.
+    expect(thrown).toBeInstanceOf(ServiceError);
+    expect(parseServiceError((thrown as Error).message)).toEqual({
+      code: 'wifiControlCharacter',
+      params: {},
+    });
+    expect((thrown as Error).message).not.toContain('secret');
   });
 });

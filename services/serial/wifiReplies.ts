@@ -1,7 +1,7 @@
 // The engraver's Wi-Fi commands and the readers of its reply lines. The readers never fail: a line they
 // cannot read is skipped.
 
-import type { WifiInfo, WifiNetwork } from '../../contract/index.ts';
+import { ServiceError, type WifiInfo, type WifiNetwork } from '../../contract/index.ts';
 
 // Control characters cannot travel inside one command line: a line feed would end the command early and
 // turn the rest of a typed network name or password into a command of its own.
@@ -20,9 +20,8 @@ function hasControlCharacter(text: string): boolean {
  */
 export function buildWifiConnectCommand(ssid: string, password: string): string {
   if (hasControlCharacter(ssid) || hasControlCharacter(password)) {
-    throw new Error(
-      'The network name or the password contains a line break or another control character, which the engraver cannot receive.',
-    );
+    // A service error, so the screen says it in the user's language; neither text goes into it.
+    throw new ServiceError('wifiControlCharacter');
   }
   return `WIFI_CONNECT SSID="${ssid}" PASSWORD="${password}"`;
 }

@@ -54,18 +54,32 @@ export function HomePage() {
           display: 'flex',
           flexDirection: 'column',
           gap: 20,
+          position: 'relative',
         }}
       >
+        {/* Laid over the page's top rather than into its flow: inserted above the header it pushed the
+            page down and back 3 s later, taking the Reconnect button away from under the pointer. It lets
+            clicks through, so nothing under it is out of reach while it shows. */}
         {reconnectError && (
           <div
             key={reconnectError.id}
             role="alert"
             className="home-reconnect-error"
             style={{
+              position: 'absolute',
+              top: 4,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              maxWidth: `calc(100% - ${2 * CONTENT_SIDE_PADDING_PX}px)`,
+              width: 'max-content',
+              zIndex: 20,
+              pointerEvents: 'none',
+              boxSizing: 'border-box',
               padding: '8px 12px',
               borderRadius: 8,
               background: '#fff1f0',
               border: '1px solid #ffccc7',
+              boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
               color: '#ff3b30',
             }}
           >

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProvider } from './AppContext.tsx';
 import { AppShell } from './AppShell.tsx';
+import { trackFocusRing } from './focusRing.ts';
 import { LANGUAGE, setupTexts } from './i18n.ts';
 import { FRAME_PIECES, type FramePieces } from './pieces.tsx';
 import { Navigation } from './routes.tsx';
@@ -41,6 +42,7 @@ export function startUserInterface(container: HTMLElement): void {
   // The toolkit's notices draw in a container of their own; give them the same look.
   ConfigProvider.config({ holderRender: (children) => <AppLook>{children}</AppLook> });
   document.title = DOCUMENT_TITLE;
+  trackFocusRing(document);
   createRoot(container).render(
     <StrictMode>
       <Root />

@@ -3,6 +3,7 @@
 
 import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { Platform } from '../../contract/index.ts';
 import { gearIcon, logoImage } from '../images/index.ts';
 
@@ -74,6 +75,7 @@ const noDrag = { WebkitAppRegion: 'no-drag', appRegion: 'no-drag' } as CSSProper
 
 /** The dark title bar; `onSettingsClick` runs when the gear is pressed. */
 export function TitleBar({ platform, onSettingsClick }: { platform: Platform; onSettingsClick: () => void }) {
+  const { t } = useTranslation();
   const room = useControlsRoom(platform);
   const mac = platform === 'darwin';
   const brandStyle: CSSProperties = mac
@@ -113,7 +115,7 @@ export function TitleBar({ platform, onSettingsClick }: { platform: Platform; on
       <button
         type="button"
         className="title-bar-settings"
-        aria-label="settings"
+        aria-label={t('labels.settings')}
         onClick={onSettingsClick}
         style={{
           ...noDrag,

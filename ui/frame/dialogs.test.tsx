@@ -141,7 +141,7 @@ describe('the standard bodies', () => {
     const text = bodyOf(dialog)?.querySelector<HTMLElement>('.dialog-message');
     expect(text?.textContent).toBe('Failed to download the installer.\nPlease try again later.');
     expect(text?.style.whiteSpace).toBe('pre-line');
-    expect(bodyOf(dialog)?.querySelector('img')?.getAttribute('alt')).toBe('failure');
+    expect(bodyOf(dialog)?.querySelector('img')?.getAttribute('alt')).toBe('Failure');
     expect(buttonLabels(dialog)).toEqual(['Cancel', 'Retry']);
     await press(dialog, 'Retry');
     expect(retry).toHaveBeenCalledOnce();
@@ -170,8 +170,8 @@ describe('the standard bodies', () => {
   });
 
   it.each([
-    ['showSuccessNoticeDialog', showSuccessNoticeDialog, 'success'],
-    ['showErrorNoticeDialog', showErrorNoticeDialog, 'failure'],
+    ['showSuccessNoticeDialog', showSuccessNoticeDialog, 'Success'],
+    ['showErrorNoticeDialog', showErrorNoticeDialog, 'Failure'],
   ] as const)(
     '%s: its mark, the title over a detail that keeps its line break, and OK',
     async (_, show, mark) => {
@@ -199,7 +199,7 @@ describe('the standard bodies', () => {
     expect([buttonLabels(plain), titleOf(plain), rowOf(plain)?.querySelector('img')?.alt]).toEqual([
       ['OK'],
       null,
-      'success',
+      'Success',
     ]);
     await press(plain, 'OK');
     expect([ok.mock.calls.length, openDialogs()]).toEqual([1, [top]]);

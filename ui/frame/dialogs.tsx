@@ -7,6 +7,7 @@ import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { failedImage, successIcon } from '../images/index.ts';
+import { texts } from './i18n.ts';
 import { AppLook } from './theme.tsx';
 
 /** Options of the standard application dialog. */
@@ -130,7 +131,7 @@ export function showSuccessDialog(options: SuccessDialogOptions): void {
         className="app-dialog-content"
         style={{ display: 'flex', gap: 12, alignItems: iconTop ? 'flex-start' : 'center' }}
       >
-        <Mark src={successIcon} alt="success" />
+        <Mark src={successIcon} alt={texts()('labels.success')} />
         <div style={{ whiteSpace: 'pre-line', minWidth: 0 }}>{content}</div>
       </div>
       <ButtonRow>
@@ -151,7 +152,10 @@ export function titledContent(picture: string, title: ReactNode, detail?: ReactN
     <div className="titled-content" style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
       {/* The mark is as tall as the title's line box, so their tops and centres meet. */}
       <div style={{ height: MARK_SIZE, display: 'flex', alignItems: 'center', flex: 'none' }}>
-        <Mark src={picture} alt={picture === successIcon ? 'success' : 'failure'} />
+        <Mark
+          src={picture}
+          alt={picture === successIcon ? texts()('labels.success') : texts()('labels.failure')}
+        />
       </div>
       <div style={{ minWidth: 0 }}>
         <div className="titled-content-title" style={{ fontWeight: 600, lineHeight: `${MARK_SIZE}px` }}>
@@ -172,7 +176,7 @@ export function showErrorDialog(t: TFunction, message: ReactNode, onRetry?: () =
   showAppDialog({
     content: (
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <Mark src={failedImage} alt="failure" />
+        <Mark src={failedImage} alt={texts()('labels.failure')} />
         <div className="dialog-message" style={{ whiteSpace: 'pre-line', minWidth: 0 }}>
           {message}
         </div>

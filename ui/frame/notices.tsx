@@ -3,6 +3,13 @@
 
 import { message } from 'antd';
 import type { ReactNode } from 'react';
+import { TITLE_BAR_HEIGHT } from './TitleBar.tsx';
+
+/** Notices stand this far beneath the title bar: the dark plain one vanished on the dark bar. */
+const NOTICE_GAP_PX = 12;
+
+// The toolkit's default places notices 8 pixels from the window's top, on the title bar.
+message.config({ top: TITLE_BAR_HEIGHT + NOTICE_GAP_PX });
 
 const PLAIN_NOTICE_STYLE = {
   background: 'rgba(0, 0, 0, 0.72)',

@@ -4,15 +4,25 @@
 const GREY = '#d0d5dd';
 const HEIGHTS = [5, 9, 13] as const;
 
-/** Three signal bars with `bars` of them lit. */
-export function SignalIcon({ bars, color, level }: { bars: number; color: string; level: string }) {
+/** Three signal bars with `bars` of them lit; `label` names the level for those who cannot see it. */
+export function SignalIcon({
+  bars,
+  color,
+  level,
+  label,
+}: {
+  bars: number;
+  color: string;
+  level: string;
+  label: string;
+}) {
   return (
     <svg
       width="16"
       height="14"
       viewBox="0 0 16 14"
       role="img"
-      aria-label={`signal ${level}`}
+      aria-label={label}
       data-level={level}
       className="signal-icon"
     >

@@ -22,7 +22,7 @@ export function DoneStep({ exporting, exportStatus, onExport, onFinish }: DoneSt
     <div className="provision-done" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0, paddingRight: 4 }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <img src={provisionDoneImage} alt="connected" width={88} height={88} />
+          <img src={provisionDoneImage} alt={t('labels.connected')} width={88} height={88} />
           <div style={{ fontSize: 20, fontWeight: 600, marginTop: 12 }}>{t('provision.doneConnected')}</div>
         </div>
         <div style={{ ...SECTION_TEXT, marginTop: 12 }}>{t('provision.doneGuide')}</div>
@@ -62,7 +62,7 @@ export function DoneStep({ exporting, exportStatus, onExport, onFinish }: DoneSt
         <div style={SECTION_TEXT}>{t('provision.step2ImportDesc')}</div>
         <img
           src={lightburnImportImage}
-          alt="import in LightBurn"
+          alt={t('labels.lightburnImport')}
           width={360}
           height={170}
           style={{ display: 'block', marginTop: 10 }}

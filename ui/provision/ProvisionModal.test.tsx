@@ -16,16 +16,19 @@ import { buttonLabels, deferred, fakeServices, openDialogs, press, settle } from
 import { ProvisionModal } from './ProvisionModal.tsx';
 
 setupTexts();
-// The transient notices, as the toolkit was asked to show them.
+// The transient notices, as the toolkit was asked to show them: "kind: text", the plain one by its class.
 const shown: string[] = [];
 beforeEach(() => {
   shown.length = 0;
-  const record = (content: unknown) => {
-    shown.push(String(content));
+  const record = (kind: string) => (content: unknown) => {
+    const args = content as { content?: unknown; className?: string };
+    const plain = typeof content === 'object' && content !== null && 'content' in args;
+    shown.push(plain ? `${args.className}: ${String(args.content)}` : `${kind}: ${String(content)}`);
     return Promise.resolve(true) as never;
   };
-  vi.spyOn(message, 'error').mockImplementation(record);
-  vi.spyOn(message, 'success').mockImplementation(record);
+  vi.spyOn(message, 'error').mockImplementation(record('error'));
+  vi.spyOn(message, 'success').mockImplementation(record('success'));
+  vi.spyOn(message, 'open').mockImplementation(record('open'));
 });
 afterEach(async () => {
   cleanup();
@@ -132,8 +135,8 @@ describe('ProvisionModal', () => {
     });
     await w.click('Connect');
     expect(w.notices()).toEqual([
-      'Failed to enumerate serial ports: permission denied',
-      `Connection failed: ${serviceErrorText('deviceUnresponsive')}`,
+      'error: Failed to enumerate serial ports: permission denied',
+      `error: Connection failed: ${serviceErrorText('deviceUnresponsive')}`,
     ]);
     expect(w.step()).toBe('serial');
     expect(document.querySelector('.device-item-name')?.textContent).toBe('Orvane Tarvo Series');
@@ -203,7 +206,7 @@ describe('ProvisionModal', () => {
     expect(document.querySelector('.verifying-progress')).not.toBeNull();
     await settle(() => w.services.emit('serial', { type: 'disconnected' }));
     expect(w.step()).toBe('serial');
-    expect(w.notices()).toContain('Serial port disconnected');
+    expect(w.notices()).toContain('error: Serial port disconnected');
     await settle(() => answer.resolve({ ...NO_NETWORK, ssid: 'Workshop' }));
     expect(w.step()).toBe('serial');
   });
@@ -248,7 +251,8 @@ describe('ProvisionModal', () => {
     await settle(() => result.resolve());
     expect(asked).toEqual(INFO);
     expect(w.button('Export LightBurn Device Profile')?.disabled).toBe(false);
-    expect(w.notices()).toEqual(success ? ['Export successfully'] : []);
+    // The export during provisioning is told by the plain dark notice, without a mark.
+    expect(w.notices()).toEqual(success ? ['plain-notice: Export successfully'] : []);
     expect(document.querySelector('.provision-export-error')?.textContent ?? null).toBe(box);
   });
 });

@@ -7,7 +7,7 @@ export function VerifyFailed() {
   const { t } = useTranslation();
   return (
     <div className="verify-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <img src={networkMismatchImage} alt="failure" width={240} height={140} />
+      <img src={networkMismatchImage} alt={t('labels.failure')} width={240} height={140} />
       <div style={{ fontSize: 18, fontWeight: 600, marginTop: 12 }}>{t('provision.networkMismatch')}</div>
       <div style={{ alignSelf: 'stretch', marginTop: 12 }}>
         <div style={{ color: 'rgba(0, 0, 0, 0.65)' }}>{t('provision.mismatchDesc')}</div>

@@ -10,7 +10,7 @@ export function VerifyingProgress() {
       className="verifying-progress"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, paddingTop: 24 }}
     >
-      <img src={provisionDeviceImage} alt="device" width={240} height={160} />
+      <img src={provisionDeviceImage} alt={t('labels.device')} width={240} height={160} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 15 }}>
         <Spin size="small" />
         <span>{t('provision.verifying')}</span>

@@ -151,7 +151,7 @@ export function WifiForm({
                 type="button"
                 className="wifi-list-toggle"
                 tabIndex={-1}
-                aria-label="networks"
+                aria-label={t('labels.networks')}
                 aria-expanded={listOpen}
                 disabled={disabled}
                 onClick={(e) => {

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
 import { PRIMARY_COLOR } from '../frame/theme.tsx';
 import { SignalIcon } from '../images/provision.ts';
@@ -15,7 +16,13 @@ export function WifiNetworkItem({
   selected: boolean;
   onSelect: (ssid: string) => void;
 }) {
+  const { t } = useTranslation();
   const level = signalLevel(network.rssi);
+  const label = {
+    weak: t('labels.signalWeak'),
+    medium: t('labels.signalMedium'),
+    strong: t('labels.signalStrong'),
+  }[level];
   const color = selected ? PRIMARY_COLOR : TEXT_COLOR;
   return (
     <button
@@ -38,7 +45,7 @@ export function WifiNetworkItem({
         font: 'inherit',
       }}
     >
-      <SignalIcon bars={signalBars(level)} color={color} level={level} />
+      <SignalIcon bars={signalBars(level)} color={color} level={level} label={label} />
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}>{network.ssid}</span>
     </button>
   );

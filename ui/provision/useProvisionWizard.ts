@@ -13,7 +13,7 @@ import {
 } from '../frame/api.ts';
 import { showAppDialog } from '../frame/dialogs.tsx';
 import { errText } from '../frame/errText.ts';
-import { showErrorNotice, showSuccessNotice } from '../frame/notices.tsx';
+import { showErrorNotice, showPlainNotice } from '../frame/notices.tsx';
 import { waitNetworkReady } from './waitNetworkReady.ts';
 import { provisionFailure } from './wifiRules.ts';
 
@@ -256,7 +256,7 @@ export function useProvisionWizard(t: TFunction, onClose: () => void): [WizardSt
       .then(
         (result) => {
           if (!alive.current) return;
-          if (result.ok) showSuccessNotice(t('provision.exportSuccess'));
+          if (result.ok) showPlainNotice(t('provision.exportSuccess'));
           else if (!result.canceled) {
             setExportStatus({
               kind: 'error',

@@ -47,7 +47,7 @@ export function EnvCorner({ onEnvironmentClick }: { onEnvironmentClick: () => vo
     <button
       type="button"
       className={`env-corner${test ? ' env-corner-test' : ''}`}
-      aria-label={test ? t('env.testBadge') : 'environment'}
+      aria-label={test ? t('env.testBadge') : t('labels.environment')}
       data-env={env}
       onClick={onClick}
       style={{

@@ -131,7 +131,7 @@ describe('the firmware update screen', () => {
         title: 'Firmware update failed',
         detail: 'Device is not connected.',
         buttons: ['Retry', 'OK'],
-        mark: 'failure',
+        mark: 'Failure',
       },
     ],
     [
@@ -141,7 +141,7 @@ describe('the firmware update screen', () => {
         title: 'Firmware update successful',
         detail: 'Device reboot timeout. Please reconnect and verify the firmware status.',
         buttons: ['OK'],
-        mark: 'success',
+        mark: 'Success',
       },
     ],
     [
@@ -151,7 +151,7 @@ describe('the firmware update screen', () => {
         title: 'Firmware update successful',
         detail: 'Device reconnection failed. Please connect manually.',
         buttons: ['OK'],
-        mark: 'success',
+        mark: 'Success',
       },
     ],
     [
@@ -161,23 +161,23 @@ describe('the firmware update screen', () => {
         title: 'Firmware update failed',
         detail: '[State:failed] flash write failed.',
         buttons: ['OK'],
-        mark: 'failure',
+        mark: 'Failure',
       },
     ],
     [
       'unknownUpdateError',
       { state: 'failed', last_error: '' },
-      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'failure' },
+      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'Failure' },
     ],
     [
       'versionMismatch',
       { expected: '0.46.1', actual: '0.46.0' },
-      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'failure' },
+      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'Failure' },
     ],
     [
       'checksumMismatch',
       {},
-      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'failure' },
+      { title: 'Firmware update failed', detail: '', buttons: ['OK'], mark: 'Failure' },
     ],
   ])('a result %s with %j ends in one dialog %j, whose OK closes the screen', async (code, params, shown) => {
     const { updateButton, onClose, onSuccess, startUpdate } = screen(() => ({
@@ -250,7 +250,7 @@ describe('the firmware update screen', () => {
         title,
         detail: '',
         buttons: ['Retry', 'OK'],
-        mark: 'failure',
+        mark: 'Failure',
       });
       laser = 'Sleep';
       await press(openDialogs()[0], 'Retry');
@@ -352,7 +352,7 @@ describe('the firmware rules of the device panel', () => {
     expect(services.calls.filter((c) => c === 'firmware:startUpdate')).toHaveLength(1);
   });
 
-  it('prompts at most once per panel, also for another engraver, and never while suppressed', async () => {
+  it('offers at most once per panel, also for another engraver, never while suppressed, yet always demands', async () => {
     const { dialogTexts } = panel('0.45.0', '0.46.1', true);
     await settle(() => setLaserState('Idle'));
     expect(dialogTexts()).toEqual([]);
@@ -360,9 +360,18 @@ describe('the firmware rules of the device panel', () => {
     expect(dialogTexts()).toHaveLength(1);
     expect(dialogTexts()[0]).toContain('Latest Version: v0.46.1');
     await press(openDialogs()[0], 'Later');
-    await settle(() => setDevice({ ...ENGRAVER, deviceId: 'TPR0002', version: '0.44.0' }));
+    // Another engraver with an update to offer: the panel has offered one already.
+    await settle(() => setDevice({ ...ENGRAVER, deviceId: 'TPR0002', version: '0.45.2' }));
     await settle(() => setLaserState('Sleep'));
     expect(dialogTexts()).toEqual([]);
+    // One below the oldest supported firmware cannot be used: its demand comes whatever came before,
+    // once, however often its state changes.
+    await settle(() => setDevice({ ...ENGRAVER, deviceId: 'TPR0003', version: '0.44.0' }));
+    await settle(() => setLaserState('Idle'));
+    await settle(() => setLaserState('Sleep'));
+    expect(dialogTexts()).toEqual([
+      'Firmware UpdateThis update includes critical feature updates. The device cannot be used until the upgrade is completed.Update',
+    ]);
   });
 
   it('"Don\'t remind me again" keeps the tip away for that release on that engraver only', async () => {

@@ -129,7 +129,7 @@ export function ShowForceFirmwareUpdate(onUpdate: () => void): void {
   showAppDialog({
     title: (
       <span className="force-update-title" style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-        <img src={warningImage} alt="warning" width={22} height={22} />
+        <img src={warningImage} alt={t('labels.warning')} width={22} height={22} />
         {t('firmware.updateTitle')}
       </span>
     ),

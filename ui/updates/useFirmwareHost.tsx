@@ -38,8 +38,10 @@ export interface FirmwareHost {
 }
 
 /**
- * The firmware entry points of one panel. The mark that an automatic prompt was shown lives as long as
- * the panel, whichever engraver it shows, so a panel prompts at most once by itself.
+ * The firmware entry points of one panel. The mark that an automatic offer was shown lives as long as
+ * the panel, whichever engraver it shows, so a panel offers an update at most once by itself. The forced
+ * demand is no offer: an engraver below the oldest supported firmware cannot be used, so it is demanded
+ * whenever that engraver is shown and idle, whatever the panel prompted before.
  */
 export function useFirmwareHost({
   device,
@@ -50,6 +52,8 @@ export function useFirmwareHost({
   const { firmware, setSelectedDevice } = useAppContext();
   const [windowOpen, setWindowOpen] = useState<{ autoStart: boolean } | null>(null);
   const prompted = useRef(false);
+  // The forced demand on screen now: the polls that follow must not stack a second one on it.
+  const demandOpen = useRef(false);
 
   const version = device?.version ?? '';
   const available = hasUpdate(firmware, version);
@@ -78,29 +82,35 @@ export function useFirmwareHost({
     setWindowOpen({ autoStart });
   }, []);
 
-  const onFirmwareClick = useCallback(async () => {
-    const { device: shown, connected: up, available: newer, forced: must, t: lookup } = now.current;
-    if (!shown || !up) return;
-    if (!must && !newer) {
-      ShowLatestVersion(shown.version);
-      return;
-    }
-    const retry = () => void onFirmwareClick();
-    if (!(await ensureLaserIdle(lookup, shown.deviceId, retry, () => {}))) return;
-    openWindow(now.current.forced);
-  }, [openWindow]);
+  // `answered` runs once the click has led nowhere further: no update window, no busy notice left open.
+  const onFirmwareClick = useCallback(
+    async (answered: () => void = () => {}) => {
+      const { device: shown, connected: up, available: newer, forced: must, t: lookup } = now.current;
+      if (!shown || !up) return answered();
+      if (!must && !newer) {
+        ShowLatestVersion(shown.version);
+        return answered();
+      }
+      const retry = () => void onFirmwareClick(answered);
+      if (!(await ensureLaserIdle(lookup, shown.deviceId, retry, answered))) return;
+      openWindow(now.current.forced);
+      answered();
+    },
+    [openWindow],
+  );
 
   // One evaluation at a time per trigger change; an evaluation overtaken by a newer one shows nothing.
   const generation = useRef(0);
   const evaluate = useCallback(
     async (stillCurrent: () => boolean) => {
-      if (prompted.current) return;
+      const mayPrompt = () => !demandOpen.current && (now.current.forced || !prompted.current);
+      if (!mayPrompt()) return;
       const first = now.current;
       if (!first.device || !first.connected || first.windowOpen) return;
       if (!first.forced && !first.available) return;
       const state = await readLaserState(first.device.deviceId);
       // A failed read counts as a busy engraver: no prompt and no message; a later state change retries.
-      if (!isLaserIdle(state) || !stillCurrent() || prompted.current) return;
+      if (!isLaserIdle(state) || !stillCurrent() || !mayPrompt()) return;
       const {
         device: shown,
         forced: must,
@@ -111,7 +121,14 @@ export function useFirmwareHost({
       if (!shown || busy || !now.current.connected) return;
       if (must) {
         prompted.current = true;
-        ShowForceFirmwareUpdate(() => void onFirmwareClick());
+        demandOpen.current = true;
+        // Still open while its answer runs: a busy notice it raises stands in for it until closed.
+        ShowForceFirmwareUpdate(
+          () =>
+            void onFirmwareClick(() => {
+              demandOpen.current = false;
+            }),
+        );
         return;
       }
       if (newer) {

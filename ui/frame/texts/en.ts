@@ -194,12 +194,28 @@ export const en = {
     provisionSsidMismatch: 'Verification timed out: device connected to {{actual}} instead of {{expected}}',
     provisionTimeout: 'Verification timed out: device did not connect to the target WiFi in time',
     deviceNotConnected: 'Device not connected',
+    wifiControlCharacter:
+      'The Wi-Fi name or password contains a line break or another control character, which the device cannot receive.',
   },
   env: {
     switchTitle: 'Switch Environment',
     prod: 'Production',
     test: 'Test',
     testBadge: 'Test',
+  },
+  labels: {
+    settings: 'Settings',
+    networks: 'Wi-Fi networks',
+    environment: 'Environment',
+    success: 'Success',
+    failure: 'Failure',
+    warning: 'Warning',
+    connected: 'Connected',
+    lightburnImport: 'Import in LightBurn',
+    device: 'Device',
+    signalWeak: 'Weak signal',
+    signalMedium: 'Medium signal',
+    signalStrong: 'Strong signal',
   },
 } as const;
 

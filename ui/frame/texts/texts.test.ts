@@ -17,8 +17,9 @@ const GROUPS: [string, number][] = [
   ['detail', 25],
   ['firmware', 22],
   ['appUpgrade', 13],
-  ['errors', 12],
+  ['errors', 13],
   ['env', 4],
+  ['labels', 12],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -54,9 +55,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 168 keys in the eleven groups, in order and with their counts', () => {
+  it('hold the 182 keys in the twelve groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(168);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(182);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
@@ -81,12 +82,18 @@ describe('the text tables', () => {
     expect(tableDifferences(en, spoilt)).not.toEqual([]);
   });
 
-  it('keep the texts that are the same in both languages', () => {
+  it('keep the texts that are the same in both languages, and only those', () => {
     expect([zh.provision.step1DownloadLink, zh.devices.manualIpPlaceholder, zh.env.testBadge]).toEqual([
       'LightBurn – Orvane',
       '192.168.1.100',
       'Test',
     ]);
+    const same = Object.entries(en as Table).flatMap(([group, keys]) =>
+      Object.entries(keys)
+        .filter(([key, text]) => (zh as Table)[group][key] === text)
+        .map(([key]) => `${group}.${key}`),
+    );
+    expect(same).toEqual(['provision.step1DownloadLink', 'devices.manualIpPlaceholder', 'env.testBadge']);
   });
 
   it.each([
@@ -122,6 +129,11 @@ describe('the text tables', () => {
       '配网验证超时：设备未在预期时间内连上目标 WiFi',
     ],
     ['deviceNotConnected', 'Device not connected', '设备未连接'],
+    [
+      'wifiControlCharacter',
+      'The Wi-Fi name or password contains a line break or another control character, which the device cannot receive.',
+      'WiFi 名称或密码包含换行符或其他控制字符，设备无法接收。',
+    ],
   ])('errors.%s reads as given in both languages', (code, english, chinese) => {
     expect([(en.errors as Table[string])[code], (zh.errors as Table[string])[code]]).toEqual([
       english,
@@ -144,6 +156,12 @@ describe('the text tables', () => {
       );
     });
     expect(missing).toEqual([]);
+    // Every label a screen gives to a picture or a control comes from the tables, never a literal.
+    const literal = /\b(?:alt|aria-label)=["'][^"']+["']/g;
+    const literals = sourceFiles(UI_ROOT).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(literal)].map((m) => `${relative(UI_ROOT, file)}: ${m[0]}`),
+    );
+    expect(literals).toEqual([]);
     // The frame itself looks texts up, so the scan cannot come back empty by mistake.
     expect(used.has('appUpgrade.checking')).toBe(true);
   });
