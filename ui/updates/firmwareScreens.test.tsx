@@ -207,7 +207,7 @@ describe('the firmware update screen', () => {
       title: 'Firmware update failed',
       detail: 'This firmware release names no checksum, so it cannot be verified and was not installed.',
       buttons: ['OK'],
-      mark: 'failure',
+      mark: 'Failure',
     });
   });
 
