@@ -67,6 +67,7 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
   ['connection:disconnect', ['X'], (o) => expect(o).toMatchObject({ ok: true })],
   ['connection:remove', ['X'], (o) => expect(o).toMatchObject({ ok: true })],
   ['connection:list', [], (o) => expect(o).toEqual({ ok: true, value: [] })],
+  ['connection:takeDamagedListNotice', [], (o) => expect(o).toEqual({ ok: true, value: null })],
   ...(['getSysInfo', 'getJobStats', 'getJobState', 'getLaserStatus'] as const).map(
     (member): [string, unknown[], (o: Outcome) => void] => [
       `device:${member}`,
