@@ -1,6 +1,8 @@
 // The connection service's cost with 20 and with 200 engravers connected: CPU share of one core and
-// resident memory, each against a bare loop of the same requests at the same pace, measured in the same
-// run; and the delay from a change of an engraver's motion state to the status event, against the bare
+// resident memory, each against the floor, a plain-node loop of the same requests at the same pace over
+// node:http with keep-alive (connectionsFloor.mjs), measured in the same run. The service side runs as an
+// esbuild bundle in plain node, as the packaged service half does, so tsx's own cost counts on neither
+// side. And the delay from a change of an engraver's motion state to the status event, against a bare
 // loop noticing the same change.
 //
 // BENCH_SECONDS (default 60) sets how long each measurement runs; ORVANE_TIME_SCALE shortens the pace of
@@ -8,10 +10,13 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { ConnectedDevicesStore, ConnectionService } from '../services/connections/index.ts';
+import { engraverAgent } from '../services/device-api/httpExchange.ts';
 import { scaled, settings } from '../services/host/settings.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 
@@ -32,6 +37,25 @@ function tsxNode(args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
+function plainNode(args: string[]): ChildProcess {
+  return spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+/** The service side as one plain-node file, the way the packaged service half is built. */
+async function bundleWorker(dir: string): Promise<string> {
+  const outfile = join(dir, 'connectionsWorker.mjs');
+  await build({
+    entryPoints: [here('./connectionsWorker.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
@@ -50,18 +74,17 @@ interface Usage {
   rssMb: number;
 }
 
-async function fleetCost(count: number, dir: string): Promise<void> {
+async function fleetCost(count: number, dir: string, worker: string): Promise<void> {
   const fleet = tsxNode([here('./connectionsFleet.ts'), String(count)]);
   try {
     const targetsFile = join(dir, `targets-${count}.json`);
     writeFileSync(targetsFile, await firstLine(fleet));
     // Both sides at the same time against the same fleet, so that they meet the same machine.
     const [service, bare] = await Promise.all(
-      ['service', 'bare'].map(async (mode) =>
-        JSON.parse(
-          await firstLine(tsxNode([here('./connectionsWorker.ts'), mode, targetsFile, String(SECONDS)])),
-        ),
-      ),
+      [
+        plainNode([worker, targetsFile, String(SECONDS)]),
+        plainNode([here('./connectionsFloor.mjs'), targetsFile, String(SECONDS), String(scaled(3000))]),
+      ].map(async (child) => JSON.parse(await firstLine(child))),
     );
     const [s, b] = [service as Usage, bare as Usage];
     line(
@@ -75,6 +98,24 @@ async function fleetCost(count: number, dir: string): Promise<void> {
   } finally {
     fleet.kill('SIGKILL');
   }
+}
+
+/** One GET over the same keep-alive pool as the service, its body as text. */
+function bareGet(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: engraverAgent, timeout: scaled(5000) }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        text += c;
+      });
+      res.on('end', () => resolve(text));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Delay from motion-state changes to their first sighting, by the service's status events and by a bare poll. */
@@ -92,10 +133,9 @@ async function statusDelay(dir: string): Promise<void> {
   const bare = (async () => {
     while (running) {
       try {
-        const res = await fetch(`${sim.origin}/api/laser/status`, {
-          signal: AbortSignal.timeout(scaled(5000)),
-        });
-        const body = JSON.parse(await res.text()) as { result: { state: string } };
+        const body = JSON.parse(await bareGet(`${sim.origin}/api/laser/status`)) as {
+          result: { state: string };
+        };
         waiting.bare?.(body.result.state);
       } catch {
         // Keep the pace regardless.
@@ -142,7 +182,8 @@ async function statusDelay(dir: string): Promise<void> {
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-connections-'));
 try {
-  for (const count of FLEETS) await fleetCost(count, dir);
+  const worker = await bundleWorker(dir);
+  for (const count of FLEETS) await fleetCost(count, dir, worker);
   await statusDelay(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });

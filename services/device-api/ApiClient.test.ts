@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import {
@@ -263,5 +263,80 @@ describe('filenameFromContentDisposition', () => {
     [null, null],
   ])('%j gives %j', (header, expected) => {
     expect(filenameFromContentDisposition(header)).toBe(expected);
+  });
+});
+
+describe('ApiClient on kept-alive connections', () => {
+  /**
+   * A raw engraver that answers the first request of every connection and then, as the selected
+   * behaviour says, closes at once after the answer ("close") or drops the connection when a second
+   * request comes on it ("drop-second"), as one does whose idle time-out passed just as the request came.
+   */
+  async function rawServer(behaviour: 'close' | 'drop-second') {
+    const seen: { connection: number; request: string }[] = [];
+    let connections = 0;
+    const server = createNetServer((socket) => {
+      const connection = ++connections;
+      let served = 0;
+      let buffered = '';
+      socket.on('data', (chunk) => {
+        buffered += chunk.toString('latin1');
+        let end = buffered.indexOf('\r\n\r\n');
+        while (end >= 0) {
+          const head = buffered.slice(0, end);
+          const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (buffered.length < end + 4 + length) return;
+          buffered = buffered.slice(end + 4 + length);
+          seen.push({ connection, request: head.split('\r\n')[0] });
+          if (behaviour === 'drop-second' && served > 0) {
+            socket.destroy();
+            return;
+          }
+          served++;
+          const body = `{"result":{"n":${seen.length}}}`;
+          const close = behaviour === 'close' ? 'Connection: close\r\n' : 'Connection: keep-alive\r\n';
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n${close}\r\n${body}`);
+          if (behaviour === 'close') socket.end();
+          end = buffered.indexOf('\r\n\r\n');
+        }
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.6.30', resolve));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      seen,
+      client: ApiClient.fromDeviceIp('127.0.6.30', port),
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it('an engraver that closes every connection after its answer is asked again and again', async () => {
+    const srv = await rawServer('close');
+    try {
+      for (let i = 1; i <= 4; i++) expect(await srv.client.get('laser/info')).toEqual({ result: { n: i } });
+      expect(srv.seen.map((s) => s.connection)).toEqual([1, 2, 3, 4]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('a GET that meets a kept connection just closed goes once more on a fresh one; a POST never does', async () => {
+    const srv = await rawServer('drop-second');
+    try {
+      expect(await srv.client.get('laser/info')).toEqual({ result: { n: 1 } });
+      expect(await srv.client.get('laser/status')).toEqual({ result: { n: 3 } });
+      expect(srv.seen).toEqual([
+        { connection: 1, request: 'GET /api/laser/info HTTP/1.1' },
+        { connection: 1, request: 'GET /api/laser/status HTTP/1.1' },
+        { connection: 2, request: 'GET /api/laser/status HTTP/1.1' },
+      ]);
+      // The job start reached the engraver once; whether it ran is not for the client to guess.
+      const error = await failure(srv.client.post('laser/job/start', '{}'));
+      expect(error.statusCode).toBe(NETWORK_ERROR);
+      expect(srv.seen.slice(3)).toEqual([{ connection: 2, request: 'POST /api/laser/job/start HTTP/1.1' }]);
+    } finally {
+      await srv.close();
+    }
   });
 });

@@ -6,10 +6,12 @@ import { scaled, timerDelay } from '../host/settings.ts';
 import {
   AnswerTooLarge,
   type BodyCap,
+  cancellation,
   ExchangeAbandoned,
   type ExchangeAnswer,
   type ExchangeRequest,
   exchange,
+  type Origin,
   TransportFault,
 } from './httpExchange.ts';
 import type { JsonValue } from './readers.ts';
@@ -69,6 +71,9 @@ function capFor(successCap: number): BodyCap {
   return (status) => (status >= 200 && status < 300 ? successCap : ERROR_BODY_CAP);
 }
 
+const JSON_CAPS = capFor(JSON_ANSWER_CAP);
+const SUPPORT_FILE_CAPS = capFor(SUPPORT_FILE_CAP);
+
 function mebibytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`;
 }
@@ -116,6 +121,9 @@ function errorText(error: unknown): string {
 
 /** Sends requests to one engraver's API root; holds no connection, cookie or cache of its own. */
 export class ApiClient {
+  /** The engraver's host and port, read from `baseUrl` at the first request; an Error when it is no address. */
+  private origin: Origin | TypeError | null = null;
+
   private constructor(readonly baseUrl: string) {}
 
   /** A client for the engraver at `ip`; no port, or port 0, means port 80. */
@@ -126,14 +134,14 @@ export class ApiClient {
 
   /** GET an endpoint; the decoded JSON answer, or null for an empty body. */
   get(endpoint: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<JsonValue> {
-    return this.execute(endpoint, 'GET', {}, null, JSON_ANSWER_CAP, timeoutMs).then(handleResponse);
+    return this.execute(endpoint, 'GET', {}, null, JSON_CAPS, timeoutMs).then(handleResponse);
   }
 
   /** POST a JSON text made by the caller (or nothing); the decoded JSON answer, or null. */
   post(endpoint: string, body?: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<JsonValue> {
     const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
     const bytes = body === undefined ? null : Buffer.from(body, 'utf8');
-    return this.execute(endpoint, 'POST', headers, bytes, JSON_ANSWER_CAP, timeoutMs).then(handleResponse);
+    return this.execute(endpoint, 'POST', headers, bytes, JSON_CAPS, timeoutMs).then(handleResponse);
   }
 
   /** POST a multipart form; the encoder chooses the boundary and the content type. */
@@ -143,12 +151,12 @@ export class ApiClient {
     const encoded = new Request('http://engraver.invalid/', { method: 'POST', body: form });
     const headers = { 'content-type': encoded.headers.get('content-type') ?? 'multipart/form-data' };
     const bytes = new Uint8Array(await encoded.arrayBuffer());
-    return this.execute(endpoint, 'POST', headers, bytes, JSON_ANSWER_CAP, timeoutMs).then(handleResponse);
+    return this.execute(endpoint, 'POST', headers, bytes, JSON_CAPS, timeoutMs).then(handleResponse);
   }
 
   /** GET an endpoint as bytes, with the file name its answer names. */
   getBinary(endpoint: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<FileDownload> {
-    return this.execute(endpoint, 'GET', {}, null, SUPPORT_FILE_CAP, timeoutMs).then(handleBinaryResponse);
+    return this.execute(endpoint, 'GET', {}, null, SUPPORT_FILE_CAPS, timeoutMs).then(handleBinaryResponse);
   }
 
   /**
@@ -160,40 +168,49 @@ export class ApiClient {
     method: ExchangeRequest['method'],
     headers: Record<string, string>,
     body: Uint8Array | null,
-    successCap: number,
+    cap: BodyCap,
     timeoutMs: number,
   ): Promise<ExchangeAnswer> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timerDelay(scaled(timeoutMs)));
+    const deadline = cancellation();
+    const timer = setTimeout(() => deadline.cancel(), timerDelay(scaled(timeoutMs)));
     try {
-      const url = this.requestUrl(endpoint);
-      const answer = await exchange({ method, url, headers, body }, capFor(successCap), controller.signal);
+      const origin = this.requestOrigin();
+      const path = `/api/${endpoint}`;
+      const answer = await exchange({ method, origin, path, headers, body }, cap, deadline);
       if (answer.status < 200 || answer.status >= 300) {
         throw new ApiException(answer.status, answer.body.toString('utf8'));
       }
       return answer;
     } catch (error) {
-      throw mapFailure(error, controller.signal.aborted);
+      throw mapFailure(error, deadline.cancelled);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private requestUrl(endpoint: string): URL {
-    const url = `${this.baseUrl}/${endpoint}`;
-    // The address comes from discovery or from the user's typing: a text that would move the request
-    // to another path, query or credential is not an engraver address.
-    let root: URL;
-    try {
-      root = new URL(this.baseUrl);
-    } catch (error) {
-      throw new TypeError(`not a valid request address: ${this.baseUrl}`, { cause: error });
-    }
-    if (root.pathname !== '/api' || root.search || root.hash || root.username || root.password) {
-      throw new TypeError(`not a valid request address: ${this.baseUrl}`);
-    }
-    return new URL(url);
+  private requestOrigin(): Origin {
+    this.origin ??= parseRoot(this.baseUrl);
+    if (this.origin instanceof TypeError) throw this.origin;
+    return this.origin;
   }
+}
+
+/**
+ * The host and port of an API root. The address comes from discovery or from the user's typing: a text
+ * that would move the request to another path, query or credential is not an engraver address.
+ */
+function parseRoot(baseUrl: string): Origin | TypeError {
+  let root: URL;
+  try {
+    root = new URL(baseUrl);
+  } catch (error) {
+    return new TypeError(`not a valid request address: ${baseUrl}`, { cause: error });
+  }
+  if (root.pathname !== '/api' || root.search || root.hash || root.username || root.password) {
+    return new TypeError(`not a valid request address: ${baseUrl}`);
+  }
+  const hostname = root.hostname.startsWith('[') ? root.hostname.slice(1, -1) : root.hostname;
+  return { hostname, port: root.port ? Number(root.port) : 80 };
 }
 
 function mapFailure(error: unknown, aborted: boolean): ApiException {

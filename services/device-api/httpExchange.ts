@@ -20,12 +20,42 @@ export const engraverAgent = new Agent({
 /** How many same-origin redirects one exchange follows before it takes the redirect as its answer. */
 export const MAX_REDIRECTS = 5;
 
+/** Where an exchange goes: an engraver's host and port. */
+export interface Origin {
+  /** The host as the socket takes it: an IPv6 address without brackets. */
+  hostname: string;
+  port: number;
+}
+
 /** The request of one exchange. */
 export interface ExchangeRequest {
   method: 'GET' | 'POST';
-  url: URL;
+  origin: Origin;
+  /** The path with its query, from "/". */
+  path: string;
   headers: Record<string, string>;
   body: Uint8Array | null;
+}
+
+/**
+ * How the caller gives up on an exchange: it calls `cancel`, which the exchange under way has set. A
+ * plain object rather than an AbortController, which costs more than the rest of a probe's own work.
+ */
+export interface Cancellation {
+  cancelled: boolean;
+  onCancel: (() => void) | null;
+}
+
+/** A cancellation that `cancel` ends. */
+export function cancellation(): Cancellation & { cancel(): void } {
+  return {
+    cancelled: false,
+    onCancel: null,
+    cancel() {
+      this.cancelled = true;
+      this.onCancel?.();
+    },
+  };
 }
 
 /** The byte cap of an answer's body, chosen once its status is known. */
@@ -72,36 +102,47 @@ const STALE_CODES = new Set(['ECONNRESET', 'EPIPE']);
 /** The statuses that send the request elsewhere; 300 and 304 name no single place to go. */
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** Same scheme, host and port: only such a redirect stays with the engraver that was asked. */
-function sameOrigin(a: URL, b: URL): boolean {
-  return a.protocol === b.protocol && a.host === b.host;
+function originUrl(origin: Origin): string {
+  const host = origin.hostname.includes(':') ? `[${origin.hostname}]` : origin.hostname;
+  return `http://${host}:${origin.port}`;
+}
+
+/** The request a redirect names, or null when it leaves the engraver's own scheme, host and port. */
+function redirectTarget(req: ExchangeRequest, location: string): Pick<ExchangeRequest, 'path'> | null {
+  const here = originUrl(req.origin);
+  let next: URL;
+  try {
+    next = new URL(location, here + req.path);
+  } catch {
+    return null;
+  }
+  // Compared as the URL parser writes both, so "127.0.0.1:80" and "127.0.0.1" are the same place.
+  if (next.origin !== new URL(here).origin) return null;
+  return { path: next.pathname + next.search };
 }
 
 /**
  * Runs one exchange, following redirects only within the engraver's own origin (a redirect elsewhere is
- * the answer itself, so a request never reaches another host). `signal` abandons it at any point.
+ * the answer itself, so a request never reaches another host). `cancel` abandons it at any point.
  */
 export async function exchange(
   req: ExchangeRequest,
   cap: BodyCap,
-  signal: AbortSignal,
+  cancel: Cancellation,
 ): Promise<ExchangeAnswer> {
   let current = req;
   for (let hop = 0; ; hop++) {
-    const answer = await exchangeOnceFresh(current, cap, signal);
+    const answer = await exchangeOnceFresh(current, cap, cancel);
     const location = answer.headers.location;
     if (!REDIRECTS.has(answer.status) || !location || hop >= MAX_REDIRECTS) return answer;
-    let next: URL;
-    try {
-      next = new URL(location, current.url);
-    } catch {
-      return answer;
-    }
-    if (!sameOrigin(next, req.url)) return answer;
+    const next = redirectTarget(current, location);
+    if (!next) return answer;
     // As browsers do: 303, and 301 or 302 after a POST, repeat the request as a GET without a body;
     // 307 and 308 repeat it as it was.
     const asGet = answer.status === 303 || (current.method === 'POST' && answer.status <= 302);
-    current = asGet ? { method: 'GET', url: next, headers: {}, body: null } : { ...current, url: next };
+    current = asGet
+      ? { method: 'GET', origin: req.origin, path: next.path, headers: {}, body: null }
+      : { ...current, path: next.path };
   }
 }
 
@@ -113,21 +154,21 @@ export async function exchange(
 async function exchangeOnceFresh(
   req: ExchangeRequest,
   cap: BodyCap,
-  signal: AbortSignal,
+  cancel: Cancellation,
 ): Promise<ExchangeAnswer> {
   try {
-    return await exchangeOnce(req, cap, signal);
+    return await exchangeOnce(req, cap, cancel);
   } catch (error) {
     if (req.method === 'GET' && error instanceof TransportFault && error.beforeAnswerOnReused) {
-      return exchangeOnce(req, cap, signal);
+      return exchangeOnce(req, cap, cancel);
     }
     throw error;
   }
 }
 
-function exchangeOnce(req: ExchangeRequest, cap: BodyCap, signal: AbortSignal): Promise<ExchangeAnswer> {
+function exchangeOnce(req: ExchangeRequest, cap: BodyCap, cancel: Cancellation): Promise<ExchangeAnswer> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
+    if (cancel.cancelled) {
       reject(new ExchangeAbandoned());
       return;
     }
@@ -136,20 +177,26 @@ function exchangeOnce(req: ExchangeRequest, cap: BodyCap, signal: AbortSignal): 
     const headers: Record<string, string> = { ...req.headers };
     if (req.body) headers['content-length'] = String(req.body.byteLength);
     else if (req.method === 'POST') headers['content-length'] = '0';
-    const outgoing = request(req.url, { method: req.method, headers, agent: engraverAgent });
+    const outgoing = request({
+      host: req.origin.hostname,
+      port: req.origin.port,
+      path: req.path,
+      method: req.method,
+      headers,
+      agent: engraverAgent,
+    });
 
     const finish = (error: Error | null, answer?: ExchangeAnswer) => {
       if (settled) return;
       settled = true;
-      signal.removeEventListener('abort', onAbort);
+      cancel.onCancel = null;
       if (error) {
         // The rest of an answer we gave up on is not worth reading; the socket goes with it.
         outgoing.destroy();
         reject(error);
       } else resolve(answer as ExchangeAnswer);
     };
-    const onAbort = () => finish(new ExchangeAbandoned());
-    signal.addEventListener('abort', onAbort);
+    cancel.onCancel = () => finish(new ExchangeAbandoned());
 
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
       const stale = !answered && outgoing.reusedSocket && STALE_CODES.has(error.code ?? '');
