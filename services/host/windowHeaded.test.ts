@@ -93,6 +93,6 @@ describe.skipIf(!has('Xvfb') || !has('xprop') || !has('xwininfo'))(
         (id) => spawnSync('xprop', ['-display', display, '-id', id, 'WM_CLASS'], { encoding: 'utf8' }).stdout,
       );
       expect(classes.join('\n')).toMatch(new RegExp(`WM_CLASS\\(STRING\\) = ".*", "${WINDOW_CLASS}"`));
-      });
+    });
   },
 );
