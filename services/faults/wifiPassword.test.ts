@@ -2,14 +2,18 @@
 // ports, open the simulated engraver on a pty, scan, provision with a password, connect to the address
 // it reports and export its bundle. The password goes to the engraver, and nowhere else: not to standard
 // output or error, not into an event or a failure text, not into a file of the data folder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { UI_DIR } from '../host/app.ts';
+import { findBrowser } from '../host/platform/index.ts';
 import { StubPrograms } from '../host/testing/stubPrograms.ts';
+import { createWindow } from '../host/window.ts';
+import { preferencesPath, WINDOW_PREFERENCES } from '../host/windowProfile.ts';
 import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
 // Quotes, blanks, a backslash, JSON and shell characters and other scripts: every way a password could
@@ -98,4 +102,56 @@ describe('the Wi-Fi password on the whole provisioning road', () => {
       }
     },
   );
+});
+
+describe("the Wi-Fi password in the window's browser", () => {
+  it('is neither offered for saving nor stored after a password was typed and the page reloaded', {
+    timeout: 60_000,
+  }, async () => {
+    const browser = findBrowser();
+    if (!browser.ok) throw new Error(browser.message);
+    const profileDir = join(mkdtempSync(join(tmpdir(), 'orvane-wifi-profile-')), 'window');
+    const appWindow = await createWindow({
+      executablePath: browser.executablePath,
+      profileDir,
+      headless: true,
+      uiDir: UI_DIR,
+      devServerUrl: null,
+      bridge: async () => null,
+      hostInfo: { platform: 'linux' },
+      openExternal: async () => {},
+      runsAsRoot: process.getuid?.() === 0,
+    });
+    try {
+      const { page } = appWindow;
+      // A network and its password typed into a form of the app page, the form sent, and then the page
+      // reloaded as the environment switch does: the moment a password manager would offer to save.
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.id = 'join';
+        form.style.cssText = 'position:fixed;inset:0 auto auto 0;z-index:2147483647;background:#fff';
+        form.innerHTML =
+          '<input name="ssid" autocomplete="username"><input name="password" type="password" autocomplete="current-password"><button type="submit">Connect</button>';
+        form.addEventListener('submit', (e) => e.preventDefault());
+        document.body.append(form);
+      });
+      await page.fill('#join input[name=ssid]', 'Orvane Office');
+      await page.fill('#join input[name=password]', PASSWORD);
+      await page.press('#join input[name=password]', 'Enter');
+      await page.reload({ waitUntil: 'load' });
+    } finally {
+      // Closing makes the browser write its preferences and its password store to the disk.
+      await appWindow.close();
+    }
+    const prefs = JSON.parse(readFileSync(preferencesPath(profileDir), 'utf8'));
+    expect(prefs).toMatchObject(WINDOW_PREFERENCES);
+    const stores = ['Login Data', 'Login Data For Account', 'Web Data']
+      .map((f) => join(profileDir, 'Default', f))
+      .filter((f) => existsSync(f));
+    for (const store of stores) {
+      const bytes = readFileSync(store);
+      for (const piece of PIECES)
+        expect(bytes.includes(Buffer.from(piece, 'utf8')), `${piece} in ${store}`).toBe(false);
+    }
+  });
 });

@@ -87,6 +87,27 @@ describe('the event pipeline to a window', () => {
     ]);
   });
 
+  it('never lets a run that starts again overtake the end of the one before', async () => {
+    const w = slowWindow();
+    const app = (state: string, progress: number) => ({ state, progress });
+    w.batcher.push(ch('appUpgrade'), app('downloading', 0));
+    await w.turn();
+    for (const e of [
+      app('downloading', 0.5),
+      app('success', 1),
+      app('downloading', 0),
+      app('downloading', 0.2),
+    ]) {
+      w.batcher.push(ch('appUpgrade'), e);
+    }
+    await w.finishOne();
+    expect(w.batches[1].map((e) => e.payload)).toEqual([
+      app('downloading', 0.5),
+      app('success', 1),
+      app('downloading', 0.2),
+    ]);
+  });
+
   it('cuts a flood of serial lines and found engravers, never the events that change what the page holds', async () => {
     const w = slowWindow(10);
     w.batcher.push(ch('connection'), 'first');

@@ -45,24 +45,35 @@ const field = (payload: unknown, name: string): unknown =>
   typeof payload === 'object' && payload !== null ? (payload as Field)[name] : undefined;
 
 /**
- * The key under which an event replaces a waiting one of the same key, or null for an event that must
- * arrive itself. Only the newest value of a progress or a state matters to the page; a change of state
- * (downloading to verifying, installing to done) has a key of its own, so it is never skipped.
+ * Where an event may replace a waiting one, or null for an event that must arrive itself. Only the
+ * newest value of a progress or a state matters to the page, so an event replaces the waiting one of the
+ * same `key`, as long as nothing of its `group` (one device's firmware run, the app's download) came
+ * after that one. A change of state (downloading to verifying, installing to done) has a key of its own,
+ * so it is never skipped, and a run that starts again never overtakes the end of the last one.
  */
-export function latestValueKey(channel: string, payload: unknown): string | null {
+export function latestValueKey(channel: string, payload: unknown): { group: string; key: string } | null {
+  let group: string;
+  let key: string;
   switch (channel) {
     case EVENTS.firmwareUpdate.channel:
-      return `${channel} ${String(field(payload, 'deviceId'))} ${String(field(payload, 'state'))}`;
+      group = `${channel} ${String(field(payload, 'deviceId'))}`;
+      key = `${group} ${String(field(payload, 'state'))}`;
+      break;
     case EVENTS.appUpgrade.channel:
-      return `${channel} ${String(field(payload, 'state'))}`;
+      group = channel;
+      key = `${group} ${String(field(payload, 'state'))}`;
+      break;
     case EVENTS.status.channel:
-      return `${channel} ${String(field(payload, 'deviceId'))}`;
+      group = key = `${channel} ${String(field(payload, 'deviceId'))}`;
+      break;
     case EVENTS.scan.channel:
     case EVENTS.environment.channel:
-      return channel;
+      group = key = channel;
+      break;
     default:
       return null;
   }
+  return { group, key };
 }
 
 /**
@@ -90,6 +101,7 @@ const LEFT_OUT_REPORT_MS = 5000;
 export class EventBatcher {
   private waiting: QueuedEvent[] = [];
   private byKey = new Map<string, QueuedEvent>();
+  private lastOfGroup = new Map<string, QueuedEvent>();
   private leftOutCounts = new Map<string, number>();
   private perChannel = new Map<string, number>();
   private busy = false;
@@ -105,10 +117,10 @@ export class EventBatcher {
   ) {}
 
   push(channel: string, payload: unknown): void {
-    const key = latestValueKey(channel, payload);
-    if (key !== null) {
-      const queued = this.byKey.get(key);
-      if (queued) {
+    const latest = latestValueKey(channel, payload);
+    if (latest !== null) {
+      const queued = this.byKey.get(latest.key);
+      if (queued && this.lastOfGroup.get(latest.group) === queued) {
         queued.payload = payload;
         return;
       }
@@ -122,7 +134,10 @@ export class EventBatcher {
     }
     const event: QueuedEvent = { channel, payload };
     this.waiting.push(event);
-    if (key !== null) this.byKey.set(key, event);
+    if (latest !== null) {
+      this.byKey.set(latest.key, event);
+      this.lastOfGroup.set(latest.group, event);
+    }
     this.schedule();
   }
 
@@ -147,6 +162,7 @@ export class EventBatcher {
     const batch = this.waiting;
     this.waiting = [];
     this.byKey = new Map();
+    this.lastOfGroup = new Map();
     this.perChannel = new Map();
     this.reportLeftOut(batch.length === 0);
     if (batch.length === 0) {

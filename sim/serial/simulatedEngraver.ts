@@ -152,6 +152,20 @@ export class SimulatedSerialEngraver extends EventEmitter<{ command: [string] }>
     return this.write(lines);
   }
 
+  /**
+   * Writes `count` lines (each `line(n)`) as fast as the pty takes them, as a broken engraver stuck in
+   * a loop does; resolves once all are written.
+   */
+  flood(count: number, line: (n: number) => string = () => ''): Promise<void> {
+    const CHUNK = 10_000;
+    for (let start = 0; start < count; start += CHUNK) {
+      const end = Math.min(count, start + CHUNK);
+      const text = Array.from({ length: end - start }, (_, i) => `${line(start + i)}\r\n`).join('');
+      void this.writeRaw(text);
+    }
+    return this.writing;
+  }
+
   /** Writes bytes exactly as given: no line end added, no UTF-8 check. */
   writeRaw(data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);

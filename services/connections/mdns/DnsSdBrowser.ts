@@ -80,6 +80,11 @@ const SUFFIX = `.${SERVICE_DOMAIN}`;
 export class DnsSdBrowser {
   private readonly channels = new Map<string, Channel>();
   private readonly cache = new Map<string, CachedRecord>();
+  // Indexes of the cache, so that a packet costs the same however many records are held.
+  private readonly bySubject = new Map<string, Set<string>>();
+  private readonly targets = new Map<string, Set<string>>();
+  private sweepAt = Number.POSITIVE_INFINITY;
+  private receivedDeadline = Number.POSITIVE_INFINITY;
   private readonly reported = new Map<string, LeftService>();
   private readonly followUps = new Map<string, number>();
   private browseTimer: NodeJS.Timeout | null = null;
@@ -117,8 +122,12 @@ export class DnsSdBrowser {
     if (this.browseTimer) clearTimeout(this.browseTimer);
     if (this.sweepTimer) clearTimeout(this.sweepTimer);
     this.browseTimer = this.sweepTimer = null;
+    this.sweepAt = Number.POSITIVE_INFINITY;
     for (const address of [...this.channels.keys()]) this.close(address);
     this.cache.clear();
+    this.bySubject.clear();
+    this.targets.clear();
+    this.sweepAt = Number.POSITIVE_INFINITY;
     this.reported.clear();
     this.followUps.clear();
   }
@@ -263,18 +272,17 @@ export class DnsSdBrowser {
       this.apply(r, { type: 'SRV', port: d.port, target: lower(d.target) }, now);
       touched.add(lower(r.name));
     }
-    const targets = this.srvTargets();
     for (const r of records) {
       if ((r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string') continue;
       const host = lower(r.name);
-      const owners = targets.get(host);
+      const owners = this.targets.get(host);
       if (!owners) continue;
       this.apply(r, { type: r.type, address: r.data }, now);
       if ((r.ttl ?? 0) > 0) fresh.set(host, [...(fresh.get(host) ?? []), r.data]);
       for (const owner of owners) touched.add(owner);
     }
 
-    for (const owner of touched) this.resolve(owner, fresh);
+    for (const owner of [...touched]) this.resolve(owner, fresh);
     this.scheduleSweep();
   }
 
@@ -285,25 +293,84 @@ export class DnsSdBrowser {
     if (ttl === 0) {
       const gone = this.cache.get(key);
       if (gone) {
-        this.cache.delete(key);
+        this.remove(gone);
         this.forget(gone);
       }
       return;
     }
+    const subject = subjectOf(owner, data);
     if (r.flush && data.type !== 'PTR') {
-      for (const other of [...this.cache.values()]) {
-        if (other.owner === owner && other.data.type === data.type && other.key !== key) {
-          if (now - other.receivedAt > FLUSH_GRACE_MS) this.cache.delete(other.key);
-        }
+      for (const otherKey of [...(this.bySubject.get(subject) ?? [])]) {
+        const other = this.cache.get(otherKey);
+        if (!other || other.data.type !== data.type || other.key === key) continue;
+        if (now - other.receivedAt > FLUSH_GRACE_MS) this.remove(other);
       }
     }
-    this.cache.delete(key);
-    this.cache.set(key, { key, owner, data, receivedAt: now, ttlMs: ttl * 1000, refreshes: 0 });
-    while (this.cache.size > MAX_CACHED_RECORDS) {
-      const oldest = this.cache.values().next().value as CachedRecord;
-      this.cache.delete(oldest.key);
-      this.forget(oldest);
+    const known = this.cache.get(key);
+    if (known) this.remove(known);
+    else if (this.cache.size >= MAX_CACHED_RECORDS && !this.makeRoomFor(subject, data.type)) return;
+    const record: CachedRecord = { key, owner, data, receivedAt: now, ttlMs: ttl * 1000, refreshes: 0 };
+    this.put(record);
+    this.receivedDeadline = Math.min(this.receivedDeadline, nextDeadline(record));
+  }
+
+  /**
+   * With the cache full, a name it already holds may replace its own oldest record of the type; a name
+   * it does not hold is turned away. Anyone on the link may send records, so a flood of new names can
+   * never push out the engravers that were heard before it.
+   */
+  private makeRoomFor(subject: string, type: RecordData['type']): boolean {
+    for (const key of this.bySubject.get(subject) ?? []) {
+      const record = this.cache.get(key);
+      if (record?.data.type === type) {
+        this.remove(record);
+        return true;
+      }
     }
+    return false;
+  }
+
+  private put(record: CachedRecord): void {
+    this.cache.set(record.key, record);
+    const subject = subjectOf(record.owner, record.data);
+    const keys = this.bySubject.get(subject) ?? new Set<string>();
+    this.bySubject.set(subject, keys);
+    keys.add(record.key);
+    if (record.data.type === 'SRV') {
+      const owners = this.targets.get(record.data.target) ?? new Set<string>();
+      this.targets.set(record.data.target, owners);
+      owners.add(record.owner);
+    }
+  }
+
+  private remove(record: CachedRecord): void {
+    if (this.cache.get(record.key) !== record) return;
+    this.cache.delete(record.key);
+    const subject = subjectOf(record.owner, record.data);
+    const keys = this.bySubject.get(subject);
+    keys?.delete(record.key);
+    if (keys?.size === 0) this.bySubject.delete(subject);
+    if (record.data.type === 'SRV') {
+      const target = record.data.target;
+      // Another service record of the same instance may still point at the host.
+      const stillPoints = this.recordsOf(record.owner).some(
+        (r) => r.data.type === 'SRV' && r.data.target === target,
+      );
+      if (!stillPoints) {
+        const owners = this.targets.get(target);
+        owners?.delete(record.owner);
+        if (owners?.size === 0) this.targets.delete(target);
+      }
+    }
+  }
+
+  private recordsOf(subject: string): CachedRecord[] {
+    const out: CachedRecord[] = [];
+    for (const key of this.bySubject.get(subject) ?? []) {
+      const record = this.cache.get(key);
+      if (record) out.push(record);
+    }
+    return out;
   }
 
   /** A record said goodbye or ran out: the service it carried leaves when nothing else holds it up. */
@@ -339,46 +406,51 @@ export class DnsSdBrowser {
   }
 
   private ptrOf(owner: string): { instanceName: string } | null {
-    for (const r of this.cache.values()) {
-      if (r.data.type === 'PTR' && lower(`${r.data.instanceName}${SUFFIX}`) === owner) return r.data;
-    }
+    for (const r of this.recordsOf(owner)) if (r.data.type === 'PTR') return r.data;
     return null;
   }
 
   /** The newest service record of an instance. */
   private srvOf(owner: string): { port: number; target: string } | null {
-    let found: { port: number; target: string } | null = null;
-    for (const r of this.cache.values()) if (r.owner === owner && r.data.type === 'SRV') found = r.data;
-    return found;
+    let found: CachedRecord | null = null;
+    for (const r of this.recordsOf(owner)) {
+      if (r.data.type === 'SRV' && (!found || r.receivedAt >= found.receivedAt)) found = r;
+    }
+    return found ? (found.data as { port: number; target: string }) : null;
   }
 
   private addressesOf(host: string): string[] {
     const out: string[] = [];
-    for (const r of this.cache.values()) {
-      if (r.owner === host && (r.data.type === 'A' || r.data.type === 'AAAA')) out.push(r.data.address);
-    }
-    return out;
-  }
-
-  /** Host name → the instances whose service records point at it. */
-  private srvTargets(): Map<string, string[]> {
-    const out = new Map<string, string[]>();
-    for (const r of this.cache.values()) {
-      if (r.data.type === 'SRV') out.set(r.data.target, [...(out.get(r.data.target) ?? []), r.owner]);
+    for (const r of this.recordsOf(host)) {
+      if (r.data.type === 'A' || r.data.type === 'AAAA') out.push(r.data.address);
     }
     return out;
   }
 
   // ---- lifetimes ----
 
+  /** Makes sure a sweep comes no later than the earliest deadline of the records just received. */
   private scheduleSweep(): void {
-    if (this.sweepTimer) clearTimeout(this.sweepTimer);
-    this.sweepTimer = null;
+    const next = this.receivedDeadline;
+    this.receivedDeadline = Number.POSITIVE_INFINITY;
+    // Only a deadline earlier than the armed one moves the timer: a packet costs nothing per held record.
+    if (this.sweepTimer && next >= this.sweepAt) return;
+    this.armSweep(this.sweepTimer ? Math.min(next, this.sweepAt) : next);
+  }
+
+  private earliestDeadline(): number {
     let next = Number.POSITIVE_INFINITY;
     for (const r of this.cache.values()) next = Math.min(next, nextDeadline(r));
-    if (!this.running || next === Number.POSITIVE_INFINITY) return;
+    return next;
+  }
+
+  private armSweep(at: number): void {
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+    this.sweepAt = at;
+    if (!this.running || at === Number.POSITIVE_INFINITY) return;
     // Node fires longer delays at once; a record kept for years is looked at again in a few weeks.
-    this.sweepTimer = setTimeout(() => this.sweep(), timerDelay(next - this.now()));
+    this.sweepTimer = setTimeout(() => this.sweep(), timerDelay(at - this.now()));
   }
 
   private sweep(): void {
@@ -388,7 +460,7 @@ export class DnsSdBrowser {
     const questions = new Map<string, Question>();
     for (const r of [...this.cache.values()]) {
       if (now >= r.receivedAt + r.ttlMs) {
-        this.cache.delete(r.key);
+        this.remove(r);
         this.forget(r);
         continue;
       }
@@ -401,7 +473,7 @@ export class DnsSdBrowser {
       }
     }
     this.sendAll([...questions.values()]);
-    this.scheduleSweep();
+    this.armSweep(this.earliestDeadline());
   }
 }
 
@@ -426,4 +498,9 @@ function dataKey(data: RecordData): string {
 
 function lower(name: string): string {
   return name.toLowerCase();
+}
+
+/** The name a record belongs to: a pointer to an instance belongs to that instance, not to the type. */
+function subjectOf(owner: string, data: RecordData): string {
+  return data.type === 'PTR' ? lower(`${data.instanceName}${SUFFIX}`) : owner;
 }
