@@ -1,5 +1,5 @@
-import { createHash, type Hash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -18,6 +18,7 @@ import {
 import packageJson from '../../package.json' with { type: 'json' };
 import { openWithDefaultHandler } from '../host/platform/index.ts';
 import { scaled } from '../host/settings.ts';
+import { InstallerWriter } from './installerWriter.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 
 /** Whole request for the application release description. */
@@ -30,10 +31,6 @@ export const CHUNK_TIMEOUT_MS = 30_000;
 export const FALLBACK_INSTALLER_NAME = 'orvane-setup';
 
 const MAX_REDIRECTS = 5;
-
-// Lets the disk write one piece while the next arrives from the network; the default of 16 KiB would
-// pause the socket for every 64 KiB piece until the disk is done.
-const STREAM_BUFFER_BYTES = 2 * 1024 * 1024;
 
 /** How the download or the run ended when it did not end with a waiting installer. */
 export class AppUpgradeError extends Error {
@@ -247,13 +244,15 @@ export class AppUpgradeService {
 
   /**
    * Streams the installer into `target` and gives the SHA-256 of the bytes written. The digest is taken
-   * in the same pass, so verifying a large installer costs no second read of the disk.
+   * in the same pass, on the writer's own thread, so verifying a large installer costs no second read of
+   * the disk and hashing never holds up the loop that receives the data.
    */
   private async download(info: PackageInfo, target: string, onProgress: AppUpgradeProgress): Promise<string> {
     const active: ActiveDownload = { controller: new AbortController(), userCancelled: false };
     this.activeDownload = active;
     // Counted from the request, then again from each piece of data.
     const timer = setTimeout(() => active.controller.abort(), this.chunkTimeoutMs);
+    let writer: InstallerWriter | null = null;
     try {
       const res = await request(info.downloadUrl, active.controller.signal);
       const status = res.statusCode ?? 0;
@@ -263,26 +262,28 @@ export class AppUpgradeService {
       }
       const announced = Number(res.headers['content-length']);
       const total = Number.isFinite(announced) && announced > 0 ? announced : info.size;
-      const hash: Hash = createHash('sha256');
       let received = 0;
-      // The digest, the progress and the silence timer ride along the pipe to the disk, so every byte is
-      // handled once.
+      // The progress and the silence timer ride along the pipe to the writer, so every byte is handled once.
       res.on('data', (chunk: Buffer) => {
         received += chunk.length;
-        hash.update(chunk);
         if (total > 0) onProgress('downloading', Math.min(received / total, 0.99));
         timer.refresh();
       });
-      await pipeline(res, createWriteStream(target, { highWaterMark: STREAM_BUFFER_BYTES }), {
-        signal: active.controller.signal,
-      });
-      return hash.digest('hex');
+      writer = new InstallerWriter(target);
+      await pipeline(res, writer, { signal: active.controller.signal });
+      if (writer.digest === null) throw new AppUpgradeError('downloadFailed');
+      return writer.digest;
     } catch (err) {
       if (err instanceof AppUpgradeError) throw err;
       // The caller removes the partial file in every case.
       throw new AppUpgradeError(active.userCancelled ? 'cancelled' : 'downloadFailed');
     } finally {
       clearTimeout(timer);
+      // The writer's thread lets go of the file before anyone removes it.
+      if (writer) {
+        if (!writer.destroyed) writer.destroy();
+        await writer.released;
+      }
       if (this.activeDownload === active) this.activeDownload = null;
     }
   }
