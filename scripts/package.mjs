@@ -24,7 +24,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { bin, ensureDependencies, root, run } from './lib.mjs';
 import { binaryKind, runsOn } from './packaging/binaries.mjs';
@@ -51,7 +51,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = args.version ?? pkg.version;
 if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`The version must read like 1.2.3, not "${version}".`);
 const targets = args.targets ? args.targets.split(',').map((id) => targetOf(id.trim())) : TARGETS;
-const out = args.out ? join(process.cwd(), args.out) : join(root, 'dist', 'package');
+const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
 const work = join(out, 'work');
 // Beside the other npm caches: ignored by git and the linters, refilled after a fresh install.
 const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
