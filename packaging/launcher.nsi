@@ -19,10 +19,40 @@ VIAddVersionKey "FileDescription" "Orvane Assistant"
 VIAddVersionKey "LegalCopyright" "Orvane"
 
 Section
-  ; nsExec starts the runtime hidden (a console program would otherwise open a console window).
-  nsExec::Exec '"$EXEDIR\runtime\node.exe" "$EXEDIR\app\services\host\main.mjs"'
+  ; nsExec starts the runtime hidden (a console program would otherwise open a console window) and keeps
+  ; its output, whose last line is the one sentence that says why the app could not start.
+  nsExec::ExecToStack '"$EXEDIR\runtime\node.exe" "$EXEDIR\app\services\host\main.mjs"'
   Pop $0
-  ; The app could not start (no browser, a broken install): its one-line reason is in its log.
-  StrCmp $0 "0" +2
-  MessageBox MB_OK|MB_ICONEXCLAMATION "Orvane Assistant could not start. If no Microsoft Edge or Google Chrome is installed, install Microsoft Edge and start it again."
+  Pop $1
+  StrCmp $0 "0" done
+  StrCpy $2 "Orvane Assistant could not start."
+  ; The last non-empty line of the output.
+  StrLen $3 $1
+  trim:
+    IntCmp $3 0 shown shown
+    IntOp $3 $3 - 1
+    StrCpy $4 $1 1 $3
+    StrCmp $4 "$\n" cut
+    StrCmp $4 "$\r" cut
+    Goto found
+  cut:
+    StrCpy $1 $1 $3
+    Goto trim
+  found:
+    StrLen $3 $1
+  back:
+    IntCmp $3 0 whole whole
+    IntOp $3 $3 - 1
+    StrCpy $4 $1 1 $3
+    StrCmp $4 "$\n" line
+    Goto back
+  line:
+    IntOp $3 $3 + 1
+    StrCpy $2 $1 "" $3
+    Goto shown
+  whole:
+    StrCpy $2 $1
+  shown:
+  MessageBox MB_OK|MB_ICONEXCLAMATION "$2"
+  done:
 SectionEnd

@@ -2,4 +2,20 @@
 # The executable of "Orvane Assistant.app": the bundled Node runtime on the service half, both in
 # Contents/Resources beside this folder.
 here=$(cd "$(dirname "$0")/../Resources" && pwd)
-exec "$here/runtime/node" "$here/app/services/host/main.mjs" "$@"
+app="$here/app/services/host/main.mjs"
+if [ -t 2 ]; then
+  exec "$here/runtime/node" "$app" "$@"
+fi
+# Opened from the Finder nobody reads the app's output: when it cannot start, its last line (the one
+# sentence that says why) is shown in an alert.
+log=$(mktemp "${TMPDIR:-/tmp}/orvane-assistant.XXXXXX")
+"$here/runtime/node" "$app" "$@" 2>"$log"
+code=$?
+cat "$log" >&2
+if [ "$code" -ne 0 ]; then
+  reason=$(tail -n 1 "$log" | tr -d '"\\')
+  [ -n "$reason" ] || reason="Orvane Assistant could not start."
+  osascript -e "display alert \"Orvane Assistant\" message \"$reason\" as critical" >/dev/null 2>&1 || true
+fi
+rm -f "$log"
+exit "$code"

@@ -1,4 +1,5 @@
-// `npm run build`: builds the user interface into dist/ui when its bundle is missing or older than its sources.
+// `npm run build`: builds the user interface into dist/ui and the service half into dist/host (run by plain
+// node: no TypeScript at run time), each when it is missing or older than its sources.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureDependencies, root, run } from './lib.mjs';
@@ -38,8 +39,36 @@ export function uiBundleIsCurrent() {
   return statSync(index).mtimeMs >= sources;
 }
 
+/** The service half's bundle of the source tree (scripts/packaging/bundle.mjs). */
+export const SERVICE_BUNDLE = join(root, 'dist', 'host', 'service.mjs');
+
+export function serviceBundleIsCurrent() {
+  if (!existsSync(SERVICE_BUNDLE) || !existsSync(join(root, 'dist', 'host', 'main.mjs'))) return false;
+  const sources = Math.max(
+    newest(join(root, 'services')),
+    newest(join(root, 'contract')),
+    newest(join(root, 'package.json')),
+    newest(join(root, 'scripts', 'packaging')),
+  );
+  return statSync(SERVICE_BUNDLE).mtimeMs >= sources;
+}
+
+async function buildServiceHalf() {
+  if (serviceBundleIsCurrent() && !process.argv.includes('--force')) return 0;
+  const { bundleServiceHalf } = await import('./packaging/bundle.mjs');
+  try {
+    await bundleServiceHalf({ root, outDir: join(root, 'dist', 'host') });
+    return 0;
+  } catch (err) {
+    console.error(`The service half did not build: ${err.message}`);
+    return 1;
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureDependencies();
+  if (existsSync(join(root, 'services', 'host', 'main.ts')) && (await buildServiceHalf()) !== 0)
+    process.exit(1);
   if (!existsSync(join(root, 'vite.config.ts'))) {
     console.log('No user interface to build yet.');
     process.exit(0);

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { root } from './lib.mjs';
 import { binaryKind, runsOn } from './packaging/binaries.mjs';
@@ -16,7 +16,7 @@ import { manifestFaults } from './packaging/manifest.mjs';
 import { artifactNames, EXTERNAL_PACKAGES, TARGETS } from './packaging/targets.mjs';
 
 const { values: args } = parseArgs({ options: { out: { type: 'string' } } });
-const out = args.out ? join(process.cwd(), args.out) : join(root, 'dist', 'package');
+const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
 const work = join(out, 'work');
 const faults = [];
 const fault = (text) => faults.push(text);

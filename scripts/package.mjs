@@ -24,10 +24,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { bin, ensureDependencies, root, run } from './lib.mjs';
 import { binaryKind, runsOn } from './packaging/binaries.mjs';
+import { bundleServiceHalf } from './packaging/bundle.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
 import { writeIcns, writeIco } from './packaging/icons.mjs';
 import { buildManifest } from './packaging/manifest.mjs';
@@ -51,7 +52,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = args.version ?? pkg.version;
 if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`The version must read like 1.2.3, not "${version}".`);
 const targets = args.targets ? args.targets.split(',').map((id) => targetOf(id.trim())) : TARGETS;
-const out = args.out ? join(process.cwd(), args.out) : join(root, 'dist', 'package');
+const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
 const work = join(out, 'work');
 // Beside the other npm caches: ignored by git and the linters, refilled after a fresh install.
 const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
@@ -118,46 +119,12 @@ if (run(bin('vite'), viteArgs, { env: { ...process.env, NODE_ENV: 'production' }
   fail('The user interface did not build.');
 }
 
-// 2. The service half in one file. It keeps the source tree's folder depth (services/host/main.mjs), so
+// 2. The service half: a loader and one bundle (scripts/packaging/bundle.mjs), at the source tree's folder depth so
 // the places it finds beside itself (../../dist/ui, ../../device-config) are the same as in development.
 step('bundling the service half');
-const { build } = await import('esbuild');
 const appDir = join(work, 'app');
-const bundleFile = join(appDir, 'services', 'host', 'main.mjs');
-const packageJsonPath = join(root, 'package.json');
-const result = await build({
-  entryPoints: [join(root, 'services', 'host', 'main.ts')],
-  outfile: bundleFile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20.19',
-  external: EXTERNAL_PACKAGES.flatMap((p) => [p, `${p}/*`]),
-  // Bundled CommonJS code calls require for Node's own modules; an ES module has none of its own.
-  banner: {
-    js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
-  },
-  legalComments: 'linked',
-  metafile: true,
-  logLevel: 'warning',
-  plugins: [
-    {
-      // The version the build is made as (--version) is the one the app reports and compares.
-      name: 'app-version',
-      setup(b) {
-        b.onLoad({ filter: /package\.json$/ }, (a) =>
-          a.path === packageJsonPath
-            ? {
-                contents: JSON.stringify({ name: pkg.name, productName: pkg.productName, version }),
-                loader: 'json',
-              }
-            : undefined,
-        );
-      },
-    },
-  ],
-});
-writeFileSync(join(work, 'bundle-meta.json'), JSON.stringify(result.metafile));
+const metafile = await bundleServiceHalf({ root, outDir: join(appDir, 'services', 'host'), version });
+writeFileSync(join(work, 'bundle-meta.json'), JSON.stringify(metafile));
 writeFileSync(
   join(appDir, 'package.json'),
   `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version, private: true, type: 'module' }, null, 2)}\n`,

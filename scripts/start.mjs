@@ -1,7 +1,8 @@
-// `npm start`: installs what is missing, builds the user interface if needed, then runs the app.
+// `npm start`: installs what is missing, builds the user interface and the service half if needed, then runs
+// the app with plain node (the bundle, not the TypeScript sources: no transpiling at every start).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { bin, ensureDependencies, root, run } from './lib.mjs';
+import { ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
 const main = join(root, 'services', 'host', 'main.ts');
@@ -10,4 +11,4 @@ if (!existsSync(main)) {
   process.exit(1);
 }
 if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
-process.exit(run(bin('tsx'), [main, ...process.argv.slice(2)]));
+process.exit(run(process.execPath, [join(root, 'dist', 'host', 'main.mjs'), ...process.argv.slice(2)]));

@@ -6,6 +6,8 @@
 //
 //   npm run demo                      # headed; ORVANE_HEADLESS=1 for a window nobody sees
 //   npm run demo -- --known           # start with the three network engravers known
+//   npm run demo -- --build dist/package-next/manifest.json --installed orvane-assistant
+//                                     # offer a package build as the new version to the installed app
 //   sudo node scripts/in-netns.mjs npm run demo     # Linux: inside a loopback-only network namespace
 
 import { spawn } from 'node:child_process';
@@ -15,12 +17,19 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { localAddressing, startFleet } from './fleet.ts';
+import { publishBuild } from './release/index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // The app's waits at half length: a firmware update or a Wi-Fi join is quick enough to watch in full.
 const DEMO_TIME_SCALE = '0.5';
 
-const { values } = parseArgs({ options: { known: { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: {
+    known: { type: 'boolean', default: false },
+    build: { type: 'string' },
+    installed: { type: 'string' },
+  },
+});
 
 if (process.platform === 'win32') {
   console.error('The demo needs Linux or macOS: its USB engraver is a pseudo-terminal made with socat.');
@@ -44,6 +53,14 @@ const fleet = await startFleet({
   process.exit(1);
 });
 
+if (values.build) {
+  for (const tree of ['assets', 'assets-test'] as const) {
+    const build = publishBuild(fleet.release, values.build, { tree });
+    if (tree === 'assets')
+      console.log(`[demo] offering the build's ${build.filename} as version ${build.version}`);
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-demo-'));
 if (values.known) {
   writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords(), null, 2));
@@ -63,7 +80,10 @@ for (const line of fleet.describe()) console.log(`  ${line}`);
 console.log(`  app data folder  ${dataDir}${values.known ? ' (three engravers known)' : ' (empty)'}`);
 console.log('Close the app window to end the demo.\n');
 
-const app = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'services', 'host', 'main.ts')], {
+const [command, args] = values.installed
+  ? [values.installed, []]
+  : [join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'services', 'host', 'main.ts')]];
+const app = spawn(command, args, {
   cwd: ROOT,
   stdio: 'inherit',
   env: {

@@ -1,4 +1,5 @@
 export const BUNDLE_PATH: string;
+export const LOADER_PATH: string;
 export function placesNamedByBundle(bundleText: string): string[];
 export function filesBelow(dir: string, prefix?: string): string[];
 export function requiredFiles(

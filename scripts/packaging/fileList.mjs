@@ -5,7 +5,10 @@ import { readdirSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
 /** Where the bundle lies inside the app folder: the source tree's depth, so relative places hold. */
-export const BUNDLE_PATH = 'services/host/main.mjs';
+export const BUNDLE_PATH = 'services/host/service.mjs';
+
+/** The file the launchers start: it loads the bundle. */
+export const LOADER_PATH = 'services/host/main.mjs';
 
 /** The places (relative to the app folder) that the bundle names through its own address. */
 export function placesNamedByBundle(bundleText) {
@@ -36,7 +39,7 @@ export function filesBelow(dir, prefix = '') {
  */
 export function requiredFiles(bundleText, places) {
   const faults = [];
-  const files = [BUNDLE_PATH, 'package.json'];
+  const files = [LOADER_PATH, BUNDLE_PATH, 'package.json'];
   for (const place of placesNamedByBundle(bundleText)) {
     // A file named directly (a place inside a known folder) is covered by that folder.
     const known = Object.keys(places).find((p) => place === p || place.startsWith(`${p}/`));

@@ -27,6 +27,7 @@ describe('what the packaged app loads', () => {
         'dist/ui/index.html',
         'package.json',
         'services/host/main.mjs',
+        'services/host/service.mjs',
       ],
       faults: [],
     });

@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,5 +60,29 @@ describe('the launchers', () => {
       join(dir, 'X.app/Contents/Resources/runtime/node'),
       join(dir, 'X.app/Contents/Resources/app/services/host/main.mjs'),
     ]);
+  });
+
+  it('the Linux one shows the last line of an app that cannot start, and passes on its exit code', () => {
+    const dir = unpacked('launcher.sh', 'orvane-assistant', 'runtime');
+    writeFileSync(
+      join(dir, 'runtime', 'node'),
+      '#!/bin/sh\necho starting >&2\necho "No browser was found: install Chromium." >&2\nexit 3\n',
+    );
+    mkdirSync(join(dir, 'stubs'));
+    writeFileSync(
+      join(dir, 'stubs', 'zenity'),
+      `#!/bin/sh\nprintf "%s\\n" "$@" > '${join(dir, 'zenity.args')}'\n`,
+    );
+    chmodSync(join(dir, 'stubs', 'zenity'), 0o755);
+    const r = spawnSync(join(dir, 'orvane-assistant'), [], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${join(dir, 'stubs')}:${process.env.PATH}` },
+    });
+    expect(r.status).toBe(3);
+    // The app's own output still reaches whoever started it.
+    expect(r.stderr).toContain('starting');
+    expect(readFileSync(join(dir, 'zenity.args'), 'utf8')).toContain(
+      '--text=No browser was found: install Chromium.',
+    );
   });
 });

@@ -1,5 +1,11 @@
 export { FileContent } from './content.ts';
 export {
+  appDirectoryOf,
+  type PublishBuildOptions,
+  type PublishedBuild,
+  publishBuild,
+} from './publishBuild.ts';
+export {
   type AppDirectory,
   type ChangelogNote,
   type DescriptionFault,

@@ -1,0 +1,85 @@
+// The service half as two files two folders below the app folder (services/host/, dist/host/), so the places it
+// finds beside itself ("../../dist/ui", "../../device-config") are where the app folder has them:
+//   main.mjs     turns on Node's compile cache (Node 22.1 and later), then loads the bundle, so that the
+//                bundle and playwright-core are compiled from the cache on every start after the first;
+//   service.mjs  the service half and every library it uses bundled by esbuild, except the EXTERNAL
+//                packages, which stay files in node_modules (playwright-core, serialport and its addon).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EXTERNAL_PACKAGES } from './targets.mjs';
+
+export const LOADER = `// Starts the service half. Node's compile cache (from Node 22.1; a no-op before) is turned on before
+// anything is loaded, so later starts take the compiled code of the bundle and playwright-core from it.
+import module from 'node:module';
+try {
+  module.enableCompileCache?.();
+} catch {}
+await import('./service.mjs');
+`;
+
+// playwright-core is loaded with require from a createRequire, not through the ES module loader: that
+// loader would first scan its CommonJS source for export names on every start.
+const requiredPlaywright = {
+  name: 'playwright-by-require',
+  setup(b) {
+    b.onResolve({ filter: /^playwright-core$/ }, (a) =>
+      a.namespace === 'playwright-by-require'
+        ? { path: 'playwright-core', external: true }
+        : { path: 'playwright-core', namespace: 'playwright-by-require' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'playwright-by-require' }, () => ({
+      contents: "module.exports = require('playwright-core');",
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Bundles `services/host/main.ts` of `root` into `outDir`, a folder two below the app folder (the
+ * package's services/host, or dist/host of the source tree); `version` replaces the package's own (the
+ * one the app reports). Resolves with esbuild's metafile.
+ */
+export async function bundleServiceHalf({ root, outDir, version }) {
+  const { build } = await import('esbuild');
+  const pkg = JSON.parse((await import('node:fs')).readFileSync(join(root, 'package.json'), 'utf8'));
+  const packageJsonPath = join(root, 'package.json');
+  const dir = outDir;
+  const result = await build({
+    entryPoints: [join(root, 'services', 'host', 'main.ts')],
+    outfile: join(dir, 'service.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    external: EXTERNAL_PACKAGES.filter((p) => p !== 'playwright-core').flatMap((p) => [p, `${p}/*`]),
+    // Bundled CommonJS code calls require for Node's own modules; an ES module has none of its own.
+    banner: {
+      js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
+    },
+    legalComments: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [
+      requiredPlaywright,
+      {
+        name: 'app-version',
+        setup(b) {
+          b.onLoad({ filter: /package\.json$/ }, (a) =>
+            a.path === packageJsonPath
+              ? {
+                  contents: JSON.stringify({
+                    name: pkg.name,
+                    productName: pkg.productName,
+                    version: version ?? pkg.version,
+                  }),
+                  loader: 'json',
+                }
+              : undefined,
+          );
+        },
+      },
+    ],
+  });
+  writeFileSync(join(dir, 'main.mjs'), LOADER);
+  return result.metafile;
+}
