@@ -8,7 +8,7 @@ import { hasInvalidChars, listedNetworks, passwordNeeded } from './wifiRules.ts'
 /** How long a refused Connect frames the offending field. */
 export const FLASH_MS = 3000;
 
-const ERROR_TEXT_STYLE = { color: '#ff4d4f', fontSize: 12, marginTop: 4 } as const;
+const ERROR_TEXT_STYLE = { color: '#d32f2f', fontSize: 12, marginTop: 4 } as const;
 
 export interface WifiFormProps {
   connected: boolean;
@@ -173,10 +173,13 @@ export function WifiForm({
             }
           />
           {listOpen && (
-            <div
+            <fieldset
               className="wifi-network-list"
-              role="listbox"
+              aria-label={t('labels.networks')}
               style={{
+                margin: 0,
+                border: 'none',
+                minWidth: 0,
                 position: 'absolute',
                 top: 'calc(100% + 4px)',
                 left: 0,
@@ -211,7 +214,7 @@ export function WifiForm({
               {networks !== null && listed.length === 0 && !scanning && (
                 <div
                   className="wifi-no-networks"
-                  style={{ padding: '7px 12px', color: 'rgba(0, 0, 0, 0.45)' }}
+                  style={{ padding: '7px 12px', color: 'rgba(0, 0, 0, 0.6)' }}
                 >
                   {t('provision.noNetworks')}
                 </div>
@@ -224,7 +227,7 @@ export function WifiForm({
                   onSelect={pick}
                 />
               ))}
-            </div>
+            </fieldset>
           )}
         </div>
         {ssidError && !listOpen && (
