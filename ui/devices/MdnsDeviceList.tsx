@@ -109,7 +109,16 @@ export function MdnsDeviceList({ onClose, onManual }: { onClose: () => void; onM
       <div style={{ marginTop: 16, minHeight: 152, maxHeight: 320, overflowY: 'auto' }}>{listArea}</div>
       <div style={{ marginTop: 16, textAlign: 'center', color: '#646a73' }}>
         {t('devices.notFound')}{' '}
-        <Typography.Link className="enter-ip-manually" onClick={onManual}>
+        {/* With an address it is in the Tab order and Enter follows it; the address itself is never
+            followed. */}
+        <Typography.Link
+          className="enter-ip-manually"
+          href="#manual-address"
+          onClick={(e) => {
+            e.preventDefault();
+            onManual();
+          }}
+        >
           {t('devices.enterIpManually')}
         </Typography.Link>
       </div>
