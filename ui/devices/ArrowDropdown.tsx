@@ -145,7 +145,7 @@ export function ArrowDropdown({
             >
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', fontWeight: 600, fontSize: 14 }}>{item.title}</span>
-                <span style={{ display: 'block', fontSize: 12, color: '#86909c', marginTop: 4 }}>
+                <span style={{ display: 'block', fontSize: 12, color: '#646a73', marginTop: 4 }}>
                   {item.hint}
                 </span>
               </span>

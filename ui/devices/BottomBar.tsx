@@ -53,12 +53,12 @@ export function BottomBarItem({
         </span>
         <span
           className="bottom-bar-item-subtitle"
-          style={{ display: 'block', marginTop: 6, fontSize: 13, color: '#86909c' }}
+          style={{ display: 'block', marginTop: 6, fontSize: 13, color: '#646a73' }}
         >
           {subtitle}
         </span>
       </span>
-      <span aria-hidden style={{ fontSize: 22, color: '#86909c', flex: 'none' }}>
+      <span aria-hidden style={{ fontSize: 22, color: '#646a73', flex: 'none' }}>
         ›
       </span>
     </button>

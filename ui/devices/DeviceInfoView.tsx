@@ -27,7 +27,7 @@ function Row({ label, children, className }: { label: string; children: ReactNod
       className={`device-info-row ${className}`}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}
     >
-      <span className="device-info-label" style={{ color: '#86909c' }}>
+      <span className="device-info-label" style={{ color: '#646a73' }}>
         {label}
       </span>
       <span className="device-info-value" style={{ fontWeight: 500, textAlign: 'right' }}>
@@ -84,7 +84,7 @@ export function DeviceInfoView({
           color: 'inherit',
         }}
       >
-        <span className="device-info-label" style={{ color: '#86909c' }}>
+        <span className="device-info-label" style={{ color: '#646a73' }}>
           {t('detail.firmware')}
         </span>
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontWeight: 500 }}>

@@ -83,7 +83,7 @@ export function DeviceItem({
             // The info line lines its parts up with runs of blanks, which must not collapse.
             style={{
               fontSize: 12,
-              color: '#86909c',
+              color: '#646a73',
               whiteSpace: 'pre',
               overflow: 'hidden',
               textOverflow: 'ellipsis',

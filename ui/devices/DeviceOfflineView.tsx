@@ -26,7 +26,7 @@ export function DeviceOfflineView({ device }: { device: DeviceListEntry }) {
         {t('detail.deviceOffline')}
       </div>
       {device.deviceId !== '' && (
-        <div className="device-offline-sn" style={{ color: '#86909c' }}>
+        <div className="device-offline-sn" style={{ color: '#646a73' }}>
           {t('detail.deviceSn', { sn: device.deviceId })}
         </div>
       )}

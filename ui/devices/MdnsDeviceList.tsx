@@ -100,16 +100,25 @@ export function MdnsDeviceList({ onClose, onManual }: { onClose: () => void; onM
   return (
     <div className="mdns-device-list">
       <div style={{ fontWeight: 500, fontSize: 15 }}>{t('devices.selectDevice')}</div>
-      <div style={{ color: '#86909c', marginTop: 4 }}>{t('devices.selectHint')}</div>
+      <div style={{ color: '#646a73', marginTop: 4 }}>{t('devices.selectHint')}</div>
       {error !== null && (
         <Typography.Text type="danger" className="connect-error" style={{ display: 'block', marginTop: 8 }}>
           {error}
         </Typography.Text>
       )}
       <div style={{ marginTop: 16, minHeight: 152, maxHeight: 320, overflowY: 'auto' }}>{listArea}</div>
-      <div style={{ marginTop: 16, textAlign: 'center', color: '#86909c' }}>
+      <div style={{ marginTop: 16, textAlign: 'center', color: '#646a73' }}>
         {t('devices.notFound')}{' '}
-        <Typography.Link className="enter-ip-manually" onClick={onManual}>
+        {/* With an address it is in the Tab order and Enter follows it; the address itself is never
+            followed. */}
+        <Typography.Link
+          className="enter-ip-manually"
+          href="#manual-address"
+          onClick={(e) => {
+            e.preventDefault();
+            onManual();
+          }}
+        >
           {t('devices.enterIpManually')}
         </Typography.Link>
       </div>

@@ -12,7 +12,7 @@ export function NoDevice() {
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '16px 0' }}
     >
       <img src={noDeviceImage} alt="" width={160} height={120} style={{ display: 'block' }} />
-      <div style={{ color: '#86909c' }}>{t('common.noDevice')}</div>
+      <div style={{ color: '#646a73' }}>{t('common.noDevice')}</div>
     </div>
   );
 }

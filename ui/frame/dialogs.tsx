@@ -4,7 +4,7 @@
 
 import { Button, Modal } from 'antd';
 import type { TFunction } from 'i18next';
-import type { ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { failedImage, successIcon } from '../images/index.ts';
 import { texts } from './i18n.ts';
@@ -71,6 +71,32 @@ function Mark({ src, alt }: { src: string; alt: string }) {
   );
 }
 
+/**
+ * The body of a dialog that has no title line. The toolkit names a dialog by its title only, so a screen
+ * reader met a dialog without a name; this one is named by its body.
+ */
+function NamingBody({
+  className,
+  style,
+  children,
+}: {
+  className: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const id = useId();
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const dialog = body.current?.closest('[role="dialog"]');
+    if (dialog && !dialog.hasAttribute('aria-labelledby')) dialog.setAttribute('aria-labelledby', id);
+  }, [id]);
+  return (
+    <div ref={body} id={id} className={className} style={style}>
+      {children}
+    </div>
+  );
+}
+
 function ButtonRow({ children }: { children: ReactNode }) {
   return (
     <div
@@ -100,7 +126,7 @@ export function showAppDialog(options: AppDialogOptions): void {
       className="app-dialog"
     >
       {content !== undefined && content !== null && content !== '' && (
-        <div className="app-dialog-content">{content}</div>
+        <NamingBody className="app-dialog-content">{content}</NamingBody>
       )}
       <ButtonRow>
         {cancelText !== undefined && <Button onClick={() => close(onCancel)}>{cancelText}</Button>}
@@ -127,13 +153,13 @@ export function showSuccessDialog(options: SuccessDialogOptions): void {
       getContainer={false}
       className="success-dialog"
     >
-      <div
+      <NamingBody
         className="app-dialog-content"
         style={{ display: 'flex', gap: 12, alignItems: iconTop ? 'flex-start' : 'center' }}
       >
         <Mark src={successIcon} alt={texts()('labels.success')} />
         <div style={{ whiteSpace: 'pre-line', minWidth: 0 }}>{content}</div>
-      </div>
+      </NamingBody>
       <ButtonRow>
         <Button type="primary" onClick={() => close(onOk)}>
           {okText}

@@ -9,8 +9,18 @@ import type { ReactNode } from 'react';
 export const PRIMARY_COLOR = '#3370ff';
 
 /** The toolkit theme of the application. */
-// Links take the primary colour too, so the support address reads as part of the same blue family.
-export const APP_THEME: ThemeConfig = { token: { colorPrimary: PRIMARY_COLOR, colorLink: PRIMARY_COLOR } };
+// Links take the primary colour too, so the support address reads as part of the same blue family. The
+// toolkit's own red (3.3:1 on white) and its tertiary grey (3.4:1, the wizard's waiting steps) fall short
+// of readable contrast; these keep their hue and reach 4.5:1.
+export const APP_THEME: ThemeConfig = {
+  token: {
+    colorPrimary: PRIMARY_COLOR,
+    colorLink: PRIMARY_COLOR,
+    colorError: '#d32f2f',
+    colorTextTertiary: 'rgba(0, 0, 0, 0.6)',
+    colorTextDescription: 'rgba(0, 0, 0, 0.6)',
+  },
+};
 
 /** Gives its children the application's look. */
 export function AppLook({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { Button, Input, Spin } from 'antd';
+import { Button, Input, type InputRef, Spin } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
@@ -8,7 +8,7 @@ import { hasInvalidChars, listedNetworks, passwordNeeded } from './wifiRules.ts'
 /** How long a refused Connect frames the offending field. */
 export const FLASH_MS = 3000;
 
-const ERROR_TEXT_STYLE = { color: '#ff4d4f', fontSize: 12, marginTop: 4 } as const;
+const ERROR_TEXT_STYLE = { color: '#d32f2f', fontSize: 12, marginTop: 4 } as const;
 
 export interface WifiFormProps {
   connected: boolean;
@@ -61,6 +61,7 @@ export function WifiForm({
   const [pwdFlash, flashPwd] = useFlash();
   const [listOpen, setListOpen] = useState(false);
   const nameBox = useRef<HTMLDivElement>(null);
+  const nameField = useRef<InputRef>(null);
 
   const disabled = !connected || busy;
   const needPassword = passwordNeeded(ssid, networks);
@@ -80,8 +81,18 @@ export function WifiForm({
     const onPress = (event: MouseEvent) => {
       if (nameBox.current && !nameBox.current.contains(event.target as Node)) setListOpen(false);
     };
+    // Tabbing on past the list closes it too; a press on no control (the list's scrollbar) does not.
+    const onFocusOut = (event: FocusEvent) => {
+      const to = event.relatedTarget as Node | null;
+      if (to && nameBox.current && !nameBox.current.contains(to)) setListOpen(false);
+    };
+    const box = nameBox.current;
     document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
+    box?.addEventListener('focusout', onFocusOut);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      box?.removeEventListener('focusout', onFocusOut);
+    };
   }, [listOpen]);
 
   // The list cannot stay open over a form that has just been disabled (a provisioning started).
@@ -100,6 +111,8 @@ export function WifiForm({
     setSsid(name);
     setSsidError(hasInvalidChars(name));
     setListOpen(false);
+    // The picked item goes with the list: the focus goes back to the field instead of to nowhere.
+    nameField.current?.focus();
   };
 
   const connect = () => {
@@ -126,6 +139,7 @@ export function WifiForm({
         </div>
         <div ref={nameBox} className="wifi-name-box" style={{ position: 'relative' }}>
           <Input
+            ref={nameField}
             id="wifi-ssid"
             autoComplete="off"
             spellCheck={false}
@@ -140,6 +154,11 @@ export function WifiForm({
             onBlur={() => setSsidError(hasInvalidChars(ssid))}
             onClick={openList}
             onKeyDown={(e) => {
+              // The keyboard's way to the scanned networks, as in any drop-down field.
+              if (e.key === 'ArrowDown') {
+                e.preventDefault();
+                openList();
+              }
               if (e.key === 'Escape') {
                 // The wizard's own Escape handling must not see the key that closes the list.
                 if (listOpen) e.stopPropagation();
@@ -173,10 +192,13 @@ export function WifiForm({
             }
           />
           {listOpen && (
-            <div
+            <fieldset
               className="wifi-network-list"
-              role="listbox"
+              aria-label={t('labels.networks')}
               style={{
+                margin: 0,
+                border: 'none',
+                minWidth: 0,
                 position: 'absolute',
                 top: 'calc(100% + 4px)',
                 left: 0,
@@ -211,7 +233,7 @@ export function WifiForm({
               {networks !== null && listed.length === 0 && !scanning && (
                 <div
                   className="wifi-no-networks"
-                  style={{ padding: '7px 12px', color: 'rgba(0, 0, 0, 0.45)' }}
+                  style={{ padding: '7px 12px', color: 'rgba(0, 0, 0, 0.6)' }}
                 >
                   {t('provision.noNetworks')}
                 </div>
@@ -224,7 +246,7 @@ export function WifiForm({
                   onSelect={pick}
                 />
               ))}
-            </div>
+            </fieldset>
           )}
         </div>
         {ssidError && !listOpen && (

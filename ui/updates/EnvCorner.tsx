@@ -49,6 +49,9 @@ export function EnvCorner({ onEnvironmentClick }: { onEnvironmentClick: () => vo
       className={`env-corner${test ? ' env-corner-test' : ''}`}
       aria-label={test ? t('env.testBadge') : t('labels.environment')}
       data-env={env}
+      // A hidden switch for testers, found by five clicks: the Tab order passes it by, or a keyboard user
+      // would stop on an invisible control, under every dialog's focus trap.
+      tabIndex={-1}
       onClick={onClick}
       style={{
         position: 'fixed',

@@ -2,6 +2,7 @@
 // glides toward each new value so the user sees steady movement instead of jumps.
 
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { PRIMARY_COLOR } from '../frame/theme.tsx';
 
 /** The longest frame the easing takes into account, in seconds; a stalled tab does not jump the bar. */
@@ -29,6 +30,7 @@ const TRACK_HEIGHT = 22;
 
 /** The progress bar with its percentage label and the warning text under it. */
 export function UpdateProgress({ progress, warning }: { progress: number; warning: string }) {
+  const { t } = useTranslation();
   const [shown, setShown] = useState(0);
   const shownRef = useRef(0);
   const target = clampPercent(progress);
@@ -57,6 +59,7 @@ export function UpdateProgress({ progress, warning }: { progress: number; warnin
       <div
         className="update-progress-track"
         role="progressbar"
+        aria-label={t('labels.progress')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={label}

@@ -216,6 +216,7 @@ export const en = {
     signalWeak: 'Weak signal',
     signalMedium: 'Medium signal',
     signalStrong: 'Strong signal',
+    progress: 'Progress',
   },
 } as const;
 

@@ -19,7 +19,7 @@ const GROUPS: [string, number][] = [
   ['appUpgrade', 13],
   ['errors', 13],
   ['env', 4],
-  ['labels', 12],
+  ['labels', 13],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -55,9 +55,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 182 keys in the twelve groups, in order and with their counts', () => {
+  it('hold the 183 keys in the twelve groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(182);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(183);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {

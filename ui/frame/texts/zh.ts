@@ -211,5 +211,6 @@ export const zh = {
     signalWeak: '信号弱',
     signalMedium: '信号中等',
     signalStrong: '信号强',
+    progress: '进度',
   },
 } as const satisfies TextTable;
