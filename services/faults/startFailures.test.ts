@@ -1,8 +1,8 @@
 // Starting the application as a new user would, on data folders it cannot use: each start ends at once
 // with exit code 1 and one true sentence on standard error, and never launches a window. The read-only
 // folders are tmpfs mounts in a private mount namespace, which bind root as well.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,5 +45,46 @@ describe.skipIf(!canMountPrivately())('a start on a data folder it cannot write'
     });
     expect(run.status, run.stderr).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([readOnly(dir)]);
+  });
+});
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
+
+describe.skipIf(!hasXvfb)('a second start while the first window is open on a desktop', () => {
+  it('says the app is already running, not what the browser printed, and leaves the first alone', {
+    timeout: 90_000,
+  }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-start-twice-'));
+    // Both starts share one virtual display, as two clicks on the desktop icon would.
+    const script = [
+      `"${TSX}" "${MAIN}" > "${dir}/first.out" 2>&1 &`,
+      'first=$!',
+      `for i in $(seq 1 600); do grep -q "window painted" "${dir}/first.out" && break; sleep 0.1; done`,
+      `"${TSX}" "${MAIN}" > "${dir}/second.out" 2> "${dir}/second.err"`,
+      'echo "second exit $?"',
+      'kill -0 $first && echo "first still running"',
+      'kill $first; wait $first; echo "first exit $?"',
+    ].join('\n');
+    const run = spawn('xvfb-run', ['-a', 'sh', '-c', script], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? tmpdir(),
+        ORVANE_DATA_DIR: join(dir, 'data'),
+        ORVANE_MDNS_INTERFACE: '127.0.0.1',
+        ORVANE_RELEASE_ORIGIN: 'http://127.0.0.1:9',
+      },
+    });
+    let out = '';
+    run.stdout.on('data', (d) => {
+      out += d;
+    });
+    await new Promise((resolve) => run.once('exit', resolve));
+    expect(out).toContain('second exit 1');
+    expect(out).toContain('first still running');
+    expect(out).toContain('first exit 0');
+    expect(readFileSync(join(dir, 'second.err'), 'utf8').trim().split('\n')).toEqual([
+      'Orvane Assistant is already running: its window is open in another instance.',
+    ]);
   });
 });

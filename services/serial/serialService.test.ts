@@ -135,6 +135,22 @@ describe('replies through the real binding', () => {
     expect(await service.send('$I')).toEqual(['[VER:1.1h.20260310:Tarvo Pro]']);
   });
 
+  it('masks the Wi-Fi password in any later line until the port closes, and forgets it then', async () => {
+    sim.handle('WIFI_CONNECT', () => ({ lines: [] }));
+    await service.open(sim.hostPath);
+    await service.send('WIFI_CONNECT SSID="Home" PASSWORD="k3y of mine"');
+    // A joining engraver's status message between two polls, with no command on the line.
+    await sim.sendUnsolicited(['[MSG:joining Home with k3y of mine]']);
+    await until(() => entries('drop').length === 1, 'the status line');
+    expect(events.at(-1)).toEqual({ type: 'rx', line: '[MSG:joining Home with ***]' });
+    expect(log.join('\n')).not.toContain('k3y of mine');
+    await service.close();
+    await service.open(sim.hostPath);
+    await sim.sendUnsolicited(['k3y of mine']);
+    await until(() => entries('drop').length === 2, 'the line after the reopen');
+    expect(events.at(-1)).toEqual({ type: 'rx', line: 'k3y of mine' });
+  });
+
   it('writes commands strictly one at a time in the order they were sent', async () => {
     await service.open(sim.hostPath);
     sim.faults.okDelayMs = 20;

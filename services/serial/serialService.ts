@@ -80,6 +80,9 @@ export class SerialService {
   private opening = false;
   private readonly queue: PendingCommand[] = [];
   private current: PendingCommand | null = null;
+  // The last Wi-Fi password sent on this port: an engraver may repeat it in any later line while it
+  // joins (its status messages come between the polls), so it is masked until the port closes.
+  private secret: string | null = null;
 
   constructor(options: SerialServiceOptions = {}) {
     this.portFactory = options.portFactory ?? defaultPortFactory;
@@ -194,6 +197,7 @@ export class SerialService {
     }
     for (const cmd of waiting) cmd.reject(new ServiceError('serialDisconnected'));
     this.session = null;
+    this.secret = null;
     if (disconnected && session.opened) this.listeners.emit({ type: 'disconnected' });
   }
 
@@ -205,6 +209,7 @@ export class SerialService {
 
   private writeAttempt(cmd: PendingCommand): void {
     cmd.startedAt ??= Date.now();
+    this.secret = passwordOf(cmd.command) || this.secret;
     cmd.timer = setTimeout(() => this.attemptTimedOut(cmd), this.scale(cmd.timeoutMs));
     this.log('tx', `${maskCommand(cmd.command)} retriesLeft=${cmd.retriesLeft}`);
     try {
@@ -229,7 +234,7 @@ export class SerialService {
   private lineArrived(line: string): void {
     const cmd = this.current;
     // What leaves the link (the rx event, the log) never carries a password, whatever the engraver echoes.
-    const shown = maskReceived(line, cmd ? passwordOf(cmd.command) : null);
+    const shown = maskReceived(line, this.secret);
     this.listeners.emit({ type: 'rx', line: shown });
     if (!cmd) {
       this.log('drop', shown);
