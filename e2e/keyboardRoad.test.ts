@@ -149,17 +149,23 @@ describe('the typical road by keyboard', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.lan-connect').count()).toBe(0);
 
-    // The delete confirmation: reached by Tab, its Cancel by Tab, Escape leaves it open as it must.
+    // The delete confirmation: reached by Tab, left by Escape, then by Tab to its Cancel and Enter.
+    const confirm = page.locator('.delete-device-confirm');
     await tabTo(page, 'Delete Device');
     await page.keyboard.press('Enter');
-    await page.locator('.delete-device-confirm').waitFor();
+    await confirm.waitFor();
+    await dialogsAtRest(page);
+    expect(await focusNow(page)).toMatchObject({ ring: true, inTop: true });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => confirm.count()).toBe(0);
+    await tabTo(page, 'Delete Device');
+    await page.keyboard.press('Space');
+    await confirm.waitFor();
     await dialogsAtRest(page);
     await tabTo(page, 'Cancel');
-    await page.keyboard.press('Escape');
-    expect(await focusNow(page)).toMatchObject({ name: 'Cancel', ring: true, inTop: true });
     await screenshotAtRest(page, join(SHOTS, 'delete-confirm.png'));
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.delete-device-confirm').count()).toBe(0);
+    await expect.poll(() => confirm.count()).toBe(0);
     expect(await headerName(page)).toBe('Tarvo Pro');
     await tabTo(page, 'Add Device');
   });

@@ -1,7 +1,7 @@
 // Journeys through what a person tripped over with the mouse in the real window: a forced firmware
 // demand that an earlier offer let slip, a reconnect error that moved the page under the pointer,
 // notices hidden on the dark title bar, and focus rings drawn for nobody on dialogs that opened by
-// themselves. Engravers of these journeys listen on 127.0.31.N.
+// themselves or after an Escape. Engravers of these journeys listen on 127.0.31.N.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -168,10 +168,20 @@ describe('the home page', () => {
     };
     expect(await top('Device added successfully.')).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
     await screenshotAtRest(page, join(SHOTS, 'notice-added.png'));
-    await page.locator('.device-delete').click();
     const confirm = page.locator('.delete-device-confirm');
-    await confirm.waitFor();
-    await dialogsAtRest(page);
+    const openConfirm = async () => {
+      await page.locator('.device-delete').click();
+      await confirm.waitFor();
+      await dialogsAtRest(page);
+    };
+    // Opened by the mouse, the confirmation shows no ring on its Cancel; Escape cancels it, and opened
+    // again by the mouse after that Escape it still shows none.
+    await openConfirm();
+    expect(await focusRing(page)).toEqual({ inDialog: true, ring: false });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => confirm.count()).toBe(0);
+    await openConfirm();
+    expect(await focusRing(page)).toEqual({ inDialog: true, ring: false });
     await confirm.getByRole('button', { name: 'Delete' }).click();
     expect(await top('Device removed')).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
   });

@@ -92,14 +92,6 @@ async function firstRun(fleet: Fleet): Promise<void> {
   await shot(page, 'home-empty');
 
   await page.getByRole('button', { name: 'Add Device' }).click();
-  await page.getByText('Connect to a Configured Device').click();
-  const lan = page.locator('.lan-connect');
-  await until('three discovered engravers', async () => (await lan.locator('.device-item').count()) === 3);
-  await shot(page, 'lan-dialog');
-  await lan.locator('.ant-modal-close').click();
-  await until('the dialog to close', async () => (await count(page, '.lan-connect')) === 0);
-
-  await page.getByRole('button', { name: 'Add Device' }).click();
   await page.locator('.arrow-dropdown-item', { hasText: 'Connect to a new Device' }).click();
   const port = page.locator('.serial-port-list .device-item', { hasText: 'Orvane Tarvo Series' });
   await until('the USB port', async () => (await port.count()) === 1);
@@ -131,13 +123,41 @@ async function firstRun(fleet: Fleet): Promise<void> {
   await shot(page, 'wizard-4-done');
   await page.getByRole('button', { name: 'Finish' }).click();
   await until('the home page', async () => (await count(page, '.provision-modal')) === 0);
+
+  await page.getByRole('button', { name: 'Add Device' }).click();
+  await page.getByText('Connect to a Configured Device').click();
+  const lan = page.locator('.lan-connect');
+  await until('three discovered engravers', async () => (await lan.locator('.device-item').count()) >= 3);
+  await shot(page, 'lan-dialog');
+  await lan
+    .locator('.device-item', { hasText: 'TPR24A0012' })
+    .getByRole('button', { name: 'Connect' })
+    .click();
+  // The notice stands beneath the dark title bar, not on it.
+  await until(
+    'the added notice',
+    async () => (await page.getByText('Device added successfully.').count()) === 1,
+  );
+  await shot(page, 'notice-device-added');
   await close();
 }
 
 async function secondRun(fleet: Fleet): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-shots-'));
   // The Pro at the current firmware answers last, so the home page shows it first.
-  const records = fleet.knownRecords(['pro', 'ultra', 'old']);
+  const records = [
+    ...fleet.knownRecords(['pro', 'ultra', 'old']),
+    // Switched off: its reconnection fails with the error line over the page.
+    {
+      deviceId: 'TPR20E0090',
+      name: 'Basement Pro',
+      model: 'Tarvo Pro' as const,
+      version: '1.2.0',
+      ip: '127.0.0.9',
+      port: 80,
+      lastConnectedAt: Date.now() - 5 * 3_600_000,
+    },
+  ];
   writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(records, null, 2));
   fleet.member('pro').http.setFault('laser/info', { delayMs: 200, times: 1 });
   // The old Pro is busy with a job at first, so it asks for its update only once it is picked.
@@ -159,9 +179,25 @@ async function secondRun(fleet: Fleet): Promise<void> {
     async () => (await page.locator('.home-header-device-name').textContent()) === 'Workshop Pro',
   );
   await page.locator('.home-header-name').click();
-  await until('three engravers in the list', async () => (await count(page, '.device-list-item')) === 3);
+  await until('four engravers in the list', async () => (await count(page, '.device-list-item')) === 4);
   await shot(page, 'home-device-list');
+  await page
+    .locator('.device-list-item', { hasText: 'Basement Pro' })
+    .locator('.device-list-reconnect')
+    .click();
+  await until('the reconnect error', async () => (await count(page, '.home-reconnect-error')) === 1);
+  await shot(page, 'home-reconnect-error');
+  // The Ultra's offer, put off: the old Pro's demand still comes once it is picked.
+  await page
+    .locator('.device-list-item', { hasText: 'Studio Ultra' })
+    .locator('.device-list-item-name')
+    .click();
+  await until('the firmware offer', async () => ((await dialogs.textContent()) ?? '').includes('1.2.0'));
+  await shot(page, 'firmware-offer');
+  await dialogs.getByRole('button', { name: 'Later' }).click();
+  await until('the offer to close', async () => (await dialogs.count()) === 0);
   job.durationMs = 0;
+  await page.locator('.home-header-name').click();
   await page
     .locator('.device-list-item', { hasText: 'Garage Pro' })
     .locator('.device-list-item-name')

@@ -110,9 +110,10 @@ export function MdnsDeviceList({ onClose, onManual }: { onClose: () => void; onM
       <div style={{ marginTop: 16, textAlign: 'center', color: '#646a73' }}>
         {t('devices.notFound')}{' '}
         {/* With an address it is in the Tab order and Enter follows it; the address itself is never
-            followed. */}
+            followed. Underlined, as its blue alone hardly sets it off from the grey sentence. */}
         <Typography.Link
           className="enter-ip-manually"
+          underline
           href="#manual-address"
           onClick={(e) => {
             e.preventDefault();
