@@ -5,7 +5,7 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   ERROR_BODY_CAP,
   JSON_ANSWER_CAP,
   LaserApi,
+  NETWORK_ERROR,
   SUPPORT_FILE_CAP,
   TOO_LARGE,
 } from '../device-api/index.ts';
@@ -213,6 +214,39 @@ describe('engravers that send too much', () => {
     // While the cases ran, polls of the hostile engraver failed and came back as missing data.
     expect(hostileSnapshots.some((e) => e.snapshot.network === null)).toBe(true);
     expect(statusEvents.length).toBeGreaterThan(pollsBefore);
+  });
+});
+
+describe('an engraver whose answer head never ends', () => {
+  it.each([
+    ['one endless header line', 'HTTP/1.1 200 OK\r\nX-Filler: '],
+    ['endless header lines', 'HTTP/1.1 200 OK\r\n'],
+  ])('%s fails as a network error with little memory', async (_what, start) => {
+    let written = 0;
+    const server = createNetServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        socket.write(start);
+        const line = start.endsWith(': ') ? 'x'.repeat(64 * 1024) : `X-Filler: ${'x'.repeat(1000)}\r\n`;
+        const pump = () => {
+          while (!socket.destroyed && written < 2 ** 31) {
+            written += line.length;
+            if (!socket.write(line)) return void socket.once('drain', pump);
+          }
+        };
+        pump();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.71.30', resolve));
+    try {
+      const api = LaserApi.fromDevice({ ip: '127.0.71.30', port: (server.address() as AddressInfo).port });
+      const { error, growth } = await measured(() => api.getLaserInfo());
+      expect(error).toMatchObject({ name: 'ApiException', statusCode: NETWORK_ERROR });
+      expect(growth).toBeLessThan(MEMORY_BOUND);
+      expect(written).toBeLessThan(2 ** 24);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -12,8 +12,9 @@ export const engraverAgent = new Agent({
   // The most recently used connection goes first, so a heartbeat and a poll share one or two sockets.
   scheduling: 'lifo',
   // An idle connection is closed by us after this long (or sooner when the engraver's Keep-Alive header
-  // says it closes sooner), so a reused connection is never one the engraver is just closing. It is
-  // longer than the 3 s pace of the heartbeat and the poll, so their connections stay open.
+  // says it closes sooner), so a reused connection is rarely one the engraver is just closing; a GET that
+  // meets one goes again (below). It is longer than the 3 s pace of the heartbeat and the poll, so their
+  // connections stay open.
   timeout: 4000,
 });
 
@@ -39,7 +40,8 @@ export interface ExchangeRequest {
 
 /**
  * How the caller gives up on an exchange: it calls `cancel`, which the exchange under way has set. A
- * plain object rather than an AbortController, which costs more than the rest of a probe's own work.
+ * plain object: an AbortController with its event target per request is more than one deadline needs,
+ * and every engraver sends four requests every few seconds.
  */
 export interface Cancellation {
   cancelled: boolean;

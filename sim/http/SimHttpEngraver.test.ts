@@ -83,6 +83,29 @@ describe('SimHttpEngraver faults', () => {
     expect(body.length).toBeLessThan(length);
   });
 
+  it.each([
+    ['declared', {}, '3000000'],
+    ['undeclared', { undeclared: true }, undefined],
+  ])(
+    'an endless body, %s, is written whole to a reader and stops when the reader hangs up',
+    async (_what, extra, length) => {
+      engraver.setFault('sys/info', { endlessBody: { bytes: 3_000_000, ...extra }, status: 500, times: 2 });
+      const whole = exchange(engraver.origin, '/api/sys/info');
+      const res = await whole.headArrived;
+      expect([res.statusCode, res.headers['content-length']]).toEqual([500, length]);
+      expect((await whole.ended).body.length).toBe(3_000_000);
+      // A reader that stops after the first bytes: the simulator notices and the engraver serves on.
+      const cut = exchange(engraver.origin, '/api/sys/info');
+      const cutRes = await cut.headArrived;
+      await expect.poll(() => cut.chunks.length).toBeGreaterThan(0);
+      cutRes.destroy();
+      expect(Buffer.concat(cut.chunks).length).toBeLessThan(3_000_000);
+      expect(JSON.parse((await exchange(engraver.origin, '/api/sys/info').ended).body)).toHaveProperty(
+        'result',
+      );
+    },
+  );
+
   it('a delay holds the answer back exactly that long', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     engraver.setFault('*', { delayMs: 4000 });

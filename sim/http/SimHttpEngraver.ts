@@ -40,8 +40,37 @@ export interface SimFault {
   stallHalfway?: boolean;
   /** Send the head and half of the body, then drop the connection. */
   dropMidBody?: boolean;
+  /**
+   * Answer `status` (200 unless given) with a body of this many bytes, written as fast as the client
+   * reads and stopped when it hangs up, with its length declared unless `undeclared`: an engraver whose
+   * firmware streams garbage without end.
+   */
+  endlessBody?: { bytes: number; undeclared?: boolean };
   /** Apply to this many requests only, then clear itself. */
   times?: number;
+}
+
+const FILLER = Buffer.alloc(64 * 1024, 'x');
+
+/** Writes `bytes` bytes of filler at the pace the client reads, until it hangs up. */
+function writeEndless(res: ServerResponse, bytes: number): void {
+  let left = bytes;
+  let open = true;
+  res.on('close', () => {
+    open = false;
+  });
+  const pump = () => {
+    while (open && left > 0) {
+      const piece = left >= FILLER.length ? FILLER : FILLER.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (open) res.end();
+  };
+  pump();
 }
 
 /** One request as the simulator received it. */
@@ -231,6 +260,12 @@ export class SimHttpEngraver {
     const fault = this.takeFault(endpoint);
     if (fault?.delayMs) await this.sleep(fault.delayMs);
     if (fault?.silent || res.destroyed) return;
+    if (fault?.endlessBody) {
+      const { bytes, undeclared } = fault.endlessBody;
+      res.writeHead(fault.status ?? 200, undeclared ? {} : { 'content-length': bytes });
+      writeEndless(res, bytes);
+      return;
+    }
     if (fault?.status !== undefined) {
       const text = fault.body ?? STATUS_CODES[fault.status] ?? '';
       res

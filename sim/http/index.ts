@@ -14,6 +14,7 @@
 //   engraver.setFault('sys/info', { notJson: true });                 // 200 with an HTML page
 //   engraver.setFault('laser/job/stats', { stallHalfway: true });     // head and half the body, then silence
 //   engraver.setFault('file/support-file', { dropMidBody: true, times: 1 }); // half, then the connection drops
+//   engraver.setFault('sys/info', { endlessBody: { bytes: 2 ** 31 } });  // 2 GiB of filler, as fast as read
 //   engraver.setFault('*', { silent: true });                         // accepts, never answers
 //   await engraver.goOffline(); await engraver.goOnline();            // refused, then back on the same port
 //   engraver.route('POST update/firmware', (ctx) => ({ json: { result: 'ok' } })); // replace or add an endpoint
