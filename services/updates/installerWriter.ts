@@ -36,6 +36,8 @@ let fs = null;
 let fd = -1;
 let position = 0;
 let done = 0;
+// One view per slot, made once: the loop allocates nothing, so the thread's heap never grows.
+const views = Array.from({ length: slotCount }, (_, i) => new Uint8Array(pool, i * slotBytes, slotBytes));
 try {
   if (role === 'hash') hash = require('node:crypto').createHash('sha256');
   else {
@@ -62,12 +64,12 @@ try {
       continue;
     }
     const slot = done % slotCount;
-    const view = new Uint8Array(pool, slot * slotBytes, lengths[slot]);
-    if (hash) hash.update(view);
+    const length = lengths[slot];
+    if (hash) hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
     else {
       let written = 0;
-      while (written < view.length) written += fs.writeSync(fd, view, written, view.length - written, position + written);
-      position += view.length;
+      while (written < length) written += fs.writeSync(fd, views[slot], written, length - written, position + written);
+      position += length;
     }
     done++;
     Atomics.store(control, mine, done);
@@ -143,7 +145,13 @@ export class InstallerWriter extends Writable {
     this.stages = (['hash', 'write'] as const).map(
       (role) =>
         // The threads need none of the application's own options (a loader, an inspector port).
-        new Worker(STAGE_SOURCE, { eval: true, workerData: { ...shared, role }, execArgv: [] }),
+        new Worker(STAGE_SOURCE, {
+          eval: true,
+          workerData: { ...shared, role },
+          execArgv: [],
+          // Each thread holds a few objects for its whole life; small heaps keep its memory small.
+          resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+        }),
     );
     let exited = 0;
     let settle: () => void = () => {};
