@@ -1,182 +1,191 @@
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
-/**
- * Bytes of one slot of the pool that carries the download to the writer thread. Writes of this size kept
- * pace with curl where writes of a megabyte fell to half its speed (the download benchmark).
- */
+/** Bytes of one slot of the ring that carries the download to the hashing and writing threads. */
 export const SLOT_BYTES = 64 * 1024;
 
-/** Slots in the pool: enough for the disk to lag a moment behind the network, few enough to stay small. */
+/** Slots in the ring: enough for either thread to lag a moment behind the network, few enough to stay small. */
 export const SLOT_COUNT = 16;
 
-// The writer thread: hashes each slot in order and writes it at its place in the file, then hands the
-// slot back. Writes go to the thread pool, so the disk works on one slot while the next is hashed. Kept
-// as plain JavaScript in a string so that it runs the same from the source tree, under the test runner
-// and from the bundled application, with no file of its own to find or to compile.
-const WRITER_SOURCE = `
+// The control words shared by the three threads (an Int32Array).
+const SIGNAL = 0; // raised by the receiving side on every change, so that a waiting thread wakes
+const PRODUCED = 1; // slots handed over
+const HASHED = 2; // slots hashed
+const WRITTEN = 3; // slots written
+const END = 4; // 1: no more slots will come
+const ABORT = 5; // 1: the download was given up
+const WAITING = 6; // 1: the receiving side waits for room and wants a message when a slot is free
+const SLEEPERS = 7; // threads asleep on the signal word
+const CONTROL_WORDS = 8;
+
+// Waking a thread costs the receiving side a system call, so a sleeping thread is woken only once a few
+// slots wait for it (and always at the end): it then works through them in one go.
+const WAKE_AFTER_SLOTS = 4;
+
+// One source for both threads, which differ in their role: "hash" takes the SHA-256 of each slot in
+// order, "write" writes each slot at its place in the file. Each waits on the signal word while it has
+// caught up, so no message is passed per slot; the two run side by side over the same ring, and a slot
+// is free again once both are past it. Plain JavaScript in a string, so that it runs the same from the
+// source tree, under the test runner and from the bundled application, with no file to find or compile.
+const STAGE_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-const { path, pool, flags, slotBytes } = workerData;
-const hash = createHash('sha256');
+const { role, path, pool, lengths, control, slotBytes, slotCount } = workerData;
+const mine = role === 'hash' ? ${HASHED} : ${WRITTEN};
+let hash = null;
+let fs = null;
 let fd = -1;
-let writing = 0;
-let failed = false;
-let ending = false;
-let aborting = false;
-let finished = false;
-// The file is closed only once no write is under way: a number closed under a running write could be
-// given to another file, and the write would land there.
-function settle() {
-  if (finished || writing > 0) return;
-  if (failed || aborting) {
-    finished = true;
-    if (fd >= 0) try { fs.closeSync(fd); } catch {}
-    fd = -1;
-    if (aborting) parentPort.postMessage({ type: 'closed' });
-    return;
-  }
-  if (!ending) return;
-  finished = true;
-  try {
-    fs.closeSync(fd);
-    fd = -1;
-    parentPort.postMessage({ type: 'done', digest: hash.digest('hex') });
-  } catch (err) {
-    fd = -1;
-    parentPort.postMessage({ type: 'error', message: err.message });
-  }
-}
-function fail(err) {
-  if (!failed) parentPort.postMessage({ type: 'error', message: err && err.message ? err.message : String(err) });
-  failed = true;
-  settle();
-}
-function writeAll(view, offset, position, slot) {
-  fs.write(fd, view, offset, Math.min(view.length - offset, 65536), position + offset, (err, n) => {
-    if (!err && offset + n < view.length && !failed && Atomics.load(flags, 0) === 0) {
-      writeAll(view, offset + n, position, slot);
-      return;
-    }
-    writing--;
-    if (err) fail(err);
-    parentPort.postMessage({ type: 'free', slot });
-    settle();
-  });
-}
+let position = 0;
+let done = 0;
+// One view per slot, made once: the loop allocates nothing, so the thread's heap never grows.
+const views = Array.from({ length: slotCount }, (_, i) => new Uint8Array(pool, i * slotBytes, slotBytes));
 try {
-  fd = fs.openSync(path, 'w');
-} catch (err) {
-  fail(err);
-}
-parentPort.on('message', (msg) => {
-  if (msg.type === 'slot') {
-    // A download that was given up needs no more bytes on the disk; the slot still goes back.
-    if (failed || aborting || Atomics.load(flags, 0) !== 0) {
-      parentPort.postMessage({ type: 'free', slot: msg.slot });
-      return;
-    }
-    const view = new Uint8Array(pool, msg.slot * slotBytes, msg.length);
-    hash.update(view);
-    writing++;
-    writeAll(view, 0, msg.position, msg.slot);
-  } else if (msg.type === 'end') {
-    ending = true;
-    settle();
-  } else if (msg.type === 'abort') {
-    aborting = true;
-    // A writer that has already closed the file after a failure only says so.
-    if (finished) parentPort.postMessage({ type: 'closed' });
-    else settle();
+  if (role === 'hash') hash = require('node:crypto').createHash('sha256');
+  else {
+    fs = require('node:fs');
+    fd = fs.openSync(path, 'w');
   }
-});
+  for (;;) {
+    const signal = Atomics.load(control, ${SIGNAL});
+    if (Atomics.load(control, ${ABORT}) !== 0) break;
+    const produced = Atomics.load(control, ${PRODUCED});
+    if (done === produced) {
+      if (Atomics.load(control, ${END}) !== 0) {
+        if (hash) parentPort.postMessage({ type: 'hashed', digest: hash.digest('hex') });
+        else {
+          fs.closeSync(fd);
+          fd = -1;
+          parentPort.postMessage({ type: 'written' });
+        }
+        break;
+      }
+      Atomics.add(control, ${SLEEPERS}, 1);
+      Atomics.wait(control, ${SIGNAL}, signal);
+      Atomics.sub(control, ${SLEEPERS}, 1);
+      continue;
+    }
+    const slot = done % slotCount;
+    const length = lengths[slot];
+    if (hash) hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
+    else {
+      let written = 0;
+      while (written < length) written += fs.writeSync(fd, views[slot], written, length - written, position + written);
+      position += length;
+    }
+    done++;
+    Atomics.store(control, mine, done);
+    if (Atomics.load(control, ${WAITING}) === 1 && Atomics.compareExchange(control, ${WAITING}, 1, 0) === 1) {
+      parentPort.postMessage({ type: 'room' });
+    }
+  }
+} catch (err) {
+  parentPort.postMessage({ type: 'error', message: err && err.message ? err.message : String(err) });
+} finally {
+  if (fd >= 0) try { fs.closeSync(fd); } catch {}
+  // The receiving side, if it waits for room, looks again and sees the outcome.
+  Atomics.store(control, mine, 0x3fffffff);
+  parentPort.postMessage({ type: 'room' });
+}
 `;
 
-type WriterMessage =
-  | { type: 'free'; slot: number }
-  | { type: 'done'; digest: string }
-  | { type: 'error'; message: string }
-  | { type: 'closed' };
+type StageMessage =
+  | { type: 'hashed'; digest: string }
+  | { type: 'written' }
+  | { type: 'room' }
+  | { type: 'error'; message: string };
 
 /**
- * A writable stream that writes an installer to a file and takes its SHA-256 on a thread of its own, so
- * that hashing and disk writes never hold up the event loop that receives the download. The bytes
- * travel through a fixed pool of shared slots: memory stays at the pool's size whatever the file's, and
- * when every slot is taken the stream stops accepting data until the writer hands one back, which
- * pauses the download (backpressure) instead of buffering it.
+ * A writable stream that writes an installer to a file and takes its SHA-256, both on threads of their
+ * own, so that hashing and disk writes never hold up the event loop that receives the download. The
+ * bytes travel through a fixed ring of shared slots: memory stays at the ring's size whatever the file's,
+ * and when every slot is taken the stream stops accepting data until a slot is free again, which pauses
+ * the download (backpressure) instead of buffering it.
  *
  * `digest` holds the hexadecimal SHA-256 once the stream has finished. A write error (a full disk, a
  * folder that cannot be written) fails the stream with the file system's message. After `released`
- * settles, the file is closed and can be removed.
+ * settles, both threads have ended and the file is closed, so it can be removed.
  */
 export class InstallerWriter extends Writable {
   digest: string | null = null;
-  /** Settles once the writer thread has closed the file and ended, whatever the outcome. */
+  /** Settles once both threads have ended and the file is closed, whatever the outcome. */
   readonly released: Promise<void>;
 
-  private readonly worker: Worker;
-  private readonly flags: Int32Array;
+  private readonly stages: Worker[];
+  private readonly control: Int32Array;
+  private readonly lengths: Int32Array;
   private readonly pool: Uint8Array;
   private readonly slotBytes: number;
-  private readonly free: number[];
+  private readonly slotCount: number;
+  private produced = 0;
   private current = -1;
   private fill = 0;
-  /** Where in the file the next slot handed over goes. */
-  private position = 0;
+  private hashed: string | null = null;
+  private written = false;
+  private stopped = false;
   private pending: { chunk: Buffer; offset: number; done: (err?: Error | null) => void } | null = null;
   private finishing: ((err?: Error | null) => void) | null = null;
-  private ended = false;
 
   constructor(path: string, options: { slotBytes?: number; slotCount?: number } = {}) {
-    // A little buffering of the stream's own, so the download is not paused for every piece while a
-    // slot is being filled; the slots are the real buffer.
-    super({ highWaterMark: 256 * 1024 });
+    // Some buffering of the stream's own, so that a moment's lag of the disk does not pause the socket
+    // at once: each pause and resume of the download costs more than the megabyte held.
+    super({ highWaterMark: 1024 * 1024 });
     this.slotBytes = options.slotBytes ?? SLOT_BYTES;
-    const count = options.slotCount ?? SLOT_COUNT;
-    const shared = new SharedArrayBuffer(this.slotBytes * count);
-    const flagBuffer = new SharedArrayBuffer(4);
-    this.pool = new Uint8Array(shared);
-    this.flags = new Int32Array(flagBuffer);
-    this.free = Array.from({ length: count }, (_, i) => count - 1 - i);
-    this.worker = new Worker(WRITER_SOURCE, {
-      eval: true,
-      workerData: { path, pool: shared, flags: this.flags, slotBytes: this.slotBytes },
-      // The writer needs none of the application's own options (a loader, an inspector port).
-      execArgv: [],
-    });
-    this.worker.on('message', (msg: WriterMessage) => this.onMessage(msg));
+    this.slotCount = options.slotCount ?? SLOT_COUNT;
+    const pool = new SharedArrayBuffer(this.slotBytes * this.slotCount);
+    this.pool = new Uint8Array(pool);
+    this.lengths = new Int32Array(new SharedArrayBuffer(4 * this.slotCount));
+    this.control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS));
+    const shared = {
+      path,
+      pool,
+      lengths: this.lengths,
+      control: this.control,
+      slotBytes: this.slotBytes,
+      slotCount: this.slotCount,
+    };
+    this.stages = (['hash', 'write'] as const).map(
+      (role) =>
+        // The threads need none of the application's own options (a loader, an inspector port).
+        new Worker(STAGE_SOURCE, {
+          eval: true,
+          workerData: { ...shared, role },
+          execArgv: [],
+          // Each thread holds a few objects for its whole life; small heaps keep its memory small.
+          resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+        }),
+    );
+    let exited = 0;
     let settle: () => void = () => {};
     this.released = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    this.worker.once('error', (err) => this.fail(err));
-    this.worker.once('exit', () => {
-      this.ended = true;
-      settle();
-      if (this.digest === null)
-        this.fail(new Error('The installer writer stopped before the file was complete.'));
-    });
+    for (const stage of this.stages) {
+      stage.on('message', (msg: StageMessage) => this.onMessage(msg));
+      stage.once('error', (err) => this.fail(err));
+      stage.once('exit', () => {
+        if (++exited < this.stages.length) return;
+        this.stopped = true;
+        settle();
+        if (this.digest === null)
+          this.fail(new Error('The installer writer stopped before the file was complete.'));
+      });
+    }
   }
 
-  private onMessage(msg: WriterMessage): void {
-    switch (msg.type) {
-      case 'free':
-        this.free.push(msg.slot);
-        if (this.pending) this.pump();
-        return;
-      case 'done':
-        this.digest = msg.digest;
-        void this.worker.terminate();
-        this.finishing?.();
-        this.finishing = null;
-        return;
-      case 'error':
-        this.fail(new Error(msg.message));
-        return;
-      case 'closed':
-        void this.worker.terminate();
-        return;
+  private onMessage(msg: StageMessage): void {
+    if (msg.type === 'room') {
+      this.pump();
+      return;
+    }
+    if (msg.type === 'error') {
+      this.fail(new Error(msg.message));
+      return;
+    }
+    if (msg.type === 'hashed') this.hashed = msg.digest;
+    else this.written = true;
+    if (this.hashed !== null && this.written) {
+      this.digest = this.hashed;
+      this.finishing?.();
+      this.finishing = null;
     }
   }
 
@@ -188,16 +197,35 @@ export class InstallerWriter extends Writable {
     else if (!this.destroyed) this.destroy(err);
   }
 
-  /** Copies what is pending into slots, handing each full one to the writer; waits when none is free. */
+  /** Publishes a change; wakes a sleeping thread when it has enough to do, or `always`. */
+  private signal(word: number, value: number, always: boolean): void {
+    Atomics.store(this.control, word, value);
+    Atomics.add(this.control, SIGNAL, 1);
+    if (Atomics.load(this.control, SLEEPERS) === 0) return;
+    const behind = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
+    // A full ring always wakes them: the receiving side is about to wait for room.
+    const enough = Math.min(WAKE_AFTER_SLOTS, this.slotCount);
+    if (always || this.produced - behind >= enough) Atomics.notify(this.control, SIGNAL);
+  }
+
+  /** Copies what is pending into slots, handing each full one over; waits when the ring is full. */
   private pump(): void {
     const pending = this.pending;
     if (!pending) return;
     const { chunk } = pending;
     while (pending.offset < chunk.length) {
       if (this.current < 0) {
-        const slot = this.free.pop();
-        if (slot === undefined) return;
-        this.current = slot;
+        const behind = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
+        if (this.produced - behind >= this.slotCount) {
+          // Asks for a message at the next free slot, then looks once more, since a slot may have come
+          // free in between and no message would follow.
+          Atomics.store(this.control, WAITING, 1);
+          const now = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
+          if (this.produced - now >= this.slotCount) return;
+          Atomics.store(this.control, WAITING, 0);
+          continue;
+        }
+        this.current = this.produced % this.slotCount;
         this.fill = 0;
       }
       const n = Math.min(chunk.length - pending.offset, this.slotBytes - this.fill);
@@ -214,14 +242,15 @@ export class InstallerWriter extends Writable {
   }
 
   private hand(): void {
-    this.worker.postMessage({ type: 'slot', slot: this.current, length: this.fill, position: this.position });
-    this.position += this.fill;
+    this.lengths[this.current] = this.fill;
+    this.produced++;
     this.current = -1;
     this.fill = 0;
+    this.signal(PRODUCED, this.produced, false);
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
-    if (this.ended) {
+    if (this.stopped) {
       done(new Error('The installer writer has already stopped.'));
       return;
     }
@@ -230,21 +259,18 @@ export class InstallerWriter extends Writable {
   }
 
   override _final(done: (err?: Error | null) => void): void {
-    if (this.ended) {
+    if (this.stopped) {
       done(new Error('The installer writer stopped before the file was complete.'));
       return;
     }
     if (this.current >= 0 && this.fill > 0) this.hand();
     this.finishing = done;
-    this.worker.postMessage({ type: 'end' });
+    this.signal(END, 1, true);
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    if (!this.ended && this.digest === null) {
-      // Slots already handed over are skipped, and the file is closed so that it can be removed.
-      Atomics.store(this.flags, 0, 1);
-      this.worker.postMessage({ type: 'abort' });
-    }
+    // Threads that have not finished stop at the next slot; the writing one closes the file.
+    if (this.digest === null) this.signal(ABORT, 1, true);
     done(err);
   }
 }
