@@ -41,6 +41,18 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/**
+ * The build names every script and style under /assets/ after a digest of its content, so such a file
+ * never changes: the browser may keep it, and the code it compiled from it, for good. The page itself
+ * (and any other file) is asked for anew each time, so a new build is picked up at once.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.(?:js|mjs|css)$/;
+
+/** The caching of a served path. */
+export function cachingOf(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** One answer of the app origin. */
 export interface ContentResponse {
   status: number;
@@ -85,7 +97,11 @@ export async function serveAppFile(uiDir: string, address: string): Promise<Cont
   try {
     const body = await readFile(file);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { status: 200, headers: { ...headers, 'Content-Type': type }, body };
+    return {
+      status: 200,
+      headers: { ...headers, 'Content-Type': type, 'Cache-Control': cachingOf(path) },
+      body,
+    };
   } catch {
     return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
   }
