@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, cachingOf, isAppAddress, serveAppFile } from './content.ts';
+import { CONTENT_SECURITY_POLICY, cachingOf, isAppAddress, serveAppFile, withFacts } from './content.ts';
 
 const parent = mkdtempSync(join(tmpdir(), 'orvane-content-'));
 const ui = join(parent, 'ui');
@@ -61,6 +61,23 @@ describe('serving the user interface at the app origin', () => {
       script.headers['Cache-Control'],
       missing.headers['Cache-Control'],
     ]).toEqual(['no-cache', 'public, max-age=31536000, immutable', 'no-cache']);
+  });
+
+  it('hands a page its environment in its head, and nothing to any other file', async () => {
+    writeFileSync(join(ui, 'served.html'), '<html><head><title>x</title></head><body></body></html>');
+    const [page, bare, script] = await Promise.all(
+      ['/served.html', '/', '/assets/index-1.js'].map((p) =>
+        serveAppFile(ui, `https://app.orvane.localhost${p}`, { environment: 'test' }),
+      ),
+    );
+    expect(String(page.body)).toBe(
+      '<html><head><title>x</title><meta name="orvane-environment" content="test" /></head><body></body></html>',
+    );
+    // A page without a head is served as it is.
+    expect(String(bare.body)).toBe('<!doctype html><title>Orvane Assistant</title>');
+    expect(String(script.body)).toBe('console.log(1)');
+    // Only a known environment is written: nothing else can reach the markup.
+    expect(withFacts('<head></head>', { environment: '"><script>' as 'test' })).toBe('<head></head>');
   });
 
   it('forbids every connection, remote script, image and frame of the page', () => {
