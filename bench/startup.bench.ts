@@ -1,119 +1,276 @@
-// Start-up: from starting the application's process to the first paint of its page, against Chromium
-// alone loading an empty page in app mode, in the same run. The application's figure includes starting
-// Node, the services and the browser; the baseline is the browser's share of that alone.
+// Start-up: from starting the application's process to the first contentful paint (FCP) of its home page,
+// against two baselines measured in the same run, alternating so a warming disk cache favours none:
+//   - the bare window: Chromium started as the app starts it (same flags, app mode, same profile kind) on
+//     a page with one line of text, timed from the launch call inside this process;
+//   - a fresh process that does only what any app on this shell must: start Node, load the browser
+//     driver (playwright-core) and open that same window.
+// The app is measured from the source tree's build (plain node on dist/host/main.mjs, built first) and,
+// when one is installed, as the installed package (`orvane-assistant`, or BENCH_INSTALLED names it).
+// Goals: home FCP at most 1.3 times the bare window and at most 1.0 times the fresh process. Where a goal
+// is not reached, a phase table shows where the time goes.
 //
-// BENCH_RUNS (default 5) sets how many starts of each are measured; the median is printed.
+// The app's FCP is read from its page through a DevTools port that only this benchmark's browser wrapper
+// opens (the app opens none); the wrapper is used for the baselines too, so all three start alike. The
+// wrapper also notes the moment the browser is started, which splits the app's start into phases.
+//
+// BENCH_RUNS (default 5) sets how many starts of each are measured; medians are printed.
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { APP_ORIGIN } from '../contract/index.ts';
 import { findBrowser } from '../services/host/platform/index.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5');
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const asRoot = process.getuid?.() === 0;
+const PAGE = 'data:text/html,<html style="background:%23f5f6f7"><body>Orvane Assistant</body></html>';
+const WINDOW_ARGS = [`--app=${PAGE}`, '--window-size=1440,1024', '--hide-crash-restore-bubble'];
+
+/** The moments of one start, in milliseconds since the Unix epoch. */
+interface Start {
+  spawned: number;
+  /** The browser process was started (the wrapper's note). */
+  browser: number;
+  /** The measured page began its navigation. */
+  navigation: number;
+  fcp: number;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** One start of the application; resolves with the milliseconds to its first painted page. */
-function startApp(): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'services', 'host', 'main.ts')], {
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A browser that is the real one with a loopback DevTools port, noting when it was started. */
+function wrapper(real: string, port: number, dir: string): { path: string; startedAt: () => number } {
+  const note = join(dir, 'browser-started');
+  const path = join(dir, 'browser');
+  writeFileSync(
+    path,
+    `#!/bin/sh\ndate +%s%3N > '${note}'\nexec '${real}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return { path, startedAt: () => Number(readFileSync(note, 'utf8').trim()) };
+}
+
+// Read in the page: when its navigation began and its first contentful paint, as epoch milliseconds.
+const PAINT_SCRIPT = `new Promise((resolve) => {
+  const done = (e) => resolve([performance.timeOrigin, performance.timeOrigin + e.startTime]);
+  const found = performance.getEntriesByName('first-contentful-paint')[0];
+  if (found) return done(found);
+  new PerformanceObserver((list) => {
+    const e = list.getEntriesByName('first-contentful-paint')[0];
+    if (e) done(e);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+async function paintOverCdp(
+  port: number,
+  child: ChildProcess,
+  origin: string | null,
+): Promise<[number, number]> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null)
+      throw new Error(`the process ended before it painted (exit ${child.exitCode})`);
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+      try {
+        const page = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => (origin ? p.url().startsWith(origin) : p.url().startsWith('data:')));
+        if (page) {
+          await page.waitForLoadState('load');
+          return (await page.evaluate(PAINT_SCRIPT)) as [number, number];
+        }
+      } finally {
+        await browser.close();
+      }
+    } catch {}
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('no page painted');
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+  });
+}
+
+/** One start of a command that opens the app (or the fresh-process baseline), timed from its spawn. */
+async function startCommand(
+  command: string,
+  args: string[],
+  origin: string | null,
+  real: string,
+): Promise<Start> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const port = await freePort();
+  const browser = wrapper(real, port, dir);
+  const spawned = Date.now();
+  const child = spawn(command, args, {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       ORVANE_HEADLESS: '1',
-      ORVANE_DATA_DIR: dataDir,
+      ORVANE_DATA_DIR: join(dir, 'data'),
+      ORVANE_BROWSER: browser.path,
       // Nothing the app does at start may leave loopback.
       ORVANE_RELEASE_ORIGIN: 'http://127.0.0.1:9',
       ORVANE_MDNS_INTERFACE: '127.0.0.1',
+      BENCH_PROFILE: join(dir, 'profile'),
     },
   });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      text += chunk;
-      const m = /\[host\] window painted at (\S+),/.exec(text);
-      if (m) {
-        child.kill('SIGTERM');
-        resolve(Date.parse(m[1]) - started);
-      }
-    });
-    child.once('exit', (code) => {
-      rmSync(dataDir, { recursive: true, force: true });
-      reject(new Error(`the app ended before it painted (exit ${code})`));
-    });
-  }).finally(
-    () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          done();
-        });
-      }),
-  ) as Promise<number>;
+  try {
+    const [navigation, fcp] = await paintOverCdp(port, child, origin);
+    return { spawned, browser: browser.startedAt(), navigation, fcp };
+  } finally {
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-/** One start of the bare browser on an empty page in app mode; milliseconds to its first paint. */
-async function startBareBrowser(executablePath: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
-  const started = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
+// The fresh process: Node, the driver, the window, nothing else.
+const FRESH = `
+const { createRequire } = require('node:module');
+const { chromium } = createRequire(__filename)('playwright-core');
+chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
+  executablePath: process.env.ORVANE_BROWSER,
+  headless: true,
+  chromiumSandbox: ${!asRoot},
+  viewport: null,
+  ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+  args: ${JSON.stringify([...WINDOW_ARGS, ...(asRoot ? ['--test-type'] : [])])},
+}).then(() => setInterval(() => {}, 1000));
+`;
+
+/** One start of the bare window from this process; timed from the launch call. */
+async function startBareWindow(real: string): Promise<Start> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
+  const port = await freePort();
+  const browser = wrapper(real, port, dir);
+  const spawned = Date.now();
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: browser.path,
     headless: true,
     chromiumSandbox: !asRoot,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: [
-      // The emptiest page that paints at all: a coloured background and nothing else (white on white
-      // never counts as a paint).
-      '--app=data:text/html,<html style="background:%23f5f6f7"></html>',
-      '--window-size=1440,1024',
-      ...(asRoot ? ['--test-type'] : []),
-    ],
+    args: [...WINDOW_ARGS, ...(asRoot ? ['--test-type'] : [])],
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const paintedAt = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-paint')[0];
-            if (entry) resolve(performance.timeOrigin + entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
-    return paintedAt - started;
+    await page.waitForLoadState('load');
+    const [navigation, fcp] = (await page.evaluate(PAINT_SCRIPT)) as [number, number];
+    return { spawned, browser: browser.startedAt(), navigation, fcp };
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const browser = findBrowser();
-if (!browser.ok) {
-  console.log(`start-up: skipped, ${browser.message}`);
+const real = findBrowser();
+if (!real.ok) {
+  console.log(`start-up: skipped, ${real.message}`);
   process.exit(0);
 }
-const ours: number[] = [];
-const bare: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  // Alternating keeps a warming disk cache from favouring either side.
-  bare.push(await startBareBrowser(browser.executablePath));
-  ours.push(await startApp());
+// The benchmark measures the build a user starts, so it is made first (the UI and the service bundle).
+if (
+  spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' })
+    .status !== 0
+) {
+  console.log('start-up: the build failed, see above');
+  process.exit(1);
 }
-const value = median(ours);
-const baseline = median(bare);
+const installedCommand =
+  process.env.BENCH_INSTALLED ??
+  (existsSync('/usr/bin/orvane-assistant') ? '/usr/bin/orvane-assistant' : null);
+// Beside playwright-core's node_modules, so its require finds the driver as an app's would.
+writeFileSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), FRESH);
+
+const runs: Record<string, Start[]> = { bare: [], fresh: [], source: [], installed: [] };
+for (let i = 0; i < RUNS; i++) {
+  runs.bare.push(await startBareWindow(real.executablePath));
+  runs.fresh.push(
+    await startCommand(
+      process.execPath,
+      [join(ROOT, 'dist', 'host', 'bench-fresh.cjs')],
+      null,
+      real.executablePath,
+    ),
+  );
+  runs.source.push(
+    await startCommand(
+      process.execPath,
+      [join(ROOT, 'dist', 'host', 'main.mjs')],
+      APP_ORIGIN,
+      real.executablePath,
+    ),
+  );
+  if (installedCommand)
+    runs.installed.push(await startCommand(installedCommand, [], APP_ORIGIN, real.executablePath));
+}
+rmSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), { force: true });
+
+const total = (s: Start) => s.fcp - s.spawned;
+const bare = median(runs.bare.map(total));
+const fresh = median(runs.fresh.map(total));
+const figures: [string, Start[]][] = [['home FCP, source build', runs.source]];
+if (installedCommand) figures.push(['home FCP, installed package', runs.installed]);
+let goalsMet = true;
+for (const [name, list] of figures) {
+  const value = median(list.map(total));
+  const vsBare = value / bare;
+  const vsFresh = value / fresh;
+  goalsMet &&= vsBare <= 1.3 && vsFresh <= 1.0;
+  console.log(
+    `start-up ${name} vs bare window: ${value.toFixed(0)} ms, baseline ${bare.toFixed(0)} ms (Chromium app window, empty page, as the app starts it), ratio ${vsBare.toFixed(2)} (goal 1.3 or less)`,
+  );
+  console.log(
+    `start-up ${name} vs fresh process: ${value.toFixed(0)} ms, baseline ${fresh.toFixed(0)} ms (Node, playwright-core and the window only), ratio ${vsFresh.toFixed(2)} (goal 1.0 or less)`,
+  );
+}
+if (!installedCommand)
+  console.log('start-up: no installed package (orvane-assistant) to measure; set BENCH_INSTALLED');
+
+// Where the time goes: the medians of each phase.
+const phases = (list: Start[]) => [
+  median(list.map((s) => s.browser - s.spawned)),
+  median(list.map((s) => s.navigation - s.browser)),
+  median(list.map((s) => s.fcp - s.navigation)),
+  median(list.map(total)),
+];
+const rows: [string, Start[]][] = [
+  ['bare window', runs.bare],
+  ['fresh process', runs.fresh],
+  ['source build', runs.source],
+  ...(installedCommand ? ([['installed package', runs.installed]] as [string, Start[]][]) : []),
+];
 console.log(
-  `start-up to first painted page: ${value.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms (Chromium, empty page in app mode), ratio ${(value / baseline).toFixed(2)}`,
+  goalsMet ? 'start-up phases (goals met):' : 'start-up phases (a goal is not met: where the time goes):',
 );
+console.log('  start                | to browser start | browser start to page | page to FCP | total (ms)');
+for (const [name, list] of rows) {
+  const [a, b, c, t] = phases(list);
+  console.log(
+    `  ${name.padEnd(20)} | ${a.toFixed(0).padStart(16)} | ${b.toFixed(0).padStart(21)} | ${c.toFixed(0).padStart(11)} | ${t.toFixed(0)}`,
+  );
+}

@@ -17,5 +17,11 @@ export interface HostInfo {
   platform: Platform;
 }
 
+/**
+ * The name of the page's meta element that carries the release environment in effect when the page was
+ * served, so the first frame needs no round trip for it; the page still follows its events.
+ */
+export const ENVIRONMENT_META = 'orvane-environment';
+
 /** The fixed origin of the packaged user interface. */
 export const APP_ORIGIN = 'https://app.orvane.localhost';

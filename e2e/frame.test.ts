@@ -117,18 +117,19 @@ afterAll(async () => {
 });
 
 describe('the frame', () => {
-  it('draws nothing until the environment is known, even once the other start-up checks have answered', async () => {
+  it('draws the first frame with the environment served in the page, before the service answers for it', async () => {
     const app = await startApp({
       env: { ORVANE_RELEASE_ORIGIN: origin },
       beforeLoad: (page) => prepare(page, ['environment:get']),
     });
     const { page } = app;
-    await expect.poll(() => answered(page, 'appUpgrade:check')).toBe(true);
-    expect(await calls(page, 'environment:get')).toBeGreaterThan(0);
-    expect(await page.locator('#root').innerHTML()).toBe('');
-    await release(page, 'environment:get');
+    expect(await page.locator('meta[name="orvane-environment"]').getAttribute('content')).toBe('prod');
+    // Drawn while the page's own question for the environment is still held back.
     await page.locator('.title-bar').waitFor();
     expect(await page.locator('.title-bar').textContent()).toBe('Assistant');
+    expect(await calls(page, 'environment:get')).toBeGreaterThan(0);
+    expect(await answered(page, 'environment:get')).toBe(false);
+    await release(page, 'environment:get');
   });
 
   it('lays the title bar out at 40 pixels, keeping room for system buttons only where the browser reports them', async () => {

@@ -68,6 +68,7 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     profileDir: join(options.dataDir, 'window'),
     headless: options.headless,
     uiDir,
+    pageFacts: () => ({ environment: wiring.environment() }),
     devServerUrl: options.devServerUrl,
     bridge,
     hostInfo: { platform: platformOf(platform) },

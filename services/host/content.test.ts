@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, isAppAddress, serveAppFile } from './content.ts';
+import { CONTENT_SECURITY_POLICY, cachingOf, isAppAddress, serveAppFile, withFacts } from './content.ts';
 
 const parent = mkdtempSync(join(tmpdir(), 'orvane-content-'));
 const ui = join(parent, 'ui');
@@ -33,6 +33,51 @@ describe('serving the user interface at the app origin', () => {
     expect(answer.headers['Content-Type']).toBe(type);
     expect(answer.headers['Content-Security-Policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(String(answer.body)).toBe(body);
+  });
+
+  it.each([
+    ['/assets/index-DK54DrZO.js', 'public, max-age=31536000, immutable'],
+    ['/assets/ProvisionModal-B7IZlpqc.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-D_k5-4aZ.css', 'public, max-age=31536000, immutable'],
+    // The page, unnamed files and anything outside the assets are asked for anew.
+    ['/index.html', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/assets/index.js', 'no-cache'],
+    ['/assets/logo-DK54DrZO.png', 'no-cache'],
+    ['/other/index-DK54DrZO.js', 'no-cache'],
+  ])('serves %s as %s', (path, caching) => {
+    expect(cachingOf(path)).toBe(caching);
+  });
+
+  it('lets the browser keep a served script but never the page', async () => {
+    writeFileSync(join(ui, 'assets', 'index-DK54DrZO.js'), 'console.log(2)');
+    const [page, script, missing] = await Promise.all(
+      ['/', '/assets/index-DK54DrZO.js', '/assets/gone-DK54DrZO.js'].map((p) =>
+        serveAppFile(ui, `https://app.orvane.localhost${p}`),
+      ),
+    );
+    expect([
+      page.headers['Cache-Control'],
+      script.headers['Cache-Control'],
+      missing.headers['Cache-Control'],
+    ]).toEqual(['no-cache', 'public, max-age=31536000, immutable', 'no-cache']);
+  });
+
+  it('hands a page its environment in its head, and nothing to any other file', async () => {
+    writeFileSync(join(ui, 'served.html'), '<html><head><title>x</title></head><body></body></html>');
+    const [page, bare, script] = await Promise.all(
+      ['/served.html', '/', '/assets/index-1.js'].map((p) =>
+        serveAppFile(ui, `https://app.orvane.localhost${p}`, { environment: 'test' }),
+      ),
+    );
+    expect(String(page.body)).toBe(
+      '<html><head><title>x</title><meta name="orvane-environment" content="test" /></head><body></body></html>',
+    );
+    // A page without a head is served as it is.
+    expect(String(bare.body)).toBe('<!doctype html><title>Orvane Assistant</title>');
+    expect(String(script.body)).toBe('console.log(1)');
+    // Only a known environment is written: nothing else can reach the markup.
+    expect(withFacts('<head></head>', { environment: '"><script>' as 'test' })).toBe('<head></head>');
   });
 
   it('forbids every connection, remote script, image and frame of the page', () => {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { APP_ORIGIN } from '../../contract/index.ts';
+import { APP_ORIGIN, type AppEnvironment, ENVIRONMENT_META, isAppEnvironment } from '../../contract/index.ts';
 
 /**
  * The page may run its own bundled scripts and styles and nothing else: no connection of its own (the
@@ -41,6 +41,30 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/**
+ * The build names every script and style under /assets/ after a digest of its content, so such a file
+ * never changes: the browser may keep it, and the code it compiled from it, for good. The page itself
+ * (and any other file) is asked for anew each time, so a new build is picked up at once.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.(?:js|mjs|css)$/;
+
+/** The caching of a served path. */
+export function cachingOf(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** What the host hands to the page with the page itself. */
+export interface PageFacts {
+  environment: AppEnvironment;
+}
+
+/** The page with its facts in its head, as meta elements (inert: the page's policy runs no inline script). */
+export function withFacts(html: string, facts: PageFacts): string {
+  if (!isAppEnvironment(facts.environment)) return html;
+  const meta = `<meta name="${ENVIRONMENT_META}" content="${facts.environment}" />`;
+  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : html;
+}
+
 /** One answer of the app origin. */
 export interface ContentResponse {
   status: number;
@@ -62,9 +86,13 @@ export function isAppAddress(address: string): boolean {
 
 /**
  * Answers a request at the app origin from the built bundle. A path that leaves the bundle's folder or
- * names no file is a 404; every answer carries the policy.
+ * names no file is a 404; every answer carries the policy. A page (.html) gets `facts` in its head.
  */
-export async function serveAppFile(uiDir: string, address: string): Promise<ContentResponse> {
+export async function serveAppFile(
+  uiDir: string,
+  address: string,
+  facts?: PageFacts,
+): Promise<ContentResponse> {
   const headers = {
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
     'X-Content-Type-Options': 'nosniff',
@@ -83,9 +111,15 @@ export async function serveAppFile(uiDir: string, address: string): Promise<Cont
     return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
   }
   try {
-    const body = await readFile(file);
+    const read = await readFile(file);
+    const body =
+      facts && extname(file).toLowerCase() === '.html' ? withFacts(read.toString('utf8'), facts) : read;
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { status: 200, headers: { ...headers, 'Content-Type': type }, body };
+    return {
+      status: 200,
+      headers: { ...headers, 'Content-Type': type, 'Cache-Control': cachingOf(path) },
+      body,
+    };
   } catch {
     return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
   }

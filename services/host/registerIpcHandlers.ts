@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Handlers } from '../../contract/index.ts';
+import type { AppEnvironment, Handlers } from '../../contract/index.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
 import { SerialService } from '../serial/index.ts';
 import {
@@ -25,6 +25,8 @@ export interface HostWiring {
   handlers: Handlers;
   /** Closes the serial port without waiting; failures are not reported. */
   closeSerial(): void;
+  /** The release environment in effect now (handed to the page with the page). */
+  environment(): AppEnvironment;
 }
 
 export interface HostOptions {
@@ -82,5 +84,6 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     handlers,
     // Quitting does not wait for the port; the close never fails.
     closeSerial: () => void serial.close(),
+    environment: () => environment.get(),
   };
 }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, HOST_INFO, type HostInfo } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
-import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
+import { APP_START_URL, isAppAddress, type PageFacts, serveAppFile } from './content.ts';
 import { EventBatcher, type EventSink, type QueuedEvent } from './events.ts';
 import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
 import { prepareWindowProfile } from './windowProfile.ts';
@@ -102,6 +102,8 @@ export interface WindowOptions {
   headless: boolean;
   /** The built user interface, served at the app origin. */
   uiDir: string;
+  /** What the page is handed with itself, read at each load of the page. */
+  pageFacts?: () => PageFacts;
   /** A development server to load the user interface from instead. */
   devServerUrl: string | null;
   bridge: Bridge;
@@ -411,7 +413,7 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
       }
       if (!isOwn(address)) return route.abort('blockedbyclient');
       if (devOrigin !== null) return route.continue();
-      const answer = await serveAppFile(options.uiDir, address);
+      const answer = await serveAppFile(options.uiDir, address, options.pageFacts?.());
       return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
     }),
   );

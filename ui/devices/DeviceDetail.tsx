@@ -8,7 +8,7 @@ import type { DeviceListEntry, ExportResult } from '../../contract/index.ts';
 import { ConnectionService, DeviceService } from '../frame/api.ts';
 import { errText } from '../frame/errText.ts';
 import { showErrorNotice, showPlainNotice, showSuccessNotice } from '../frame/notices.tsx';
-import { useFirmwareHost } from '../updates/index.ts';
+import { useFirmwareHost } from '../updates/useFirmwareHost.tsx';
 import { DeviceDetailCard } from './DeviceDetailCard.tsx';
 import type { ExportKind } from './DeviceStatusView.tsx';
 import { useLiveStatus } from './liveStatus.ts';

@@ -5,16 +5,21 @@ import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppContext } from '../frame/AppContext.tsx';
 import { ConnectionService } from '../frame/api.ts';
-import { ProvisionModal } from '../provision/ProvisionModal.tsx';
+import { lazyScreen } from '../frame/lazyScreen.tsx';
 import { OPTION_USB } from './ArrowDropdown.tsx';
 import { BottomBar } from './BottomBar.tsx';
 import { DeviceDetail } from './DeviceDetail.tsx';
 import { currentDevice } from './deviceList.ts';
 import { HomeEmpty } from './HomeEmpty.tsx';
 import { HomeHeader } from './HomeHeader.tsx';
-import { LanConnect } from './LanConnect.tsx';
 import { BOTTOM_BAR_HEIGHT_PX, CONTENT_MAX_WIDTH_PX, CONTENT_SIDE_PADDING_PX } from './layout.ts';
 import { useDeviceList } from './useDeviceList.ts';
+
+// Opened from the add menu only: loaded when first opened.
+const ProvisionModal = lazyScreen(() =>
+  import('../provision/ProvisionModal.tsx').then((m) => m.ProvisionModal),
+);
+const LanConnect = lazyScreen(() => import('./LanConnect.tsx').then((m) => m.LanConnect));
 
 /** The screen of the home route. */
 export function HomePage() {

@@ -10,7 +10,13 @@ import {
   ENV_URLS,
   type FirmwareCheckResult,
 } from '../../contract/index.ts';
-import { type AppContextValue, AppProvider, followSelected, useAppContext } from './AppContext.tsx';
+import {
+  type AppContextValue,
+  AppProvider,
+  followSelected,
+  servedEnvironment,
+  useAppContext,
+} from './AppContext.tsx';
 import { setApi } from './api.ts';
 import { deferred, fakeServices, settle } from './testing.ts';
 
@@ -63,6 +69,44 @@ describe('AppProvider start', () => {
     await settle(() => answer.resolve('test'));
     expect(view.getByTestId('screen').textContent).toBe('test');
     expect(seen.current?.urls).toEqual(ENV_URLS.test);
+  });
+
+  describe('with the environment served in the page', () => {
+    afterEach(() => {
+      for (const m of document.head.querySelectorAll('meta[name="orvane-environment"]')) m.remove();
+    });
+    const serve = (value: string) => {
+      const meta = document.createElement('meta');
+      meta.name = 'orvane-environment';
+      meta.content = value;
+      document.head.append(meta);
+    };
+
+    it('draws the first frame with it, without waiting for the service, and still follows the service', async () => {
+      serve('test');
+      const answer = deferred<string>();
+      const { view } = start((s) => s.handle('environment:get', () => answer.promise));
+      // Drawn at once: no answer has come yet.
+      expect(view.getByTestId('screen').textContent).toBe('test');
+      await settle(() => answer.resolve('prod'));
+      expect(view.getByTestId('screen').textContent).toBe('prod');
+    });
+
+    it.each([['staging'], ['']])('ignores a served value %j that is no environment', async (value) => {
+      serve(value);
+      const answer = deferred<string>();
+      const { view } = start((s) => s.handle('environment:get', () => answer.promise));
+      await settle();
+      expect(view.queryByTestId('screen')).toBeNull();
+    });
+
+    it('a switch leaves the new value in the page for the rebuilt tree', async () => {
+      serve('prod');
+      const { seen, rebuild } = start((s) => s.handle('environment:set', () => undefined));
+      await settle(() => seen.current?.setEnv('test'));
+      expect(rebuild).toHaveBeenCalledOnce();
+      expect(servedEnvironment()).toBe('test');
+    });
   });
 
   it('starts with "prod" when the environment cannot be read', async () => {

@@ -17,6 +17,7 @@ import {
   type ConnectionEvent,
   type DeviceListEntry,
   ENV_URLS,
+  ENVIRONMENT_META,
   type EnvironmentUrls,
   type FirmwareCheckResult,
   isAppEnvironment,
@@ -50,6 +51,16 @@ export function useAppContext(): AppContextValue {
   return value;
 }
 
+/**
+ * The release environment the host served the page with (a meta element of its head), so the first frame
+ * needs no round trip for it; null when the page came without one (a development server, a test).
+ */
+export function servedEnvironment(doc: Document = document): AppEnvironment | null {
+  const meta = doc.querySelector(`meta[name="${ENVIRONMENT_META}"]`);
+  const value = meta?.getAttribute('content');
+  return isAppEnvironment(value) ? value : null;
+}
+
 /** Reloads the page: the environment switch starts the user interface afresh while the services run on. */
 function reloadPage(): void {
   window.location.reload();
@@ -75,8 +86,8 @@ export function followSelected(
 
 /**
  * Owns the shared screen state and starts it: the firmware release, the application update check and
- * the environment, all at once. Nothing below it is drawn before the environment is known, so the first
- * frame already shows the right environment.
+ * the environment, all at once. Nothing below it is drawn before the environment is known (from the page
+ * itself, or else from the service), so the first frame already shows the right environment.
  */
 export function AppProvider({
   children,
@@ -88,8 +99,9 @@ export function AppProvider({
   const [selectedDevice, setSelectedDevice] = useState<DeviceListEntry | null>(null);
   const [firmware, setFirmware] = useState<FirmwareCheckResult | null>(null);
   const [appUpgrade, setAppUpgrade] = useState<AppUpgradeCheckResult | null>(null);
-  const [env, setEnvState] = useState<AppEnvironment>('prod');
-  const [envReady, setEnvReady] = useState(false);
+  // Served with the page, the environment is known for the first frame; else it is asked for first.
+  const [env, setEnvState] = useState<AppEnvironment>(() => servedEnvironment() ?? 'prod');
+  const [envReady, setEnvReady] = useState(() => servedEnvironment() !== null);
   // Answers that arrive after the provider has gone must not touch its state.
   const alive = useRef(true);
 
@@ -102,6 +114,8 @@ export function AppProvider({
   const setEnv = useCallback(
     async (next: AppEnvironment) => {
       await EnvironmentService.set(next);
+      // A rebuild without a reload starts from the served value too: it must be the new one.
+      document.querySelector(`meta[name="${ENVIRONMENT_META}"]`)?.setAttribute('content', next);
       rebuild();
     },
     [rebuild],

@@ -2,8 +2,10 @@
 // The frame reaches them only through this table, so each arrives by changing one line here.
 
 import type { ComponentType } from 'react';
-import { HomePage } from '../devices/index.ts';
-import { AppUpdate, EnvCorner, EnvSwitchModal, ShowLatestVersion } from '../updates/index.ts';
+import { HomePage } from '../devices/HomePage.tsx';
+import { EnvCorner } from '../updates/EnvCorner.tsx';
+import { ShowLatestVersion } from '../updates/notices.tsx';
+import { lazyScreen } from './lazyScreen.tsx';
 
 /** What the frame draws from outside itself. */
 export interface FramePieces {
@@ -22,8 +24,9 @@ export interface FramePieces {
 /** The pieces of this build. */
 export const FRAME_PIECES: FramePieces = {
   HomePage,
-  AppUpdate,
+  // Opened from the gear or the corner only: loaded when first opened.
+  AppUpdate: lazyScreen(() => import('../updates/AppUpdate.tsx').then((m) => m.AppUpdate)),
   ShowLatestVersion,
   EnvCorner,
-  EnvSwitchModal,
+  EnvSwitchModal: lazyScreen(() => import('../updates/EnvSwitchModal.tsx').then((m) => m.EnvSwitchModal)),
 };
