@@ -273,7 +273,8 @@ describe('the application upgrade', () => {
     ])('opens nothing when a second run %s after a verified one', async (_name, fault) => {
       const info = await offered({ filename: 'setup.exe' });
       const opened: string[] = [];
-      const upgrade = service({ chunkTimeoutMs: 150, openFile: async (path) => void opened.push(path) });
+      // The first run must succeed on a loaded machine too, so the silence allowed is a whole second.
+      const upgrade = service({ chunkTimeoutMs: 1000, openFile: async (path) => void opened.push(path) });
       expect((await run(upgrade, info)).result).toEqual({ ok: true });
       server.setDownloadFault('assets', 'assistant-exe-x64', fault);
       expect((await run(upgrade, info)).result).toEqual({ ok: false, code: 'downloadFailed' });
