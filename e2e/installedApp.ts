@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
 import { findBrowser } from '../services/host/platform/index.ts';
-import { WINDOW_LIMITS, within } from '../services/host/window.ts';
+import { browserProcessesOf, WINDOW_LIMITS, within } from '../services/host/window.ts';
 import type { AppOptions, RunningApp } from './harness.ts';
 
 /** The installed command the journeys start, or null to run the source tree. */
@@ -121,6 +121,14 @@ export async function startInstalledApp(
           if (child.exitCode === null) child.kill('SIGKILL');
           await browser.close().catch(() => {});
         }
+        // The app may end before its browser has: the next start on this data folder would find the
+        // window still open. Like a person, the journey waits until it has gone.
+        const profile = join(dataDir, 'window');
+        const deadline = Date.now() + 4 * WINDOW_LIMITS.closeMs;
+        while (browserProcessesOf(profile).length > 0 && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        for (const pid of browserProcessesOf(profile)) process.kill(pid, 'SIGKILL');
       })();
       return closing;
     },

@@ -4,13 +4,20 @@
 // each installer's listing. Exits 1 with one line per fault.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { root } from './lib.mjs';
 import { binaryKind, runsOn } from './packaging/binaries.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
-import { appEntries, BUNDLE_PATH, filesBelow, missingFiles, requiredFiles } from './packaging/fileList.mjs';
+import {
+  appEntries,
+  BUNDLE_DIR,
+  BUNDLE_PATH,
+  filesBelow,
+  missingFiles,
+  requiredFiles,
+} from './packaging/fileList.mjs';
 import { readIcns, readIco } from './packaging/icons.mjs';
 import { manifestFaults } from './packaging/manifest.mjs';
 import { artifactNames, EXTERNAL_PACKAGES, TARGETS } from './packaging/targets.mjs';
@@ -60,12 +67,16 @@ for (const a of manifest.artifacts ?? []) {
 }
 
 // What the app loads: its bundle, the places that bundle names, and the external packages with the addon.
-const bundleText = readFileSync(join(work, 'app', BUNDLE_PATH), 'utf8');
+const bundleDir = join(work, 'app', BUNDLE_DIR);
+const chunks = readdirSync(bundleDir).filter((f) => /^service-.+\.mjs$/.test(f));
+const bundleText = [BUNDLE_PATH, ...chunks.map((c) => `${BUNDLE_DIR}/${c}`)]
+  .map((f) => readFileSync(join(work, 'app', f), 'utf8'))
+  .join('\n');
 const places = {
   'dist/ui': filesBelow(join(work, 'ui')),
   'device-config': filesBelow(join(root, 'device-config')).filter((f) => !f.endsWith('.ts')),
 };
-const needs = requiredFiles(bundleText, places);
+const needs = requiredFiles(bundleText, places, chunks);
 for (const f of needs.faults) fault(f);
 const stripped = ['prebuilds', 'build', 'src', 'binding.gyp'];
 const packageFiles = dependencyClosure(root, EXTERNAL_PACKAGES).flatMap((dir) =>

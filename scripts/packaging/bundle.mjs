@@ -3,8 +3,9 @@
 //   main.mjs     turns on Node's compile cache (Node 22.1 and later), then loads the bundle, so that the
 //                bundle and playwright-core are compiled from the cache on every start after the first;
 //   service.mjs  the service half and every library it uses bundled by esbuild, except the EXTERNAL
-//                packages, which stay files in node_modules (playwright-core, serialport and its addon).
-import { writeFileSync } from 'node:fs';
+//                packages, which stay files in node_modules (playwright-core, serialport and its addon);
+//                what it imports only once the browser is starting is in service-<hash>.mjs files beside it.
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXTERNAL_PACKAGES } from './targets.mjs';
 
@@ -44,9 +45,16 @@ export async function bundleServiceHalf({ root, outDir, version }) {
   const pkg = JSON.parse((await import('node:fs')).readFileSync(join(root, 'package.json'), 'utf8'));
   const packageJsonPath = join(root, 'package.json');
   const dir = outDir;
+  // Chunks are named after their content: those of an earlier build would stay beside the new ones.
+  if (existsSync(dir)) for (const f of readdirSync(dir)) if (/^service.*\.mjs$/.test(f)) rmSync(join(dir, f));
   const result = await build({
-    entryPoints: [join(root, 'services', 'host', 'main.ts')],
-    outfile: join(dir, 'service.mjs'),
+    entryPoints: { service: join(root, 'services', 'host', 'main.ts') },
+    outdir: dir,
+    outExtension: { '.js': '.mjs' },
+    // The entry starts the window's browser before it imports the services: split at that import, the
+    // services load while the browser boots, as they do from the sources.
+    splitting: true,
+    chunkNames: 'service-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

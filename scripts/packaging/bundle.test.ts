@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,10 @@ let bundle = '';
 
 beforeAll(async () => {
   await bundleServiceHalf({ root, outDir: out, version: '9.8.7' });
-  bundle = readFileSync(join(out, 'service.mjs'), 'utf8');
+  bundle = readdirSync(out)
+    .filter((f) => f.startsWith('service'))
+    .map((f) => readFileSync(join(out, f), 'utf8'))
+    .join('\n');
 }, 60_000);
 
 describe('the bundled service half', () => {
@@ -30,6 +33,16 @@ describe('the bundled service half', () => {
     expect(bundle).toMatch(/from\s*"serialport"|require\("serialport"\)/);
     // Nothing of the TypeScript tool chain is left to run.
     expect(bundle).not.toMatch(/from\s*"tsx|require\("tsx|from\s*"typescript"/);
+  });
+
+  it('loads the services in a file of their own, after the entry has started the browser', () => {
+    const entry = readFileSync(join(out, 'service.mjs'), 'utf8');
+    const chunk = readdirSync(out).find(
+      (f) => /^service-.+\.mjs$/.test(f) && entry.includes(`import("./${f}")`),
+    );
+    expect(chunk).toBeDefined();
+    // The services' own code (the handlers' wiring) is not in the entry.
+    expect(entry).not.toContain('registerIpcHandlers');
   });
 
   it('is started by a loader that turns on the compile cache before loading it', () => {

@@ -7,6 +7,9 @@ import { join, posix } from 'node:path';
 /** Where the bundle lies inside the app folder: the source tree's depth, so relative places hold. */
 export const BUNDLE_PATH = 'services/host/service.mjs';
 
+/** The bundle's folder: the bundle, the chunks it loads later, and the loader. */
+export const BUNDLE_DIR = 'services/host';
+
 /** The file the launchers start: it loads the bundle. */
 export const LOADER_PATH = 'services/host/main.mjs';
 
@@ -33,13 +36,14 @@ export function filesBelow(dir, prefix = '') {
 }
 
 /**
- * The files (relative to the app folder) the packaged app needs: its bundle, and every file of each place
- * the bundle names, from `places` (app-relative place to the files the build fills it with). A place the
+ * The files (relative to the app folder) the packaged app needs: its bundle with its `chunks` (file names
+ * in its folder; `bundleText` is the text of all of them), and every file of each place the bundle names,
+ * from `places` (app-relative place to the files the build fills it with). A place the
  * bundle names that `places` does not know is a fault: the app would read a file no installer has.
  */
-export function requiredFiles(bundleText, places) {
+export function requiredFiles(bundleText, places, chunks = []) {
   const faults = [];
-  const files = [LOADER_PATH, BUNDLE_PATH, 'package.json'];
+  const files = [LOADER_PATH, BUNDLE_PATH, 'package.json', ...chunks.map((c) => `${BUNDLE_DIR}/${c}`)];
   for (const place of placesNamedByBundle(bundleText)) {
     // A file named directly (a place inside a known folder) is covered by that folder.
     const known = Object.keys(places).find((p) => place === p || place.startsWith(`${p}/`));

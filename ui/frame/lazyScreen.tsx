@@ -3,11 +3,13 @@
 
 import { type ComponentType, type JSX, lazy, Suspense } from 'react';
 
-/** A screen whose code is loaded when it is first drawn; it draws nothing until then. */
+/**
+ * A screen whose code is loaded when it is first drawn; it draws nothing until then. Call it once per
+ * screen, at module level: each call is a component of its own.
+ */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Loaded = lazy(async () => ({ default: await load() }));
-  // Called once per screen at module level, so each screen keeps one component identity.
-  // biome-ignore lint/correctness/noComponentHookFactories: a module-level factory, never called in a render
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, never in a render
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={null}>
