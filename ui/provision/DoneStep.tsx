@@ -1,6 +1,6 @@
 import { Alert, Button } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { useAppContext } from '../frame/AppContext.tsx';
+import { useAppContext } from '../frame/index.ts';
 import { lightburnImportImage, provisionDoneImage } from '../images/provision.ts';
 import type { ExportStatus } from './useProvisionWizard.ts';
 

@@ -7,13 +7,14 @@ import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index
 import {
   ConnectionService,
   DeviceService,
+  errText,
   ProvisionService,
   SerialService,
+  showAppDialog,
+  showErrorNotice,
+  showPlainNotice,
   WifiService,
-} from '../frame/api.ts';
-import { showAppDialog } from '../frame/dialogs.tsx';
-import { errText } from '../frame/errText.ts';
-import { showErrorNotice, showPlainNotice } from '../frame/notices.tsx';
+} from '../frame/index.ts';
 import { waitNetworkReady } from './waitNetworkReady.ts';
 import { provisionFailure } from './wifiRules.ts';
 
