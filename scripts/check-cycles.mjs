@@ -5,7 +5,7 @@
 // reads this TypeScript as it is) resolves every import, lazy ones included; this script only folds the
 // file graph into folders and looks for loops in it.
 import { readdirSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './lib.mjs';
 
@@ -52,7 +52,10 @@ async function folderGraph(folders) {
   return { graph, files: Object.keys(result.metafile.inputs).length };
 }
 
-/** The loops of `graph`: one shortest loop through each folder that lies on any (Tarjan's components). */
+/**
+ * The loops of `graph`, one per set of folders that all reach each other (Tarjan's components): the set,
+ * and a shortest loop through its first folder to name it by.
+ */
 export function findLoops(graph) {
   const index = new Map();
   const low = new Map();
@@ -87,7 +90,8 @@ export function findLoops(graph) {
   // Name each loop by a shortest way from its first folder back to itself, inside the component.
   return components.map((component) => {
     const members = new Set(component);
-    const start = component.toSorted()[0];
+    const folders = component.toSorted();
+    const start = folders[0];
     const previous = new Map([[start, null]]);
     const queue = [start];
     while (queue.length > 0) {
@@ -96,7 +100,7 @@ export function findLoops(graph) {
         if (to === start) {
           const path = [at];
           while (previous.get(path[0]) !== null) path.unshift(previous.get(path[0]));
-          return [...path, start];
+          return { folders, loop: [...path, start] };
         }
         if (members.has(to) && !previous.has(to)) {
           previous.set(to, at);
@@ -104,13 +108,13 @@ export function findLoops(graph) {
         }
       }
     }
-    return [...component, component[0]];
+    return { folders, loop: [...folders, start] };
   });
 }
 
 async function main() {
   const folders = (process.argv.length > 2 ? process.argv.slice(2) : DEFAULT_FOLDERS).map(
-    (folder) => relative(root, join(process.cwd(), folder)) || '.',
+    (folder) => relative(root, resolve(folder)) || '.',
   );
   let found;
   try {
@@ -126,7 +130,11 @@ async function main() {
   const loops = findLoops(found.graph);
   if (loops.length > 0) {
     console.error(`Folders import each other round a loop (${loops.length} found):`);
-    for (const loop of loops) console.error(`  ${loop.join(' → ')}`);
+    for (const { folders: tangled, loop } of loops) {
+      console.error(`  ${loop.join(' → ')}`);
+      if (tangled.length > loop.length - 1)
+        console.error(`    (all of these reach each other: ${tangled.join(', ')})`);
+    }
     console.error('Move what both need into a folder below them, or hand it down from the folder above.');
     process.exit(1);
   }
