@@ -1,4 +1,5 @@
-// `npm test`: typecheck, lint, then every test (units, integration, journeys) in one Vitest run.
+// `npm test`: typecheck, lint, the folder-cycle check, then every test (units, integration, journeys) in one
+// Vitest run.
 // On Linux as root with `ip` available, everything runs inside a fresh network namespace that has only
 // loopback, so no test can reach a real network (multicast DNS included); the namespace is removed after.
 import { spawnSync } from 'node:child_process';
@@ -45,6 +46,8 @@ function main() {
   if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) process.exit(1);
   console.log('== lint');
   if (run(bin('biome'), ['check', '.']) !== 0) process.exit(1);
+  console.log('== no folder cycles in ui/');
+  if (run(process.execPath, [join(root, 'scripts', 'check-cycles.mjs'), 'ui']) !== 0) process.exit(1);
   console.log('== build of the user interface');
   if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
   console.log('== tests');

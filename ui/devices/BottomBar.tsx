@@ -3,9 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { MarkedText } from '../frame/markup.tsx';
-import { LAYERS } from '../frame/theme.tsx';
+import { LAYERS, MarkedText, useAppContext } from '../frame/index.ts';
 import { BOTTOM_BAR_HEIGHT_PX, CONTENT_MAX_WIDTH_PX, CONTENT_SIDE_PADDING_PX } from './layout.ts';
 
 /**

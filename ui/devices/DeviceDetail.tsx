@@ -5,9 +5,14 @@ import { Modal } from 'antd';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, ExportResult } from '../../contract/index.ts';
-import { ConnectionService, DeviceService } from '../frame/api.ts';
-import { errText } from '../frame/errText.ts';
-import { showErrorNotice, showPlainNotice, showSuccessNotice } from '../frame/notices.tsx';
+import {
+  ConnectionService,
+  DeviceService,
+  errText,
+  showErrorNotice,
+  showPlainNotice,
+  showSuccessNotice,
+} from '../frame/index.ts';
 import { useFirmwareHost } from '../updates/useFirmwareHost.tsx';
 import { DeviceDetailCard } from './DeviceDetailCard.tsx';
 import type { ExportKind } from './DeviceStatusView.tsx';

@@ -5,10 +5,10 @@ import { Button } from 'antd';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobState } from '../../contract/index.ts';
-import { PRIMARY_COLOR } from '../frame/theme.tsx';
+import { PRIMARY_COLOR } from '../frame/index.ts';
 import { deviceImage } from '../images/index.ts';
+import { POPUP_LAYER } from '../shared/index.ts';
 import { DeviceStatus } from './DeviceStatus.tsx';
-import { POPUP_LAYER } from './layout.ts';
 
 /** Gap between the device name and the panel. */
 export const DEVICE_LIST_GAP = 10;

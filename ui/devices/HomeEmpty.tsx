@@ -3,7 +3,7 @@
 import { Button } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { addImage, homeImage } from '../images/index.ts';
-import { ArrowDropdown, buildAddDeviceItems } from './ArrowDropdown.tsx';
+import { ArrowDropdown, buildAddDeviceItems } from '../shared/index.ts';
 
 /** The empty home page. */
 export function HomeEmpty({ onAddOption }: { onAddOption: (key: string) => void }) {

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobState } from '../../contract/index.ts';
 import { addNoCircleIcon, deviceListIcon } from '../images/index.ts';
-import { ArrowDropdown, buildAddDeviceItems } from './ArrowDropdown.tsx';
+import { ArrowDropdown, buildAddDeviceItems } from '../shared/index.ts';
 import { DeviceListPopover } from './DeviceListPopover.tsx';
 
 /** The header of the device view. */

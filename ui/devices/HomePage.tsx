@@ -3,10 +3,8 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { ConnectionService } from '../frame/api.ts';
-import { lazyScreen } from '../frame/lazyScreen.tsx';
-import { OPTION_USB } from './ArrowDropdown.tsx';
+import { ConnectionService, lazyScreen, useAppContext } from '../frame/index.ts';
+import { OPTION_USB } from '../shared/index.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { DeviceDetail } from './DeviceDetail.tsx';
 import { currentDevice } from './deviceList.ts';

@@ -3,7 +3,7 @@
 import { Button, Input, type InputRef, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { LoadingOverlay } from './LoadingOverlay.tsx';
+import { LoadingOverlay } from '../shared/index.ts';
 import { IPV4_RE, MANUAL_IP_KEY } from './lanDevices.ts';
 import { useDeviceConnect } from './useDeviceConnect.ts';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { message } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceListEntry, DiscoveredDevice } from '../../contract/index.ts';
-import { setupTexts } from '../frame/i18n.ts';
+import { setupTexts } from '../frame/index.ts';
 import { deferred, fakeServices, settle } from '../frame/testing.ts';
 import { LanConnect } from './LanConnect.tsx';
 

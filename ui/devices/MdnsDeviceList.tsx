@@ -5,11 +5,10 @@ import { Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, DiscoveredDevice } from '../../contract/index.ts';
-import { ConnectionService, MdnsService } from '../frame/api.ts';
+import { ConnectionService, MdnsService } from '../frame/index.ts';
 import { spinnerImage } from '../images/index.ts';
-import { DeviceItem } from './DeviceItem.tsx';
+import { DeviceItem, NoDevice } from '../shared/index.ts';
 import { DISCOVERY_WAIT_MS, discoveredKey, sameDevice } from './lanDevices.ts';
-import { NoDevice } from './NoDevice.tsx';
 import { useDeviceConnect } from './useDeviceConnect.ts';
 
 /** Adds the devices not yet shown, at the end and in their order. */

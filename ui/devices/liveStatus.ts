@@ -10,7 +10,7 @@ import type {
   NetworkInfo,
   StatusSnapshot,
 } from '../../contract/index.ts';
-import { DeviceService } from '../frame/api.ts';
+import { DeviceService } from '../frame/index.ts';
 
 /** What the detail shows from the status poll; each member is null when not available. */
 export interface LiveStatus {

@@ -3,9 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConnectTarget } from '../../contract/index.ts';
-import { ConnectionService } from '../frame/api.ts';
-import { errText } from '../frame/errText.ts';
-import { showPlainNotice } from '../frame/notices.tsx';
+import { ConnectionService, errText, showPlainNotice } from '../frame/index.ts';
 
 /** What one view knows of its connect: which one runs, and the last failure as a sentence. */
 export interface DeviceConnect {

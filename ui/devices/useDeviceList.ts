@@ -4,8 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConnectionEvent, DeviceListEntry, JobState } from '../../contract/index.ts';
-import { ConnectionService, DeviceService } from '../frame/api.ts';
-import { errText } from '../frame/errText.ts';
+import { ConnectionService, DeviceService, errText } from '../frame/index.ts';
 import { applyConnectionEvent, jobStatesOf } from './deviceList.ts';
 
 /** How long the message of a failed reconnection stays on the page. */

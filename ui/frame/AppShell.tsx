@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useAppContext } from './AppContext.tsx';
 import { getApi } from './api.ts';
-import type { FramePieces } from './pieces.tsx';
+import type { FramePieces } from './framePieces.ts';
 import { RouteView } from './routes.tsx';
 import { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
 import { LAYERS } from './theme.tsx';

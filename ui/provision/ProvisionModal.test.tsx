@@ -9,9 +9,7 @@ import {
   type NetworkInfo,
   type WifiInfo,
 } from '../../contract/index.ts';
-import { AppContext, type AppContextValue } from '../frame/AppContext.tsx';
-import { serviceErrorText } from '../frame/errText.ts';
-import { setupTexts } from '../frame/i18n.ts';
+import { AppContext, type AppContextValue, serviceErrorText, setupTexts } from '../frame/index.ts';
 import { buttonLabels, deferred, fakeServices, openDialogs, press, settle } from '../frame/testing.ts';
 import { ProvisionModal } from './ProvisionModal.tsx';
 

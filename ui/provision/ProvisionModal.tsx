@@ -3,10 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { DoneStep } from './DoneStep.tsx';
 import { ProvisionSteps } from './ProvisionSteps.tsx';
 import { SerialConnect } from './SerialConnect.tsx';
-import { STEP_ORDER, useProvisionWizard } from './useProvisionWizard.ts';
+import { useProvisionWizard } from './useProvisionWizard.ts';
 import { VerifyFailed } from './VerifyFailed.tsx';
 import { VerifyingProgress } from './VerifyingProgress.tsx';
 import { WifiForm } from './WifiForm.tsx';
+import { STEP_ORDER } from './wizardState.ts';
 
 /** The size of the wizard's dialog. */
 export const PROVISION_MODAL_WIDTH = 640;
@@ -26,10 +27,11 @@ export function ProvisionModal({ open, onClose }: { open: boolean; onClose: () =
 function ProvisionWizard({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
   const [state, actions] = useProvisionWizard(t, onClose);
-  const { step } = state;
+  const { stage } = state;
+  const { step } = stage;
 
   let view: React.ReactNode = null;
-  if (step === 'serial') {
+  if (stage.step === 'serial') {
     view = (
       <SerialConnect
         ports={state.ports}
@@ -40,11 +42,11 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
         onDisconnect={actions.disconnect}
       />
     );
-  } else if (step === 'wifi') {
+  } else if (stage.step === 'wifi') {
     view = (
       <WifiForm
         connected={state.connected}
-        busy={state.busy}
+        busy={stage.busy}
         networks={state.networks}
         scanning={state.scanning}
         onScan={actions.scan}
@@ -52,13 +54,13 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
         onBack={actions.disconnect}
       />
     );
-  } else if (step === 'verify' && state.wifiInfo) {
-    view = state.verifying ? (
+  } else if (stage.step === 'verify') {
+    view = stage.verifying ? (
       <div className="provision-verifying">
         <div style={{ color: 'rgba(0, 0, 0, 0.65)', textAlign: 'center' }}>{t('provision.verifyDesc')}</div>
         <VerifyingProgress />
       </div>
-    ) : state.verifyError !== null ? (
+    ) : stage.error !== null ? (
       <div className="provision-verify-failed">
         <VerifyFailed />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
@@ -69,11 +71,11 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
         </div>
       </div>
     ) : null;
-  } else if (step === 'done' && state.wifiInfo) {
+  } else {
     view = (
       <DoneStep
-        exporting={state.exporting}
-        exportStatus={state.exportStatus}
+        exporting={stage.exporting}
+        exportStatus={stage.exportStatus}
         onExport={actions.exportProfile}
         onFinish={onClose}
       />

@@ -1,9 +1,8 @@
 import { Button } from 'antd';
 import { useTranslation } from 'react-i18next';
 import type { SerialPortInfo } from '../../contract/index.ts';
-import { DeviceItem } from '../devices/DeviceItem.tsx';
-import { NoDevice } from '../devices/NoDevice.tsx';
 import { refreshIcon } from '../images/provision.ts';
+import { DeviceItem, NoDevice } from '../shared/index.ts';
 
 export interface SerialConnectProps {
   ports: SerialPortInfo[];

@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
-import { PRIMARY_COLOR } from '../frame/theme.tsx';
+import { PRIMARY_COLOR } from '../frame/index.ts';
 import { SignalIcon } from '../images/provision.ts';
 import { signalBars, signalLevel } from './wifiRules.ts';
 

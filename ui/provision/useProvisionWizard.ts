@@ -1,50 +1,26 @@
-// The wizard's state and every service call it makes. The views only report what the user did; this
-// hook decides which step follows and owns every subscription and timer of the wizard.
+// Every service call the wizard makes, around its reducer (wizardState.ts). The views only report what
+// the user did; this hook turns each service answer into an action and owns every subscription and timer
+// of the wizard.
 
 import type { TFunction } from 'i18next';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import {
   ConnectionService,
   DeviceService,
+  errText,
   ProvisionService,
   SerialService,
+  showAppDialog,
+  showErrorNotice,
+  showPlainNotice,
   WifiService,
-} from '../frame/api.ts';
-import { showAppDialog } from '../frame/dialogs.tsx';
-import { errText } from '../frame/errText.ts';
-import { showErrorNotice, showPlainNotice } from '../frame/notices.tsx';
+} from '../frame/index.ts';
 import { waitNetworkReady } from './waitNetworkReady.ts';
 import { provisionFailure } from './wifiRules.ts';
-
-/** The wizard's steps, in order. */
-export const STEP_ORDER = ['serial', 'wifi', 'verify', 'done'] as const;
-export type ProvisionStep = (typeof STEP_ORDER)[number];
+import { INITIAL_WIZARD_STATE, type WizardState, wizardReducer } from './wizardState.ts';
 
 /** The baud rate the engravers' USB port runs at. */
 export const BAUD_RATE = 115200;
-
-/** The error line under the export button. */
-export interface ExportStatus {
-  kind: 'error';
-  text: string;
-}
-
-/** Everything the wizard shows. */
-export interface WizardState {
-  step: ProvisionStep;
-  ports: SerialPortInfo[];
-  selectedPath: string;
-  connected: boolean;
-  busy: boolean;
-  wifiInfo: WifiInfo | null;
-  networks: WifiNetwork[] | null;
-  scanning: boolean;
-  verifying: boolean;
-  verifyError: string | null;
-  exporting: boolean;
-  exportStatus: ExportStatus | null;
-}
 
 /** What the user can do in the wizard. */
 export interface WizardActions {
@@ -71,51 +47,24 @@ const FAILURE_TEXTS = {
 
 /** The wizard's state, started anew with each mount, and its actions; `onClose` ends the wizard. */
 export function useProvisionWizard(t: TFunction, onClose: () => void): [WizardState, WizardActions] {
-  const [step, setStep] = useState<ProvisionStep>('serial');
-  const [ports, setPorts] = useState<SerialPortInfo[]>([]);
-  const [selectedPath, setSelectedPath] = useState('');
-  const [connected, setConnected] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [wifiInfo, setWifiInfo] = useState<WifiInfo | null>(null);
-  const [networks, setNetworks] = useState<WifiNetwork[] | null>(null);
-  const [scanning, setScanning] = useState(false);
-  const [verifying, setVerifying] = useState(false);
-  const [verifyError, setVerifyError] = useState<string | null>(null);
-  const [exporting, setExporting] = useState(false);
-  const [exportStatus, setExportStatus] = useState<ExportStatus | null>(null);
+  const [state, dispatch] = useReducer(wizardReducer, INITIAL_WIZARD_STATE);
 
-  // Values the asynchronous roads read when they finish, not when they started.
+  // The state as last drawn, for the roads that read it when they finish, not when they started.
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
   const alive = useRef(true);
   const exiting = useRef(false);
-  const networksRef = useRef<WifiNetwork[] | null>(null);
-  const connectedRef = useRef(false);
-  const stepRef = useRef<ProvisionStep>('serial');
-  const wifiInfoRef = useRef<WifiInfo | null>(null);
   // Each verification gets a number; one whose number is no longer current (the cable was pulled, the
-  // user went back) must not move the wizard when it ends.
+  // user went back) must not move the wizard when it ends. The reducer drops its results by the same
+  // number; this counter also stops its polling at once.
   const verifyRun = useRef(0);
   const closing = useRef(false);
 
-  const goTo = useCallback((next: ProvisionStep) => {
-    stepRef.current = next;
-    setStep(next);
-  }, []);
-  const setLink = useCallback((value: boolean) => {
-    connectedRef.current = value;
-    setConnected(value);
-  }, []);
-  const setInfo = useCallback((value: WifiInfo | null) => {
-    wifiInfoRef.current = value;
-    setWifiInfo(value);
-  }, []);
-  const replaceNetworks = useCallback((value: WifiNetwork[] | null) => {
-    networksRef.current = value;
-    setNetworks(value);
-  }, []);
-
   const refresh = useCallback(() => {
     SerialService.list().then(
-      (listed) => alive.current && setPorts(listed),
+      (listed) => alive.current && dispatch({ type: 'portsListed', ports: listed }),
       (err) => alive.current && showErrorNotice(t('provision.enumFailed', { error: errText(err) })),
     );
   }, [t]);
@@ -127,17 +76,13 @@ export function useProvisionWizard(t: TFunction, onClose: () => void): [WizardSt
     const endSerial = SerialService.onEvent((event) => {
       if (event.type === 'disconnected') {
         verifyRun.current += 1;
-        setLink(false);
-        setBusy(false);
-        setVerifying(false);
-        setInfo(null);
-        goTo('serial');
+        dispatch({ type: 'serialDisconnected' });
         showErrorNotice(t('provision.serialDisconnected'));
       } else if (event.type === 'error') {
         showErrorNotice(event.message);
       }
     });
-    const endScan = WifiService.onScanEvent((list) => replaceNetworks(list));
+    const endScan = WifiService.onScanEvent((list) => dispatch({ type: 'networksScanned', networks: list }));
     return () => {
       alive.current = false;
       verifyRun.current += 1;
@@ -146,58 +91,46 @@ export function useProvisionWizard(t: TFunction, onClose: () => void): [WizardSt
       // Not waited for: the wizard is gone, and a close never fails.
       void SerialService.close().catch(() => {});
     };
-  }, [refresh, t, goTo, setLink, setInfo, replaceNetworks]);
+  }, [refresh, t]);
 
   const connectPort = useCallback(
     (path: string) => {
       SerialService.open(path, BAUD_RATE).then(
-        () => {
-          if (!alive.current) return;
-          setSelectedPath(path);
-          setLink(true);
-          goTo('wifi');
-        },
+        () => alive.current && dispatch({ type: 'portOpened', path }),
         (err) => alive.current && showErrorNotice(t('provision.connectFailed', { error: errText(err) })),
       );
     },
-    [t, goTo, setLink],
+    [t],
   );
 
   const disconnect = useCallback(() => {
     SerialService.close()
       .catch(() => {})
-      .then(() => {
-        if (!alive.current) return;
-        setLink(false);
-        setInfo(null);
-        goTo('serial');
-      });
-  }, [goTo, setLink, setInfo]);
+      .then(() => alive.current && dispatch({ type: 'portClosed' }));
+  }, []);
 
   const scan = useCallback(() => {
-    setScanning(true);
+    dispatch({ type: 'scanStarted' });
     WifiService.scan()
       .then(
-        (list) => alive.current && replaceNetworks(list),
-        () => alive.current && replaceNetworks(networksRef.current ?? []),
+        (list) => alive.current && dispatch({ type: 'networksScanned', networks: list }),
+        () => alive.current && dispatch({ type: 'scanFailed' }),
       )
-      .finally(() => alive.current && setScanning(false));
-  }, [replaceNetworks]);
+      .finally(() => alive.current && dispatch({ type: 'scanSettled' }));
+  }, []);
 
   const verify = useCallback(
     async (ip: string) => {
       const run = ++verifyRun.current;
       const current = () => alive.current && verifyRun.current === run;
-      setVerifying(true);
-      setVerifyError(null);
-      setExportStatus(null);
+      dispatch({ type: 'verifyStarted', run });
       try {
         let deviceId: string;
         try {
           // The address alone: the engraver's API is on the default port once it has joined.
           deviceId = (await ConnectionService.connect({ ip })).deviceId;
         } catch (err) {
-          if (current()) setVerifyError(errText(err));
+          if (current()) dispatch({ type: 'verifyFailed', run, error: errText(err) });
           return;
         }
         const ready = await waitNetworkReady(deviceId, {
@@ -205,76 +138,72 @@ export function useProvisionWizard(t: TFunction, onClose: () => void): [WizardSt
           cancelled: () => !current(),
         });
         if (!current()) return;
-        if (ready) goTo('done');
-        else setVerifyError(t('provision.networkNotReady'));
+        if (ready) dispatch({ type: 'verifyPassed', run });
+        else dispatch({ type: 'verifyFailed', run, error: t('provision.networkNotReady') });
       } finally {
-        if (current()) setVerifying(false);
+        if (current()) dispatch({ type: 'verifySettled', run });
       }
     },
-    [t, goTo],
+    [t],
   );
 
   const provision = useCallback(
     async (ssid: string, password: string) => {
-      setBusy(true);
-      setInfo(null);
+      dispatch({ type: 'provisionStarted' });
       try {
         await WifiService.cancelScan();
         const info = await SerialService.provision(ssid, password);
         if (!alive.current) return;
-        setInfo(info);
-        goTo('verify');
+        dispatch({ type: 'provisioned', info });
         void verify(info.ip);
       } catch {
         if (exiting.current || !alive.current) return;
-        const texts = FAILURE_TEXTS[provisionFailure(ssid, networksRef.current)];
+        const texts = FAILURE_TEXTS[provisionFailure(ssid, latest.current.networks)];
         showAppDialog({ title: t(texts.title), content: t(texts.content), okText: t('common.confirm') });
       } finally {
-        if (alive.current) setBusy(false);
+        if (alive.current) dispatch({ type: 'provisionSettled' });
       }
     },
-    [t, goTo, setInfo, verify],
+    [t, verify],
   );
 
   const retryVerify = useCallback(() => {
-    const info = wifiInfoRef.current;
-    if (info) void verify(info.ip);
+    const { stage } = latest.current;
+    if (stage.step === 'verify') void verify(stage.info.ip);
   }, [verify]);
 
   const backToWifi = useCallback(() => {
     verifyRun.current += 1;
-    setVerifyError(null);
-    goTo('wifi');
-  }, [goTo]);
+    dispatch({ type: 'backToWifi' });
+  }, []);
 
   const exportProfile = useCallback(() => {
-    const info = wifiInfoRef.current;
-    if (!info) return;
-    setExporting(true);
-    setExportStatus(null);
-    ProvisionService.exportConfig(info)
+    const { stage } = latest.current;
+    if (stage.step !== 'done') return;
+    dispatch({ type: 'exportStarted' });
+    ProvisionService.exportConfig(stage.info)
       .then(
         (result) => {
           if (!alive.current) return;
           if (result.ok) showPlainNotice(t('provision.exportSuccess'));
           else if (!result.canceled) {
-            setExportStatus({
-              kind: 'error',
+            dispatch({
+              type: 'exportFailed',
               text: t('provision.exportFailed', { error: result.error ?? '' }),
             });
           }
         },
         (err) => {
           if (alive.current) {
-            setExportStatus({ kind: 'error', text: t('provision.exportFailed', { error: errText(err) }) });
+            dispatch({ type: 'exportFailed', text: t('provision.exportFailed', { error: errText(err) }) });
           }
         },
       )
-      .finally(() => alive.current && setExporting(false));
+      .finally(() => alive.current && dispatch({ type: 'exportSettled' }));
   }, [t]);
 
   const requestClose = useCallback(() => {
-    const at = stepRef.current;
+    const at = latest.current.stage.step;
     if (at === 'serial' || at === 'done') {
       onClose();
       return;
@@ -291,26 +220,12 @@ export function useProvisionWizard(t: TFunction, onClose: () => void): [WizardSt
       },
       onOk: () => {
         exiting.current = true;
-        const closed = connectedRef.current ? SerialService.close().catch(() => {}) : Promise.resolve();
+        const closed = latest.current.connected ? SerialService.close().catch(() => {}) : Promise.resolve();
         void closed.then(() => onClose());
       },
     });
   }, [t, onClose]);
 
-  const state: WizardState = {
-    step,
-    ports,
-    selectedPath,
-    connected,
-    busy,
-    wifiInfo,
-    networks,
-    scanning,
-    verifying,
-    verifyError,
-    exporting,
-    exportStatus,
-  };
   const actions: WizardActions = {
     refresh,
     connectPort,

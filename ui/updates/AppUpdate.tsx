@@ -4,11 +4,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppUpgradeErrorCode } from '../../contract/index.ts';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { AppUpgradeService } from '../frame/api.ts';
-import { showAppDialog, showErrorDialog } from '../frame/dialogs.tsx';
-import { errText } from '../frame/errText.ts';
-import { texts } from '../frame/i18n.ts';
+import {
+  AppUpgradeService,
+  errText,
+  showAppDialog,
+  showErrorDialog,
+  texts,
+  useAppContext,
+} from '../frame/index.ts';
 import { changelogItems, isAppProcessingState, localizedChangelog } from './rules.ts';
 import { UpdateModal } from './UpdateModal.tsx';
 

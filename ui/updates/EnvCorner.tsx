@@ -5,8 +5,7 @@
 import { useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { LAYERS } from '../frame/theme.tsx';
+import { LAYERS, useAppContext } from '../frame/index.ts';
 
 /** Clicks that open the switch in production. */
 export const TRIGGER_CLICKS = 5;

@@ -5,8 +5,7 @@ import { Button, Modal, Radio } from 'antd';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppEnvironment } from '../../contract/index.ts';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { LAYERS } from '../frame/theme.tsx';
+import { LAYERS, useAppContext } from '../frame/index.ts';
 
 /** The switch dialog; `onClose` hides it. */
 export function EnvSwitchModal({ onClose }: { onClose: () => void }) {

@@ -4,10 +4,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FirmwareUpdateErrorCode } from '../../contract/index.ts';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { FirmwareService } from '../frame/api.ts';
-import { showErrorNoticeDialog, showRetryErrorDialog, showSuccessNoticeDialog } from '../frame/dialogs.tsx';
-import { errText } from '../frame/errText.ts';
+import {
+  errText,
+  FirmwareService,
+  showErrorNoticeDialog,
+  showRetryErrorDialog,
+  showSuccessNoticeDialog,
+  useAppContext,
+} from '../frame/index.ts';
 import { ensureLaserIdle } from './notices.tsx';
 import { changelogItems, isProcessingState, localizedChangelog } from './rules.ts';
 import { UpdateModal } from './UpdateModal.tsx';

@@ -3,7 +3,7 @@
 
 import { Button, Modal } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { showAppDialog } from '../frame/dialogs.tsx';
+import { showAppDialog } from '../frame/index.ts';
 import { UpdateProgress } from './UpdateProgress.tsx';
 
 /** The text group of an update dialog. */

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PRIMARY_COLOR } from '../frame/theme.tsx';
+import { PRIMARY_COLOR } from '../frame/index.ts';
 
 /** The longest frame the easing takes into account, in seconds; a stalled tab does not jump the bar. */
 export const EASE_MAX_FRAME_S = 0.1;

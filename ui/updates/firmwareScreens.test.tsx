@@ -8,8 +8,7 @@ import type {
   FirmwareUpdateResult,
   GrblState,
 } from '../../contract/index.ts';
-import { AppContext, type AppContextValue } from '../frame/AppContext.tsx';
-import { setupTexts } from '../frame/i18n.ts';
+import { AppContext, type AppContextValue, setupTexts } from '../frame/index.ts';
 import { buttonLabels, deferred, fakeServices, openDialogs, press, settle } from '../frame/testing.ts';
 import { FirmwareUpdate } from './FirmwareUpdate.tsx';
 import { noRemindKey } from './rules.ts';

@@ -5,9 +5,13 @@ import { Checkbox } from 'antd';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import type { GrblState } from '../../contract/index.ts';
-import { DeviceService } from '../frame/api.ts';
-import { showAppDialog, showRetryErrorDialog, showSuccessDialog } from '../frame/dialogs.tsx';
-import { texts } from '../frame/i18n.ts';
+import {
+  DeviceService,
+  showAppDialog,
+  showRetryErrorDialog,
+  showSuccessDialog,
+  texts,
+} from '../frame/index.ts';
 import warningImage from '../images/warning.svg';
 import { readNoRemind, writeNoRemind } from './rules.ts';
 

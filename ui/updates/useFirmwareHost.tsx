@@ -4,8 +4,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, GrblState } from '../../contract/index.ts';
-import { useAppContext } from '../frame/AppContext.tsx';
-import { showSuccessDialog } from '../frame/dialogs.tsx';
+import { showSuccessDialog, useAppContext } from '../frame/index.ts';
 import { FirmwareUpdate } from './FirmwareUpdate.tsx';
 import {
   ensureLaserIdle,

@@ -3,13 +3,17 @@
 import { ConfigProvider } from 'antd';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppProvider } from './AppContext.tsx';
-import { AppShell } from './AppShell.tsx';
-import { trackFocusRing } from './focusRing.ts';
-import { LANGUAGE, setupTexts } from './i18n.ts';
-import { FRAME_PIECES, type FramePieces } from './pieces.tsx';
-import { Navigation } from './routes.tsx';
-import { AppLook } from './theme.tsx';
+import {
+  AppLook,
+  AppProvider,
+  AppShell,
+  type FramePieces,
+  LANGUAGE,
+  Navigation,
+  setupTexts,
+  trackFocusRing,
+} from '../frame/index.ts';
+import { FRAME_PIECES } from './pieces.tsx';
 
 /** The frame inside the shared state. */
 export function App({ pieces = FRAME_PIECES }: { pieces?: FramePieces }) {

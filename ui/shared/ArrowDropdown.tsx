@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { arrowImage } from '../images/index.ts';
-import { POPUP_LAYER } from './layout.ts';
+import { POPUP_LAYER } from './layers.ts';
 
 /** The option that opens the provisioning wizard for a new engraver on USB. */
 export const OPTION_USB = 'usb';

@@ -1,9 +1,8 @@
 // The entry of the user interface: the document language, the texts, `api` over the window's bridge,
 // then the first screen.
 
+import { createApi, hostPlatform, LANGUAGE, setApi, setupTexts, windowTransport } from '../frame/index.ts';
 import { startUserInterface } from './App.tsx';
-import { createApi, hostPlatform, setApi, windowTransport } from './api.ts';
-import { LANGUAGE, setupTexts } from './i18n.ts';
 
 document.documentElement.lang = LANGUAGE;
 setupTexts();
