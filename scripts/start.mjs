@@ -1,14 +1,8 @@
 // `npm start`: installs what is missing, builds the user interface and the service half if needed, then runs
 // the app with plain node (the bundle, not the TypeScript sources: no transpiling at every start).
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
-const main = join(root, 'services', 'host', 'main.ts');
-if (!existsSync(main)) {
-  console.log('The app window does not exist yet in this build: only the contract and the settings do.');
-  process.exit(1);
-}
 if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
 process.exit(run(process.execPath, [join(root, 'dist', 'host', 'main.mjs'), ...process.argv.slice(2)]));
