@@ -82,7 +82,13 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Waits until the detail shows the engraver connected and its status has been polled a few times. */
 async function detailShown(page: Page, polls = 4): Promise<void> {
-  await expect.poll(() => page.locator('.device-info-firmware').count(), { timeout: 15_000 }).toBe(1);
+  try {
+    await expect.poll(() => page.locator('.device-info-firmware').count(), { timeout: 15_000 }).toBe(1);
+  } catch (err) {
+    // Whether the app holds the engraver at all tells a lost connect from a detail not drawn.
+    const known = await page.evaluate(() => window.api?.connection.list()).catch(String);
+    throw new Error(`the detail did not show; the app's engravers: ${JSON.stringify(known)}`, { cause: err });
+  }
   const start = engraver?.requestsTo('laser/status').length ?? 0;
   await expect
     .poll(() => (engraver?.requestsTo('laser/status').length ?? 0) - start, { timeout: 10_000 })
