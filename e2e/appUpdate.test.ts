@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { startApp } from './harness.ts';
+import { dialogsAtRest, startApp } from './harness.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'app-update');
 const DIRECTORY = 'assistant-exe-x64';
@@ -110,12 +110,15 @@ describe('the application update', () => {
     await modal.locator('.ant-modal-close').click();
     const confirm = 'Download in progress. Are you sure you want to go back?CancelOK';
     await expect.poll(() => dialogTexts(page)).toEqual([confirm]);
+    // A click during the question's opening motion was lost now and then on a loaded machine.
+    await dialogsAtRest(page);
     await page.locator('.app-dialog-root').getByRole('button', { name: 'Cancel' }).click();
     expect([await dialogTexts(page), await modal.count()]).toEqual([[], 1]);
     // Escape from inside the dialog asks the same question.
     await modal.locator('.update-modal-version').first().click();
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogTexts(page)).toEqual([confirm]);
+    await dialogsAtRest(page);
     await page.locator('.app-dialog-root').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => modal.count()).toBe(0);
     // The cancelled download reports nothing.

@@ -84,7 +84,9 @@ describe('the device detail', () => {
     golf.state.job = job('running');
     foxtrot = await engraverAt(13, { name: 'Foxtrot', deviceId: '' });
     app = await startApp({
-      env: { ORVANE_TIME_SCALE: '0.1', ORVANE_RELEASE_ORIGIN: origin },
+      // A quarter of every wait: the connect at start is tried once, and with a tenth (a 500 ms deadline,
+      // a 300 ms heartbeat) a loaded machine lost an engraver now and then, and every journey after it.
+      env: { ORVANE_TIME_SCALE: '0.25', ORVANE_RELEASE_ORIGIN: origin },
       stubs,
       dataDir: seededDataDir([recordOfSim(delta, 1_000), recordOfSim(echo, 2_000), recordOfSim(golf, 3_000)]),
     });

@@ -60,10 +60,11 @@ async function knownEngraver(version: string, newVersion: string): Promise<strin
   return dir;
 }
 
-// A tenth of every wait: the connect at start keeps a 500 ms request deadline and the heartbeat 300 ms,
-// which a loaded machine meets (a twentieth left the connect 250 ms and the journey without its engraver
-// now and then), while the update's three-minute phases last 18 s.
-const TIME_SCALE = '0.1';
+// A quarter of every wait: the connect at start, tried once, keeps a 1.25 s request deadline and the
+// heartbeat 750 ms, three of which must fail before the engraver is lost. A tenth (500 ms and 300 ms)
+// still lost the engraver now and then when five test runs shared the machine, and with it the whole
+// journey; the update's three-minute phases last 45 s, which the time-out journey waits out once.
+const TIME_SCALE = '0.25';
 
 function launch(dataDir: string): Promise<RunningApp> {
   return startApp({ env: { ORVANE_TIME_SCALE: TIME_SCALE, ORVANE_RELEASE_ORIGIN: origin }, dataDir });
@@ -82,7 +83,13 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Waits until the detail shows the engraver connected and its status has been polled a few times. */
 async function detailShown(page: Page, polls = 4): Promise<void> {
-  await expect.poll(() => page.locator('.device-info-firmware').count(), { timeout: 15_000 }).toBe(1);
+  try {
+    await expect.poll(() => page.locator('.device-info-firmware').count(), { timeout: 15_000 }).toBe(1);
+  } catch (err) {
+    // Whether the app holds the engraver at all tells a lost connect from a detail not drawn.
+    const known = await page.evaluate(() => window.api?.connection.list()).catch(String);
+    throw new Error(`the detail did not show; the app's engravers: ${JSON.stringify(known)}`, { cause: err });
+  }
   const start = engraver?.requestsTo('laser/status').length ?? 0;
   await expect
     .poll(() => (engraver?.requestsTo('laser/status').length ?? 0) - start, { timeout: 10_000 })

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { ENV_URLS } from '../contract/index.ts';
 import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { SimEngraver } from '../sim/engraver.ts';
@@ -354,6 +354,14 @@ describe('provisioning wizard', () => {
 
   it('returns to the port step with "Serial port disconnected" when the cable is pulled on the last step', async () => {
     const { page } = app;
+    // Whether the service half saw the port go decides where to look when the wizard stays put.
+    const from = output.length;
+    onTestFailed(() => {
+      const lines = output.slice(from).join('').split('\n');
+      console.error(
+        `the service half's serial lines of this journey:\n${lines.filter((l) => l.startsWith('[serial')).join('\n')}`,
+      );
+    });
     await openWizard(page);
     await connectPort(page);
     await fillForm(page, 'Workshop', PASSWORD);
@@ -365,7 +373,9 @@ describe('provisioning wizard', () => {
       page,
       async () => (await page.getByText('Connected!', { exact: true }).count()) === 1,
     );
+    output.push('[serial-test] unplugging\n');
     await engraver.unplug();
+    output.push('[serial-test] unplugged\n');
     await expect.poll(() => step(page), { timeout: 10_000 }).toBe('serial');
     await expect.poll(() => page.getByText('Serial port disconnected', { exact: true }).count()).toBe(1);
     expect(await page.locator('.serial-refresh').isDisabled()).toBe(false);

@@ -58,6 +58,8 @@ function main() {
   const code = run(bin('vitest'), [
     'run',
     '--reporter=default',
+    // Every test that passed only on its retry, with its first failure: the flaky ones, named.
+    `--reporter=${join(root, 'scripts', 'retriedReporter.mjs')}`,
     '--reporter=json',
     `--outputFile.json=${report}`,
     ...passThrough,

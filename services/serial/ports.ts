@@ -1,6 +1,7 @@
 import { SerialPort } from 'serialport';
 import type { SerialPortInfo } from '../../contract/index.ts';
 import { settings } from '../host/settings.ts';
+import { giveEndOfFileRead } from './endOfFileRead.ts';
 
 /** USB vendor and product identifiers (lower-case hex) of the engravers' virtual serial port. */
 export const KNOWN_VCP_IDS: readonly { vendorId: string; productId: string }[] = [
@@ -34,9 +35,12 @@ export interface SerialPortLike {
 /** Makes a port for a path and a baud rate without opening it. */
 export type PortFactory = (path: string, baudRate: number) => SerialPortLike;
 
-/** A real port of the serial-port layer: 8 data bits, no parity, 1 stop bit, no flow control. */
-export const defaultPortFactory: PortFactory = (path, baudRate) =>
-  new SerialPort({
+/**
+ * A real port of the serial-port layer: 8 data bits, no parity, 1 stop bit, no flow control, and a read
+ * that reports a device gone while a read was on its way (see `endOfFileRead`).
+ */
+export const defaultPortFactory: PortFactory = (path, baudRate) => {
+  const port = new SerialPort({
     path,
     baudRate,
     autoOpen: false,
@@ -47,6 +51,10 @@ export const defaultPortFactory: PortFactory = (path, baudRate) =>
     xon: false,
     xoff: false,
   });
+  // The first of the port's 'open' listeners, so it comes before the stream's first read.
+  port.once('open', () => giveEndOfFileRead(port));
+  return port;
+};
 
 /** The sentence a failed system listing shows, with the cause a person can act on. */
 export function describeListFailure(err: unknown): string {

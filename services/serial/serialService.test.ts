@@ -236,8 +236,9 @@ describe('replies through the real binding', () => {
   });
 
   it('the cable pulled during the handshake fails open with serialDisconnected and sends no event', async () => {
-    // A loaded machine may take a while to report the lost pty: a longer handshake time-out keeps the
-    // unplug, not the time-out, the first thing the waiting handshake hears.
+    // A longer handshake time-out keeps the unplug, not the time-out, the first thing the waiting
+    // handshake hears. (When this failed under load, the loss was never reported at all: a read that
+    // reached the ended pty spun on empty reads, which `endOfFileRead` now reports as the loss.)
     service = new SerialService({ log: (line) => log.push(line), scale: (ms) => ms * 5 });
     service.onEvent((e) => events.push(e));
     sim.faults.silent = true;

@@ -273,8 +273,9 @@ describe('the application upgrade', () => {
     ])('opens nothing when a second run %s after a verified one', async (_name, fault) => {
       const info = await offered({ filename: 'setup.exe' });
       const opened: string[] = [];
-      // The first run must succeed on a loaded machine too, so the silence allowed is a whole second.
-      const upgrade = service({ chunkTimeoutMs: 1000, openFile: async (path) => void opened.push(path) });
+      // The first run must succeed: its silence limit leaves a loaded machine room between two pieces
+      // (150 ms did not), and the stalled second run still ends within it.
+      const upgrade = service({ chunkTimeoutMs: 2_000, openFile: async (path) => void opened.push(path) });
       expect((await run(upgrade, info)).result).toEqual({ ok: true });
       server.setDownloadFault('assets', 'assistant-exe-x64', fault);
       expect((await run(upgrade, info)).result).toEqual({ ok: false, code: 'downloadFailed' });
@@ -283,8 +284,11 @@ describe('the application upgrade', () => {
     });
 
     it('keeps the installer name free of bytes that are still arriving', async () => {
-      const info = await offered({ filename: 'setup.exe', size: 400_000 });
-      server.setDownloadFault('assets', 'assistant-exe-x64', { bytesPerSecond: 800_000 });
+      // Larger than what the writer holds before its thread has opened the file (its stream buffer and
+      // its ring, about 2 MiB), so half way in the file must exist: on a loaded machine a smaller
+      // download was half received while the thread was still starting, and the folder was empty.
+      const info = await offered({ filename: 'setup.exe', size: 8 * 1024 * 1024 });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { bytesPerSecond: 16_000_000 });
       const seen: string[][] = [];
       const { result } = await run(service(), info, ([state, p]) => {
         if (state === 'downloading' && p >= 0.5 && seen.length === 0) seen.push(readdirSync(tempDir));

@@ -27,6 +27,8 @@ export interface SimHttpEngraverOptions extends SimIdentity {
 export interface SimFault {
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Then wait until this settles: an answer held until another simulator has answered, say. */
+  holdUntil?: () => Promise<unknown>;
   /** Never answer; the connection stays open until the simulator stops or goes off. */
   silent?: boolean;
   /** Answer this status with a text body (`body`, else the status's reason phrase). */
@@ -259,6 +261,7 @@ export class SimHttpEngraver {
 
     const fault = this.takeFault(endpoint);
     if (fault?.delayMs) await this.sleep(fault.delayMs);
+    if (fault?.holdUntil) await fault.holdUntil().catch(() => {});
     if (fault?.silent || res.destroyed) return;
     if (fault?.endlessBody) {
       const { bytes, undeclared } = fault.endlessBody;

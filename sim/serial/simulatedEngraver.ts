@@ -15,6 +15,7 @@
 
 import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
+import { giveEndOfFileRead } from '../../services/serial/endOfFileRead.ts';
 import { createPtyPair, type PtyPair } from './ptyPair.ts';
 import { SimulatedWifi, type SimulatedWifiOptions } from './simulatedWifi.ts';
 
@@ -121,6 +122,8 @@ export class SimulatedSerialEngraver extends EventEmitter<{ command: [string] }>
     }
     const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+    // The layer's own read spins for ever on the end of a pulled pty, a core lost for the rest of a run.
+    giveEndOfFileRead(port);
     port.on('data', (chunk: Buffer) => this.received(chunk));
     // The far end going away (socat ended) closes this end too; that is the unplugged state, not a fault.
     port.on('error', () => {});
