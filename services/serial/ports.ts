@@ -1,6 +1,6 @@
 import { SerialPort } from 'serialport';
 import type { SerialPortInfo } from '../../contract/index.ts';
-import { settings } from '../host/settings.ts';
+import { settings } from '../base/settings.ts';
 
 /** USB vendor and product identifiers (lower-case hex) of the engravers' virtual serial port. */
 export const KNOWN_VCP_IDS: readonly { vendorId: string; productId: string }[] = [
