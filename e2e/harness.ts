@@ -29,8 +29,8 @@ import { expect, onTestFinished } from 'vitest';
 import { reloadSettings } from '../services/base/settings.ts';
 import type { EventHub, HostWiring } from '../services/host/index.ts';
 import { type HostRun, startHost, WINDOW_LIMITS, within } from '../services/host/index.ts';
-import type { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { findBrowser } from '../services/platform/index.ts';
+import type { StubPrograms } from '../testing/stubPrograms.ts';
 import { installedCommand, startInstalledApp } from './installedApp.ts';
 
 export interface AppOptions {

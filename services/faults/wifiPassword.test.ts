@@ -9,8 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { StubPrograms } from '../../testing/stubPrograms.ts';
 import { createWindow, preferencesPath, UI_DIR, WINDOW_PREFERENCES } from '../host/index.ts';
-import { StubPrograms } from '../host/testing/stubPrograms.ts';
 import { findBrowser } from '../platform/index.ts';
 import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
