@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { scaled, settings } from '../services/base/settings.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../services/connections/index.ts';
 import { engraverAgent } from '../services/device-api/httpExchange.ts';
-import { scaled, settings } from '../services/host/settings.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');

@@ -6,9 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scaled } from '../services/base/settings.ts';
 import { ConnectedDevicesStore } from '../services/connections/ConnectedDevicesStore.ts';
 import { ConnectionService } from '../services/connections/ConnectionService.ts';
-import { scaled } from '../services/host/settings.ts';
 
 const [targetsFile, secondsText] = process.argv.slice(2);
 const targets = JSON.parse(readFileSync(targetsFile, 'utf8')) as { ip: string; port: number }[];

@@ -2,8 +2,7 @@
 // installer download with hashing through its handlers. Prints one JSON line with its figures.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { AppUpgradeCheckResult } from '../contract/index.ts';
-import { EventHub } from '../services/host/events.ts';
-import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
+import { EventHub, registerIpcHandlers } from '../services/host/index.ts';
 
 function statusKb(field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));

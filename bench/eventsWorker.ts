@@ -5,12 +5,16 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppUpgradeCheckResult, AppUpgradeEvent } from '../contract/index.ts';
-import { UI_DIR } from '../services/host/app.ts';
-import { createBridge } from '../services/host/bridge.ts';
-import { EventHub, type EventSink } from '../services/host/events.ts';
-import { findBrowser } from '../services/host/platform/index.ts';
-import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
-import { createWindow, PageSink } from '../services/host/window.ts';
+import {
+  createBridge,
+  createWindow,
+  EventHub,
+  type EventSink,
+  PageSink,
+  registerIpcHandlers,
+  UI_DIR,
+} from '../services/host/index.ts';
+import { findBrowser } from '../services/platform/index.ts';
 
 if (!existsSync(join(UI_DIR, 'index.html')))
   throw new Error('build the user interface first (npm run build)');

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
-import { findBrowser } from '../services/host/platform/index.ts';
+import { findBrowser } from '../services/platform/index.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5');
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { type AxeFinding, axeFindings, dialogsAtRest, startApp } from './harness.ts';
 import { headerName, seededDataDir } from './homeSupport.ts';
 

@@ -7,8 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { dialogsAtRest, startApp } from './harness.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'app-update');

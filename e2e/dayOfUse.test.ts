@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
 import type { SimJob } from '../sim/http/index.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { screenshotAtRest, startApp } from './harness.ts';
 import { headerName, infoValue, listItems } from './homeSupport.ts';
 

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import type { SimHttpEngraver, SimJob } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { type RunningApp, startApp } from './harness.ts';
 import {
   detailBadge,

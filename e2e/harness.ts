@@ -26,13 +26,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
-import { type HostRun, startHost } from '../services/host/app.ts';
-import type { EventHub } from '../services/host/events.ts';
-import { findBrowser } from '../services/host/platform/index.ts';
-import type { HostWiring } from '../services/host/registerIpcHandlers.ts';
-import { reloadSettings } from '../services/host/settings.ts';
-import type { StubPrograms } from '../services/host/testing/stubPrograms.ts';
-import { WINDOW_LIMITS, within } from '../services/host/window.ts';
+import { reloadSettings } from '../services/base/settings.ts';
+import type { EventHub, HostWiring } from '../services/host/index.ts';
+import { type HostRun, startHost, WINDOW_LIMITS, within } from '../services/host/index.ts';
+import { findBrowser } from '../services/platform/index.ts';
+import type { StubPrograms } from '../testing/stubPrograms.ts';
 import { installedCommand, startInstalledApp } from './installedApp.ts';
 
 export interface AppOptions {

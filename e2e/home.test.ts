@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { dialogsAtRest, type RunningApp, startApp } from './harness.ts';
 import {
   clearanceAboveBar,

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
-import { findBrowser } from '../services/host/platform/index.ts';
-import { browserProcessesOf, WINDOW_LIMITS, within } from '../services/host/window.ts';
+import { browserProcessesOf, WINDOW_LIMITS, within } from '../services/host/index.ts';
+import { findBrowser } from '../services/platform/index.ts';
 import type { AppOptions, RunningApp } from './harness.ts';
 
 /** The installed command the journeys start, or null to run the source tree. */

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { dialogsAtRest, screenshotAtRest, startApp } from './harness.ts';
 import { headerName } from './homeSupport.ts';
 

@@ -8,8 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { publishBuild, ReleaseServer } from '../sim/release/index.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { startApp } from './harness.ts';
 import { installedCommand } from './installedApp.ts';
 

@@ -10,10 +10,10 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { ENV_URLS } from '../contract/index.ts';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
 import { SimEngraver } from '../sim/engraver.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import type { SimNetwork } from '../sim/serial/simulatedWifi.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { type RunningApp, startApp } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

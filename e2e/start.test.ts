@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { StubPrograms } from '../services/host/testing/stubPrograms.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 import { startApp } from './harness.ts';
 
 describe('starting the app', () => {

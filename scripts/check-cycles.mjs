@@ -9,8 +9,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './lib.mjs';
 
-/** The folders checked when none are named. The service half is not checked yet: it has loops today. */
-const DEFAULT_FOLDERS = ['ui'];
+/** The folders checked when none are named: the user interface and the service half. */
+const DEFAULT_FOLDERS = ['ui', 'services'];
 
 const SOURCE = /\.(ts|tsx|mts|mjs|js|jsx)$/;
 

@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EventHub } from '../services/host/events.ts';
-import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
+import { EventHub, registerIpcHandlers } from '../services/host/index.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
 
 // A fifth of every wait: short enough for a quick test, long enough for a loaded machine's answers.

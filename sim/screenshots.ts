@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startHost } from '../services/host/app.ts';
-import { findBrowser } from '../services/host/platform/index.ts';
-import { reloadSettings } from '../services/host/settings.ts';
+import { reloadSettings } from '../services/base/settings.ts';
+import { startHost } from '../services/host/index.ts';
+import { findBrowser } from '../services/platform/index.ts';
 import { type Fleet, startFleet } from './fleet.ts';
 import type { SimJob } from './http/index.ts';
 

@@ -1,8 +1,8 @@
 import type { DeviceRecord, LaserModel } from '../../contract/index.ts';
+import { DAMAGED_SUFFIX, keepDamaged, readDataFile, writeFileAtomic } from '../base/atomicFile.ts';
 import { str } from '../device-api/index.ts';
-import { DAMAGED_SUFFIX, keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
 
-export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
+export { DAMAGED_SUFFIX } from '../base/atomicFile.ts';
 
 /** The most engravers the store remembers; older ones are dropped when a new one is stored. */
 export const MAX_RECORDS = 20;

@@ -12,8 +12,8 @@ import {
   type StatusEvent,
   type StatusSnapshot,
 } from '../../contract/index.ts';
+import { Listeners } from '../base/listeners.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
-import { Listeners } from '../host/listeners.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { HEARTBEAT_INTERVAL_MS, HeartbeatManager } from './HeartbeatManager.ts';
 import { StatusPoller } from './StatusPoller.ts';

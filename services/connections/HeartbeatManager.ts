@@ -1,4 +1,4 @@
-import { scaled } from '../host/settings.ts';
+import { scaled } from '../base/settings.ts';
 import { RepeatingTask } from './RepeatingTask.ts';
 
 /** Pause between the end of one probe and the start of the next, and the deadline of each probe. */

@@ -1,5 +1,5 @@
 import type { JobStats, LaserStatus, NetworkInfo, StatusSnapshot } from '../../contract/index.ts';
-import { scaled } from '../host/settings.ts';
+import { scaled } from '../base/settings.ts';
 import { RepeatingTask } from './RepeatingTask.ts';
 
 /** Pause between the end of one status poll and the start of the next. */

@@ -2,7 +2,7 @@
 // is either the decoded JSON answer (or the raw bytes of a download) or an `ApiException` with a signed
 // code, so the services above never see a transport's own error types.
 
-import { scaled, timerDelay } from '../host/settings.ts';
+import { scaled, timerDelay } from '../base/settings.ts';
 import {
   AnswerTooLarge,
   type BodyCap,

@@ -6,11 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, PING_CHANNEL } from '../../contract/index.ts';
-import { type Bridge, createBridge } from '../host/bridge.ts';
-import { EventHub } from '../host/events.ts';
-import { registerIpcHandlers } from '../host/registerIpcHandlers.ts';
-import { reloadSettings } from '../host/settings.ts';
-import { StubPrograms } from '../host/testing/stubPrograms.ts';
+import { StubPrograms } from '../../testing/stubPrograms.ts';
+import { reloadSettings } from '../base/settings.ts';
+import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
 
 // Nothing listens here: release checks and connects fail at once, on loopback.
 const NOBODY = '127.0.17.250';

@@ -17,11 +17,9 @@ import type {
 } from '../../contract/index.ts';
 import { defaultRoutes, installUpdateCycle, SimHttpEngraver } from '../../sim/http/index.ts';
 import { ReleaseServer } from '../../sim/release/index.ts';
-import { DialogStub } from '../files/testing/dialogStub.ts';
-import { type Bridge, createBridge } from '../host/bridge.ts';
-import { EventHub } from '../host/events.ts';
-import { registerIpcHandlers } from '../host/registerIpcHandlers.ts';
-import { reloadSettings } from '../host/settings.ts';
+import { DialogStub } from '../../testing/dialogStub.ts';
+import { reloadSettings } from '../base/settings.ts';
+import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
 
 // A tenth of every wait: a 300 ms heartbeat, 500 ms request deadlines, a 3 s installer download silence
 // and 12 s for the firmware download. A fiftieth left deadlines a loaded machine missed (the connects at

@@ -1,7 +1,7 @@
 // What the page may hand to the desktop's default handler: only http, https and mailto addresses, also
 // when an address is dressed up to look like one.
 import { describe, expect, it } from 'vitest';
-import { mayOpenExternally } from '../host/window.ts';
+import { mayOpenExternally } from '../host/index.ts';
 
 describe('addresses for the default handler', () => {
   it.each([

@@ -15,14 +15,18 @@ import { type EventPayloads, FAMILIES, type Handlers } from '../../contract/inde
 import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
 import { createPtyPair, type PtyPair } from '../../sim/serial/ptyPair.ts';
 import { MdnsService } from '../connections/index.ts';
-import { UI_DIR } from '../host/app.ts';
-import { createBridge } from '../host/bridge.ts';
-import { EventHub } from '../host/events.ts';
-import { forwardMdnsEvents } from '../host/handlers/mdns.ts';
-import { notAvailable } from '../host/handlers/notAvailable.ts';
-import { forwardSerialEvents } from '../host/handlers/serial.ts';
-import { findBrowser } from '../host/platform/index.ts';
-import { type AppWindow, createWindow, PageSink } from '../host/window.ts';
+import {
+  type AppWindow,
+  createBridge,
+  createWindow,
+  EventHub,
+  forwardMdnsEvents,
+  forwardSerialEvents,
+  notAvailable,
+  PageSink,
+  UI_DIR,
+} from '../host/index.ts';
+import { findBrowser } from '../platform/index.ts';
 import { SerialService } from '../serial/index.ts';
 
 const inNamespace = Boolean(process.env.ORVANE_TEST_NETNS);

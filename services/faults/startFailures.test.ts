@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { canMountPrivately, privateMountArgs } from '../host/testing/privateMount.ts';
+import { canMountPrivately, privateMountArgs } from '../../testing/privateMount.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'services', 'host', 'main.ts');

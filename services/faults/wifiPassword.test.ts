@@ -9,11 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
-import { UI_DIR } from '../host/app.ts';
-import { findBrowser } from '../host/platform/index.ts';
-import { StubPrograms } from '../host/testing/stubPrograms.ts';
-import { createWindow } from '../host/window.ts';
-import { preferencesPath, WINDOW_PREFERENCES } from '../host/windowProfile.ts';
+import { StubPrograms } from '../../testing/stubPrograms.ts';
+import { createWindow, preferencesPath, UI_DIR, WINDOW_PREFERENCES } from '../host/index.ts';
+import { findBrowser } from '../platform/index.ts';
 import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
 // Quotes, blanks, a backslash, JSON and shell characters and other scripts: every way a password could

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { DialogStub } from '../../testing/dialogStub.ts';
 import { buildDeviceConfigZip, exportDeviceConfig } from './deviceConfig.ts';
-import { DialogStub } from './testing/dialogStub.ts';
 
 // This suite's engravers live on 127.0.9.N, port 80, where every export goes.
 const PRO_IP = '127.0.9.1';

@@ -1,6 +1,6 @@
 import type { ExportResult } from '../../contract/index.ts';
 import { LaserApi } from '../device-api/index.ts';
-import { type SaveDialog, type SaveDialogOptions, showSaveDialog } from '../host/platform/index.ts';
+import { type SaveDialog, type SaveDialogOptions, showSaveDialog } from '../platform/index.ts';
 import { saveFileAtomic } from './saveFile.ts';
 
 /** What the exports need from an engraver. */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
-import { canMountPrivately, privateMountArgs } from '../host/testing/privateMount.ts';
-import { DialogStub } from './testing/dialogStub.ts';
+import { DialogStub } from '../../testing/dialogStub.ts';
+import { canMountPrivately, privateMountArgs } from '../../testing/privateMount.ts';
 
 // The earlier file is written first; a read-only mount is remounted so after it.
 const SETUP = [

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { DialogStub } from '../../testing/dialogStub.ts';
 import { exportSupportFile, supportFileName } from './supportFile.ts';
-import { DialogStub } from './testing/dialogStub.ts';
 
 const IP = '127.0.9.11';
 const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');

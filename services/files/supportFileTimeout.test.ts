@@ -9,7 +9,7 @@ process.env.ORVANE_TIME_SCALE = '0.05';
 
 const { SimHttpEngraver } = await import('../../sim/http/index.ts');
 const { exportSupportFile } = await import('./supportFile.ts');
-const { DialogStub } = await import('./testing/dialogStub.ts');
+const { DialogStub } = await import('../../testing/dialogStub.ts');
 
 const IP = '127.0.9.21';
 const engraver = new SimHttpEngraver({ host: IP, port: 80 });

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Platform } from '../../contract/index.ts';
+import { openWithDefaultHandler } from '../platform/index.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { setupApplicationMenu } from './menu.ts';
-import { openWithDefaultHandler } from './platform/index.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 import { type AppWindow, createWindow, PageSink, type WindowOptions, within } from './window.ts';
 

@@ -2,9 +2,9 @@
 // with the last window.
 
 import { join } from 'node:path';
+import { settings } from '../base/settings.ts';
+import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
-import { dataFolder, findBrowser } from './platform/index.ts';
-import { settings } from './settings.ts';
 import { startFailureText } from './startFailure.ts';
 import { launchWindowBrowser } from './window.ts';
 

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type EventPayloads, FAMILIES, type Handlers, ServiceError } from '../../contract/index.ts';
+import { StubPrograms } from '../../testing/stubPrograms.ts';
+import { findBrowser, openWithDefaultHandler } from '../platform/index.ts';
 import { UI_DIR } from './app.ts';
 import { createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
-import { findBrowser, openWithDefaultHandler } from './platform/index.ts';
-import { StubPrograms } from './testing/stubPrograms.ts';
 import { type AppWindow, createWindow, fitToWorkArea, MIN_WINDOW_SIZE, PageSink } from './window.ts';
 import { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';
 

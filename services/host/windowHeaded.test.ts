@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES, type Handlers } from '../../contract/index.ts';
+import { findBrowser } from '../platform/index.ts';
 import { UI_DIR } from './app.ts';
 import { createBridge } from './bridge.ts';
 import { notAvailable } from './handlers/notAvailable.ts';
-import { findBrowser } from './platform/index.ts';
 import { type AppWindow, createWindow, WINDOW_CLASS } from './window.ts';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { canMountPrivately, privateMountArgs } from './testing/privateMount.ts';
+import { canMountPrivately, privateMountArgs } from '../../testing/privateMount.ts';
 import {
   DataFolderError,
   dataFolderSentence,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findBrowser } from './platform/index.ts';
+import { findBrowser } from '../platform/index.ts';
 import { browserProcessesOf, closeBrowser, launchWindowBrowser, PageSink, within } from './window.ts';
 
 function alive(pid: number): boolean {

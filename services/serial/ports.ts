@@ -1,7 +1,7 @@
 import { SerialPort } from 'serialport';
 import type { SerialPortInfo } from '../../contract/index.ts';
-import { settings } from '../host/settings.ts';
-import { giveEndOfFileRead } from './endOfFileRead.ts';
+import { settings } from '../base/settings.ts';
+import { giveEndOfFileRead } from '../platform/index.ts';
 
 /** USB vendor and product identifiers (lower-case hex) of the engravers' virtual serial port. */
 export const KNOWN_VCP_IDS: readonly { vendorId: string; productId: string }[] = [

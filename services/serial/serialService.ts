@@ -4,8 +4,8 @@ import {
   type SerialPortInfo,
   ServiceError,
 } from '../../contract/index.ts';
-import { Listeners } from '../host/listeners.ts';
-import { scaled } from '../host/settings.ts';
+import { Listeners } from '../base/listeners.ts';
+import { scaled } from '../base/settings.ts';
 import { LineSplitter } from './lineSplitter.ts';
 import { maskCommand, maskReceived, passwordOf } from './maskCommand.ts';
 import {

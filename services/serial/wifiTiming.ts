@@ -1,4 +1,4 @@
-import { scaled } from '../host/settings.ts';
+import { scaled } from '../base/settings.ts';
 
 /** Time-out of the connect command: joining a network can take the engraver a long while. */
 export const WIFI_CONNECT_TIMEOUT_MS = 120000;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeState, PackageInfo } from '../../contract/index.ts';
 import { type PublishOptions, ReleaseServer, type ReleaseTree } from '../../sim/release/index.ts';
-import { useStubsOnPath } from '../host/testing/stubPrograms.ts';
+import { useStubsOnPath } from '../../testing/stubPrograms.ts';
 import {
   AppUpgradeService,
   type AppUpgradeServiceOptions,

@@ -16,8 +16,8 @@ import {
   type PackageInfo,
 } from '../../contract/index.ts';
 import packageJson from '../../package.json' with { type: 'json' };
-import { openWithDefaultHandler } from '../host/platform/index.ts';
-import { scaled } from '../host/settings.ts';
+import { scaled } from '../base/settings.ts';
+import { openWithDefaultHandler } from '../platform/index.ts';
 import { InstallerWriter } from './installerWriter.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 

@@ -1,8 +1,8 @@
 import { type AppEnvironment, isAppEnvironment } from '../../contract/index.ts';
-import { keepDamaged, readDataFile, writeFileAtomic } from '../host/atomicFile.ts';
-import { Listeners } from '../host/listeners.ts';
+import { keepDamaged, readDataFile, writeFileAtomic } from '../base/atomicFile.ts';
+import { Listeners } from '../base/listeners.ts';
 
-export { DAMAGED_SUFFIX } from '../host/atomicFile.ts';
+export { DAMAGED_SUFFIX } from '../base/atomicFile.ts';
 
 /** The settings file's name in the per-user data folder. */
 export const SETTINGS_FILE = 'settings.json';

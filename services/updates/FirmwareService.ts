@@ -11,8 +11,8 @@ import {
   ServiceError,
   type ServiceErrorCode,
 } from '../../contract/index.ts';
+import { scaled, timerDelay } from '../base/settings.ts';
 import { ApiException, fetchFailureText, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
-import { scaled, timerDelay } from '../host/settings.ts';
 import { lastNamePart, parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 
 /** Whole request for the firmware release description. */

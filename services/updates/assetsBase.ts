@@ -1,5 +1,5 @@
 import { type AppEnvironment, ENV_URLS } from '../../contract/index.ts';
-import { settings } from '../host/settings.ts';
+import { settings } from '../base/settings.ts';
 
 /**
  * The assets base of an environment, with scheme and host replaced by `origin` when one is given (the

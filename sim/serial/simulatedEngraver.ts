@@ -15,7 +15,7 @@
 
 import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
-import { giveEndOfFileRead } from '../../services/serial/endOfFileRead.ts';
+import { giveEndOfFileRead } from '../../services/platform/index.ts';
 import { createPtyPair, type PtyPair } from './ptyPair.ts';
 import { SimulatedWifi, type SimulatedWifiOptions } from './simulatedWifi.ts';
 

@@ -1,6 +1,6 @@
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
-import { Listeners } from '../../host/listeners.ts';
-import { settings } from '../../host/settings.ts';
+import { Listeners } from '../../base/listeners.ts';
+import { settings } from '../../base/settings.ts';
 import { DnsSdBrowser, type LeftService, type ResolvedService } from './DnsSdBrowser.ts';
 import type { BrowseInterface } from './interfaces.ts';
 import { isDevice, keyOf, parseName, pickAddress } from './names.ts';

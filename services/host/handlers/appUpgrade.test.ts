@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeCheckResult } from '../../../contract/index.ts';
 import { ReleaseServer } from '../../../sim/release/index.ts';
-import { StubPrograms } from '../testing/stubPrograms.ts';
+import { StubPrograms } from '../../../testing/stubPrograms.ts';
 
 const CHILD = fileURLToPath(new URL('../testing/serviceHalfChild.ts', import.meta.url));
 

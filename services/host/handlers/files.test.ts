@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../../sim/http/index.ts';
+import { DialogStub } from '../../../testing/dialogStub.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../../connections/index.ts';
-import { DialogStub } from '../../files/testing/dialogStub.ts';
 import { deviceExportHandlers, provisionHandlers } from './files.ts';
 
 const IP = '127.0.9.41';

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord, StatusEvent } from '../../../contract/index.ts';
-import { SimHttpEngraver } from '../../../sim/http/index.ts';
-import { EventHub } from '../events.ts';
-import { registerIpcHandlers } from '../registerIpcHandlers.ts';
+import type { DeviceRecord, StatusEvent } from '../../contract/index.ts';
+import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { EventHub } from './events.ts';
+import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 // The waits keep their real length: the first status poll comes at once, and a hundredfold shorter
 // heartbeat (30 ms to answer) declared the engraver lost on a loaded machine.

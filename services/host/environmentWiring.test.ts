@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Bridge, createBridge } from '../bridge.ts';
-import { EventHub } from '../events.ts';
-import { registerIpcHandlers } from '../registerIpcHandlers.ts';
+import { type Bridge, createBridge } from './bridge.ts';
+import { EventHub } from './events.ts';
+import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 describe('the environment family through the bridge', () => {
   let dataDir: string;

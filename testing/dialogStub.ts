@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StubPrograms } from '../../host/testing/stubPrograms.ts';
+import { StubPrograms } from './stubPrograms.ts';
 
 /**
  * A stub `zenity` first on the PATH, so that the exports meet the real save dialog layer; each test says

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useStubsOnPath } from '../testing/stubPrograms.ts';
+import { useStubsOnPath } from '../../testing/stubPrograms.ts';
 import { showSaveDialog } from './saveDialog.ts';
 
 // The PATH without the stubs, where the real programs of the machine are found.

@@ -6,12 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../contract/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
 import type { SimulatedWifiOptions } from '../../sim/serial/simulatedWifi.ts';
-import { EventHub } from '../host/events.ts';
-import { forwardSerialEvents } from '../host/handlers/serial.ts';
-import { provision } from './provision.ts';
-import { cancelScan, scanNetworks } from './scanNetworks.ts';
-import { SerialService } from './serialService.ts';
-import type { CommandSender } from './wifiTiming.ts';
+import { type CommandSender, cancelScan, provision, SerialService, scanNetworks } from '../serial/index.ts';
+import { EventHub } from './events.ts';
+import { forwardSerialEvents } from './handlers/serial.ts';
 
 const fast = { scale: (ms: number) => ms / 100 };
 const linkScale = (ms: number) => ms / 10;

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MdnsEvent } from '../../../contract/index.ts';
-import { EngraverAnnouncer } from '../../../sim/mdns/index.ts';
-import { EventHub } from '../events.ts';
-import { registerIpcHandlers } from '../registerIpcHandlers.ts';
+import type { MdnsEvent } from '../../contract/index.ts';
+import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
+import { EventHub } from './events.ts';
+import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { useStubsOnPath } from '../testing/stubPrograms.ts';
+import { useStubsOnPath } from '../../testing/stubPrograms.ts';
 import { openCommand, openWithDefaultHandler } from './openExternal.ts';
 
 // An address an outside party could shape: shell, cmd and PowerShell syntax all in one.

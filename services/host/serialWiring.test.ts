@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SimulatedSerialEngraver } from '../../../sim/serial/simulatedEngraver.ts';
-import { createBridge } from '../bridge.ts';
-import { EventHub } from '../events.ts';
-import { type HostWiring, registerIpcHandlers } from '../registerIpcHandlers.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { createBridge } from './bridge.ts';
+import { EventHub } from './events.ts';
+import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 
 // A pty declared as a USB port of the engraver, as the demo and the journeys do; the settings read it on
 // first use, which comes after this line.

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord, FirmwareUpdateEvent } from '../../../contract/index.ts';
-import { installUpdateCycle, SimHttpEngraver } from '../../../sim/http/index.ts';
-import { ReleaseServer } from '../../../sim/release/index.ts';
-import { EventHub } from '../events.ts';
-import { registerIpcHandlers } from '../registerIpcHandlers.ts';
+import type { DeviceRecord, FirmwareUpdateEvent } from '../../contract/index.ts';
+import { installUpdateCycle, SimHttpEngraver } from '../../sim/http/index.ts';
+import { ReleaseServer } from '../../sim/release/index.ts';
+import { EventHub } from './events.ts';
+import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 // The service half with every wait a fifth as long (the update's polls come round soon, while heartbeats
 // and requests keep deadlines a loaded machine can meet), the release server on loopback.

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { settings } from '../settings.ts';
+import { settings } from '../base/settings.ts';
 
 /**
  * The per-user data folder of the platform, or `ORVANE_DATA_DIR`. It is only named here; it is created

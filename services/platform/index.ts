@@ -6,6 +6,7 @@ export {
   PATH_BROWSERS,
 } from './browser.ts';
 export { dataFolder } from './dataFolder.ts';
+export { endOfFileRead, giveEndOfFileRead } from './endOfFileRead.ts';
 export { type OpenCommand, openCommand, openWithDefaultHandler } from './openExternal.ts';
 export {
   type DialogCommand,

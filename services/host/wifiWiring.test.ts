@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WifiNetwork } from '../../../contract/index.ts';
-import { SimulatedSerialEngraver } from '../../../sim/serial/simulatedEngraver.ts';
-import { EventHub } from '../events.ts';
-import { type HostWiring, registerIpcHandlers } from '../registerIpcHandlers.ts';
+import type { WifiNetwork } from '../../contract/index.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { EventHub } from './events.ts';
+import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 
 // The settings read these on first use, which comes after these lines: a pty declared as the engraver's
 // USB port, and every wait of the service half at a tenth, as the journeys run it.
