@@ -9,7 +9,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { arch, cpus, platform, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseFigure } from './benchReport.mjs';
-import { bin, ensureDependencies, root } from './lib.mjs';
+import { bin, ensureDependencies, root, run } from './lib.mjs';
 
 // What --quick shortens; a value set in the environment wins.
 const QUICK = { BENCH_SECONDS: '10', BENCH_DOWNLOAD_MB: '128', BENCH_ROUNDS: '1', BENCH_RUNS: '3' };
@@ -64,6 +64,8 @@ function report(results, quick, started, seconds) {
 
 async function main() {
   ensureDependencies();
+  // Several benchmarks open the real app window, which needs the built user interface and service half.
+  if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
   const argv = process.argv.slice(2);
   const quick = argv.includes('--quick');
   const words = argv.filter((a) => !a.startsWith('--'));
