@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { type AxeFinding, axeFindings, dialogsAtRest, startApp } from './harness.ts';
+import { type AxeFinding, axeFindings, dialogsAtRest, runClockUntil, startApp } from './harness.ts';
 import { headerName, seededDataDir } from './homeSupport.ts';
 
 const OUT = join(process.cwd(), 'test-results', 'accessibility');
@@ -101,15 +101,6 @@ afterEach(({ task }) => {
   const name = task.name.slice(0, 40).replace(/[^\w]+/g, '-');
   writeFileSync(join(OUT, `${name}.json`), JSON.stringify(Object.fromEntries(found), null, 2));
 });
-
-async function runClockUntil(page: Page, done: () => Promise<boolean>) {
-  for (let i = 0; i < 20; i += 1) {
-    if (await done()) return;
-    await page.clock.fastForward(2000);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(await done()).toBe(true);
-}
 
 describe('the accessibility check', () => {
   it('finds nothing serious on the first run: empty home, menus, both add dialogs, the wizard, the device', async () => {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { dialogsAtRest, screenshotAtRest, startApp } from './harness.ts';
+import { dialogsAtRest, runClockUntil, screenshotAtRest, startApp } from './harness.ts';
 import { headerName } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'keyboard-road');
@@ -66,15 +66,6 @@ async function tabTo(page: Page, name: string, limit = 40): Promise<void> {
     passed.push(now.name || now.id || '?');
   }
   throw new Error(`Tab never reached "${name}"; it went ${passed.join(' → ')}`);
-}
-
-async function runClockUntil(page: Page, done: () => Promise<boolean>) {
-  for (let i = 0; i < 20; i += 1) {
-    if (await done()) return;
-    await page.clock.fastForward(2000);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(await done()).toBe(true);
 }
 
 describe('the typical road by keyboard', () => {

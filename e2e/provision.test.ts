@@ -14,7 +14,7 @@ import { SimEngraver } from '../sim/engraver.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import type { SimNetwork } from '../sim/serial/simulatedWifi.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { type RunningApp, startApp } from './harness.ts';
+import { type RunningApp, runClockUntil, startApp } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'provision');
@@ -139,18 +139,8 @@ async function fillForm(page: Page, ssid: string, password: string): Promise<voi
   if (password !== '') await page.locator('#wifi-password').fill(password);
 }
 
-/** Moves the page's clock on until `done` holds: the wizard's pauses are the page's own timers. */
-async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 2000, limit = 20) {
-  for (let i = 0; i < limit; i += 1) {
-    if (await done()) return;
-    await page.clock.fastForward(stepMs);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(
-    await done(),
-    `still waiting after ${limit} turns; sys/info asked ${engraver.http.requestsTo('sys/info').length} times`,
-  ).toBe(true);
-}
+/** Gives up on the page's clock with how often the engraver was asked for its network. */
+const sysInfoAsked = () => `sys/info asked ${engraver.http.requestsTo('sys/info').length} times`;
 
 const dialog = (page: Page, text: string) => page.locator('.app-dialog', { hasText: text });
 
@@ -219,6 +209,7 @@ describe('provisioning wizard', () => {
     await runClockUntil(
       page,
       async () => (await page.getByText('Connected!', { exact: true }).count()) === 1,
+      { explain: sysInfoAsked },
     );
     expect(await page.locator('.provision-steps').count()).toBe(0);
     await shot(page, '6-done');
@@ -301,6 +292,7 @@ describe('provisioning wizard', () => {
     await runClockUntil(
       page,
       async () => (await page.getByText('Not on the Same Network', { exact: true }).count()) === 1,
+      { explain: sysInfoAsked },
     );
     // Ten checks with a pause after each: the page's clock has moved on by at least 20 seconds.
     expect((await page.evaluate(() => Date.now())) - startedAt).toBeGreaterThanOrEqual(20_000);
@@ -317,6 +309,7 @@ describe('provisioning wizard', () => {
     await runClockUntil(
       page,
       async () => (await page.getByText('Connected!', { exact: true }).count()) === 1,
+      { explain: sysInfoAsked },
     );
     expect(engraver.http.requestsTo('laser/info').length).toBeGreaterThan(infoBefore);
     const known = await page.evaluate(() => window.api!.connection.list());
@@ -372,6 +365,7 @@ describe('provisioning wizard', () => {
     await runClockUntil(
       page,
       async () => (await page.getByText('Connected!', { exact: true }).count()) === 1,
+      { explain: sysInfoAsked },
     );
     output.push('[serial-test] unplugging\n');
     await engraver.unplug();

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
-import { classicScrollbars, screenshotAtRest, startApp } from './harness.ts';
+import { classicScrollbars, runClockUntil, screenshotAtRest, startApp } from './harness.ts';
 import { headerName, infoValue } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'typical-road');
@@ -42,16 +42,6 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   await screenshotAtRest(page, join(SHOTS, `${name}.png`));
-}
-
-/** Moves the page's clock on until `done` holds: the wizard's pauses are the page's own timers. */
-async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 2000, limit = 20) {
-  for (let i = 0; i < limit; i += 1) {
-    if (await done()) return;
-    await page.clock.fastForward(stepMs);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(await done()).toBe(true);
 }
 
 const step = (page: Page) => page.locator('.provision-step').getAttribute('data-step');
