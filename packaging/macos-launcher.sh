@@ -13,9 +13,12 @@ log=$(mktemp "${TMPDIR:-/tmp}/orvane-assistant.XXXXXX")
 code=$?
 cat "$log" >&2
 if [ "$code" -ne 0 ]; then
-  reason=$(tail -n 1 "$log" | tr -d '"\\')
+  reason=$(tail -n 1 "$log")
   [ -n "$reason" ] || reason="Orvane Assistant could not start."
-  osascript -e "display alert \"Orvane Assistant\" message \"$reason\" as critical" >/dev/null 2>&1 || true
+  # The sentence reaches the script only through the environment, never inside its text.
+  ORVANE_REASON="$reason" osascript \
+    -e 'display alert "Orvane Assistant" message (do shell script "printf %s \"$ORVANE_REASON\"") as critical' \
+    >/dev/null 2>&1 || true
 fi
 rm -f "$log"
 exit "$code"

@@ -85,4 +85,30 @@ describe('the launchers', () => {
       '--text=No browser was found: install Chromium.',
     );
   });
+
+  it('the macOS one hands the last line to its alert through the environment, not the script', () => {
+    const dir = unpacked(
+      'macos-launcher.sh',
+      'X.app/Contents/MacOS/orvane-assistant',
+      'X.app/Contents/Resources/runtime',
+    );
+    writeFileSync(
+      join(dir, 'X.app/Contents/Resources/runtime/node'),
+      '#!/bin/sh\necho \'Engraver "A\\" named\' >&2\nexit 4\n',
+    );
+    mkdirSync(join(dir, 'stubs'));
+    writeFileSync(
+      join(dir, 'stubs', 'osascript'),
+      `#!/bin/sh\n{ printf "%s\\n" "$@"; printf "reason=%s\\n" "$ORVANE_REASON"; } > '${join(dir, 'osascript.args')}'\n`,
+    );
+    chmodSync(join(dir, 'stubs', 'osascript'), 0o755);
+    const r = spawnSync(join(dir, 'X.app/Contents/MacOS/orvane-assistant'), [], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${join(dir, 'stubs')}:${process.env.PATH}` },
+    });
+    expect(r.status).toBe(4);
+    const seen = readFileSync(join(dir, 'osascript.args'), 'utf8');
+    expect(seen).toContain('reason=Engraver "A\\" named');
+    expect(seen.split('reason=')[0]).not.toContain('Engraver');
+  });
 });
