@@ -73,9 +73,7 @@ describe('the typical road by keyboard', () => {
     const { page } = await startApp({
       env: {
         ORVANE_TIME_SCALE: String(SCALE),
-        ORVANE_RELEASE_ORIGIN: fleet.origin,
-        ORVANE_SERIAL_PORTS: fleet.serialPortsSetting,
-        ORVANE_MDNS_INTERFACE: '127.0.0.1',
+        ...fleet.appSettings,
       },
       stubs,
       clock: true,

@@ -51,8 +51,7 @@ describe('the typical road', () => {
     const app = await startApp({
       env: {
         ORVANE_TIME_SCALE: String(SCALE),
-        ORVANE_RELEASE_ORIGIN: fleet.origin,
-        ORVANE_SERIAL_PORTS: fleet.serialPortsSetting,
+        ...fleet.appSettings,
       },
       stubs,
       clock: true,

@@ -90,9 +90,7 @@ const app = spawn(command, args, {
     ...process.env,
     PATH: `${stubs}${delimiter}${process.env.PATH ?? ''}`,
     ORVANE_DATA_DIR: dataDir,
-    ORVANE_RELEASE_ORIGIN: fleet.origin,
-    ORVANE_MDNS_INTERFACE: '127.0.0.1',
-    ORVANE_SERIAL_PORTS: fleet.serialPortsSetting,
+    ...fleet.appSettings,
     ORVANE_TIME_SCALE: process.env.ORVANE_TIME_SCALE ?? DEMO_TIME_SCALE,
   },
 });

@@ -7,6 +7,7 @@
 //   const fleet = await startFleet({ announce: true });     // 127.0.0.2-5, port 80, DNS-SD on 127.0.0.1
 //   fleet.origin                 // ORVANE_RELEASE_ORIGIN
 //   fleet.serialPortsSetting     // ORVANE_SERIAL_PORTS: the new engraver's pty with its USB identity
+//   fleet.appSettings            // all three settings that point the app at the fleet
 //   fleet.knownRecords()         // the three network engravers as the known-devices file stores them
 //   fleet.describe()             // what runs where, one line each
 //   await fleet.stop();
@@ -184,6 +185,15 @@ export class Fleet {
   /** ORVANE_SERIAL_PORTS for the app: the new engraver's pty with its USB identity. */
   get serialPortsSetting(): string {
     return `${this.newEngraver.serialPath}=${ENGRAVER_USB_ID}`;
+  }
+
+  /** The settings that point the app at this fleet: its release server, its USB pty, DNS-SD on loopback. */
+  get appSettings(): Record<string, string> {
+    return {
+      ORVANE_RELEASE_ORIGIN: this.origin,
+      ORVANE_SERIAL_PORTS: this.serialPortsSetting,
+      ORVANE_MDNS_INTERFACE: '127.0.0.1',
+    };
   }
 
   /** The network engraver of a role. */

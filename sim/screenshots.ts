@@ -52,9 +52,7 @@ async function until(what: string, check: () => Promise<boolean>, page?: Page, t
 
 async function openApp(fleet: Fleet, dataDir: string, clock: boolean) {
   process.env.ORVANE_TIME_SCALE = String(SCALE);
-  process.env.ORVANE_RELEASE_ORIGIN = fleet.origin;
-  process.env.ORVANE_MDNS_INTERFACE = '127.0.0.1';
-  process.env.ORVANE_SERIAL_PORTS = fleet.serialPortsSetting;
+  Object.assign(process.env, fleet.appSettings);
   const config = reloadSettings();
   const browser = findBrowser({ setting: config.browser });
   if (!browser.ok) throw new Error(browser.message);
