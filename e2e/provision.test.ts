@@ -144,6 +144,16 @@ const sysInfoAsked = () => `sys/info asked ${engraver.http.requestsTo('sys/info'
 
 const dialog = (page: Page, text: string) => page.locator('.app-dialog', { hasText: text });
 
+/** From a fresh wizard to its network check: the port, a whole scan, "Workshop" with the password. */
+async function joinWorkshop(page: Page): Promise<void> {
+  await atWifiStep(page);
+  await fillForm(page, 'Workshop', PASSWORD);
+  await page.locator('.wifi-connect').click();
+  await expect
+    .poll(() => page.getByText('Verifying LAN connection', { exact: true }).count(), { timeout: 10_000 })
+    .toBe(1);
+}
+
 /**
  * Every journey starts on the home page with no fault switched on, whatever the journey before left
  * behind, so one fault fails one journey. (The cable pulled is the last journey's, and stays pulled.)
@@ -236,12 +246,7 @@ describe('provisioning wizard', () => {
     const { page } = app;
     output.length = 0;
     engraver.networkNeverReady = true;
-    await atWifiStep(page);
-    await fillForm(page, 'Workshop', PASSWORD);
-    await page.locator('.wifi-connect').click();
-    await expect
-      .poll(() => page.getByText('Verifying LAN connection', { exact: true }).count(), { timeout: 10_000 })
-      .toBe(1);
+    await joinWorkshop(page);
     const written = output.join('');
     // The capture works: the connect command of the journey is there, masked.
     expect(written).toContain('WIFI_CONNECT SSID="Workshop" PASSWORD="***"');
@@ -281,12 +286,7 @@ describe('provisioning wizard', () => {
   it('ends a verification that never sees the network after ten checks, and Retry adds the engraver only once', async () => {
     const { page } = app;
     engraver.networkNeverReady = true;
-    await atWifiStep(page);
-    await fillForm(page, 'Workshop', PASSWORD);
-    await page.locator('.wifi-connect').click();
-    await expect
-      .poll(() => page.getByText('Verifying LAN connection', { exact: true }).count(), { timeout: 10_000 })
-      .toBe(1);
+    await joinWorkshop(page);
     const sysInfoBefore = engraver.http.requestsTo('sys/info').length;
     const startedAt = await page.evaluate(() => Date.now());
     await runClockUntil(
