@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type EventPayloads, FAMILIES, type Handlers } from '../../contract/index.ts';
+import type { EventPayloads } from '../../contract/index.ts';
 import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
 import { createPtyPair, type PtyPair } from '../../sim/serial/ptyPair.ts';
+import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
 import { MdnsService } from '../connections/index.ts';
 import {
   type AppWindow,
@@ -22,7 +23,6 @@ import {
   EventHub,
   forwardMdnsEvents,
   forwardSerialEvents,
-  notAvailable,
   PageSink,
   UI_DIR,
 } from '../host/index.ts';
@@ -46,8 +46,6 @@ let sink: PageSink;
 beforeAll(async () => {
   const browser = findBrowser();
   if (!browser.ok) throw new Error(browser.message);
-  const handlers: Record<string, unknown> = { ping: () => ({ pong: true, time: new Date().toISOString() }) };
-  for (const family of FAMILIES) handlers[family] = notAvailable(family);
   hub = new EventHub();
   appWindow = await createWindow({
     executablePath: browser.executablePath,
@@ -55,7 +53,7 @@ beforeAll(async () => {
     headless: true,
     uiDir: UI_DIR,
     devServerUrl: null,
-    bridge: createBridge(handlers as Handlers),
+    bridge: createBridge(unavailableHandlers()),
     hostInfo: { platform: 'linux' },
     openExternal: async () => {},
     runsAsRoot: process.getuid?.() === 0,

@@ -9,6 +9,7 @@ import {
   type Handlers,
   ServiceError,
 } from '../../contract/index.ts';
+import { notAvailable } from '../../testing/unavailableHandlers.ts';
 import {
   AppUpgradeService,
   ConnectionService,
@@ -26,7 +27,6 @@ import {
 import { memoryTransport } from '../../ui/frame/memoryTransport.ts';
 import { createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
-import { notAvailable } from './handlers/notAvailable.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 type Calls = Array<{ channel: string; args: unknown[] }>;

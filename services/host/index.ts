@@ -6,7 +6,6 @@ export { firstPaintAt, type HostRun, type HostStartOptions, startHost, UI_DIR } 
 export { type Bridge, createBridge, failureText } from './bridge.ts';
 export { EventHub, type EventSink } from './events.ts';
 export { forwardMdnsEvents } from './handlers/mdns.ts';
-export { notAvailable } from './handlers/notAvailable.ts';
 export { forwardSerialEvents } from './handlers/serial.ts';
 export { type HostOptions, type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 export {

@@ -5,21 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS, type EventPayloads, FAMILIES, type Handlers, ServiceError } from '../../contract/index.ts';
+import { CHANNELS, type EventPayloads, type Handlers, ServiceError } from '../../contract/index.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
+import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
 import { findBrowser, openWithDefaultHandler } from '../platform/index.ts';
 import { UI_DIR } from './app.ts';
 import { createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
-import { notAvailable } from './handlers/notAvailable.ts';
 import { type AppWindow, createWindow, fitToWorkArea, MIN_WINDOW_SIZE, PageSink } from './window.ts';
 import { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';
 
 // One real headless window for the whole file, with handlers that fail on purpose.
 function handlers(): Handlers {
-  const all: Record<string, unknown> = { ping: () => ({ pong: true, time: new Date().toISOString() }) };
-  for (const family of FAMILIES) all[family] = notAvailable(family);
-  const h = all as Handlers;
+  const h = unavailableHandlers();
   h.serial = {
     ...h.serial,
     open: async () => {

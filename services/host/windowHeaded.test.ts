@@ -6,11 +6,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAMILIES, type Handlers } from '../../contract/index.ts';
+import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
 import { findBrowser } from '../platform/index.ts';
 import { UI_DIR } from './app.ts';
 import { createBridge } from './bridge.ts';
-import { notAvailable } from './handlers/notAvailable.ts';
 import { type AppWindow, createWindow, WINDOW_CLASS } from './window.ts';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
@@ -46,17 +45,13 @@ describe.skipIf(!has('Xvfb') || !has('xprop') || !has('xwininfo'))(
       process.env.DISPLAY = display;
       const browser = findBrowser();
       if (!browser.ok) throw new Error(browser.message);
-      const handlers: Record<string, unknown> = {
-        ping: () => ({ pong: true, time: new Date().toISOString() }),
-      };
-      for (const family of FAMILIES) handlers[family] = notAvailable(family);
       appWindow = await createWindow({
         executablePath: browser.executablePath,
         profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-headed-')), 'window'),
         headless: false,
         uiDir: UI_DIR,
         devServerUrl: null,
-        bridge: createBridge(handlers as Handlers),
+        bridge: createBridge(unavailableHandlers()),
         hostInfo: { platform: 'linux' },
         openExternal: async () => {},
         runsAsRoot: process.getuid?.() === 0,
