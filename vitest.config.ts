@@ -11,6 +11,7 @@ export default defineConfig({
             'contract/**/*.test.ts',
             'services/**/*.test.ts',
             'sim/**/*.test.ts',
+            'testing/**/*.test.ts',
             'device-config/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],

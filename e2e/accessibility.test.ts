@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
+import { type AxeFinding, axeFindings, dialogsAtRest, runClockUntil, startApp } from '../testing/harness.ts';
+import { headerName, seededDataDir } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { type AxeFinding, axeFindings, dialogsAtRest, runClockUntil, startApp } from './harness.ts';
-import { headerName, seededDataDir } from './homeSupport.ts';
 
 const OUT = join(process.cwd(), 'test-results', 'accessibility');
 const SCALE = 0.25;

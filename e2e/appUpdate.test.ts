@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReleaseServer } from '../sim/release/index.ts';
+import { dialogsAtRest, startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { dialogsAtRest, startApp } from './harness.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'app-update');
 const DIRECTORY = 'assistant-exe-x64';

@@ -11,9 +11,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
 import type { SimJob } from '../sim/http/index.ts';
+import { screenshotAtRest, startApp } from '../testing/harness.ts';
+import { headerName, infoValue, listItems } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { screenshotAtRest, startApp } from './harness.ts';
-import { headerName, infoValue, listItems } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'day-of-use');
 // A quarter of every wait of the service half: heartbeats keep their margin on a loaded machine.

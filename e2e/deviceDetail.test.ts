@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimHttpEngraver, SimJob } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { StubPrograms } from '../testing/stubPrograms.ts';
-import { type RunningApp, startApp } from './harness.ts';
+import { type RunningApp, startApp } from '../testing/harness.ts';
 import {
   detailBadge,
   engraverAt,
@@ -19,7 +18,8 @@ import {
   listItems,
   recordOfSim,
   seededDataDir,
-} from './homeSupport.ts';
+} from '../testing/homeSupport.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 
 function job(state: SimJob['state']): SimJob {
   const now = Date.now();

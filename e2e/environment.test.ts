@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../contract/index.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { startApp } from './harness.ts';
+import { startApp } from '../testing/harness.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'environment');
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../contract/index.ts';
 import { installUpdateCycle, SimHttpEngraver, type UpdateCycle } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { type RunningApp, startApp } from './harness.ts';
+import { type RunningApp, startApp } from '../testing/harness.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'firmware');
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry } from '../contract/index.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { startApp } from './harness.ts';
+import { startApp } from '../testing/harness.ts';
 
 // Init script for the window: holds the answers of chosen bridge channels until the journey lets them
 // go, and counts every request, so the journey can see the page waiting on the service half.

@@ -7,8 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { StubPrograms } from '../testing/stubPrograms.ts';
-import { dialogsAtRest, type RunningApp, startApp } from './harness.ts';
+import { dialogsAtRest, type RunningApp, startApp } from '../testing/harness.ts';
 import {
   clearanceAboveBar,
   engraverAt,
@@ -18,7 +17,8 @@ import {
   recordOf,
   recordOfSim,
   seededDataDir,
-} from './homeSupport.ts';
+} from '../testing/homeSupport.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'home');
 

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
+import { dialogsAtRest, runClockUntil, screenshotAtRest, startApp } from '../testing/harness.ts';
+import { headerName } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { dialogsAtRest, runClockUntil, screenshotAtRest, startApp } from './harness.ts';
-import { headerName } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'keyboard-road');
 const SCALE = 0.25;

@@ -9,9 +9,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishBuild, ReleaseServer } from '../sim/release/index.ts';
+import { startApp } from '../testing/harness.ts';
+import { installedCommand } from '../testing/installedApp.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { startApp } from './harness.ts';
-import { installedCommand } from './installedApp.ts';
 
 const nextBuild = process.env.ORVANE_E2E_NEXT_BUILD?.trim() || null;
 const missing = [

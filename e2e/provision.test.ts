@@ -13,8 +13,8 @@ import { ENV_URLS } from '../contract/index.ts';
 import { SimEngraver } from '../sim/engraver.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import type { SimNetwork } from '../sim/serial/simulatedWifi.ts';
+import { type RunningApp, runClockUntil, startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { type RunningApp, runClockUntil, startApp } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'provision');

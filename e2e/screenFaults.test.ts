@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimHttpEngraver, type SimHttpEngraverOptions } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
+import { dialogsAtRest, focusRing, screenshotAtRest, startApp } from '../testing/harness.ts';
+import { headerName, recordOf, recordOfSim, seededDataDir } from '../testing/homeSupport.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
-import { dialogsAtRest, focusRing, screenshotAtRest, startApp } from './harness.ts';
-import { headerName, recordOf, recordOfSim, seededDataDir } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'screen-faults');
 const hostOf = (n: number) => `127.0.31.${n}`;

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-import { startApp } from './harness.ts';
 
 describe('starting the app', () => {
   it('opens one window on the packaged page with the bridge in place and its profile in the data folder', async () => {

@@ -11,10 +11,10 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
+import { classicScrollbars, runClockUntil, screenshotAtRest, startApp } from '../testing/harness.ts';
+import { headerName, infoValue } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
-import { classicScrollbars, runClockUntil, screenshotAtRest, startApp } from './harness.ts';
-import { headerName, infoValue } from './homeSupport.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'typical-road');
 // A quarter of every wait of the service half: heartbeats keep their margin on a loaded machine.

@@ -227,7 +227,7 @@ describe('ConnectedDevicesStore', () => {
 });
 
 describe('crash safety', () => {
-  const child = fileURLToPath(new URL('./storeCrashChild.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../../testing/storeCrashChild.ts', import.meta.url));
 
   /** The list the store must hold after upserts 0..k, computed without the store. */
   function expected(k: number): string[] {

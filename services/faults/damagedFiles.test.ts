@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
-import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
+import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 
 const STORE = 'connected-devices.json';
 const SETTINGS = 'settings.json';

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
-import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
 const OLD_STORE = JSON.stringify([
   {

@@ -11,8 +11,8 @@ import type { SerialEvent, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { createPtyPair } from '../../sim/serial/ptyPair.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { SerialService } from '../serial/index.ts';
-import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
 describe('pulling the cable with commands queued', () => {
   const engraver = new SimHttpEngraver({ host: '127.0.17.50', port: 0, deviceId: 'LAN-50' });

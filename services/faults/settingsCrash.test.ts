@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { settingsText } from '../updates/index.ts';
-import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
 const RUNS = 8;
 const root = mkdtempSync(join(tmpdir(), 'orvane-settings-crash-'));

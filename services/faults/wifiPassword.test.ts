@@ -9,10 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
 import { createWindow, preferencesPath, UI_DIR, WINDOW_PREFERENCES } from '../host/index.ts';
 import { findBrowser } from '../platform/index.ts';
-import { ServiceHalfProcess } from './testing/serviceHalfProcess.ts';
 
 // Quotes, blanks, a backslash, JSON and shell characters and other scripts: every way a password could
 // be escaped on its way into a log line and still be recognised there.

@@ -17,7 +17,7 @@ const SETUP = [
 
 const IP = '127.0.9.31';
 const engraver = new SimHttpEngraver({ host: IP, port: 80 });
-const CHILD = new URL('./testing/exportChild.ts', import.meta.url).pathname;
+const CHILD = new URL('../../testing/exportChild.ts', import.meta.url).pathname;
 
 beforeAll(() => engraver.start());
 afterAll(() => engraver.stop());

@@ -9,7 +9,7 @@ import type { AppUpgradeCheckResult } from '../../../contract/index.ts';
 import { ReleaseServer } from '../../../sim/release/index.ts';
 import { StubPrograms } from '../../../testing/stubPrograms.ts';
 
-const CHILD = fileURLToPath(new URL('../testing/serviceHalfChild.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../testing/serviceHalfChild.ts', import.meta.url));
 
 interface Answer {
   ok: boolean;

@@ -5,7 +5,7 @@
 // display; `--headless` takes them without one. It announces by multicast DNS, so run it inside a
 // loopback-only network namespace:
 //
-//   node scripts/build.mjs && node scripts/in-netns.mjs xvfb-run -a npx tsx sim/screenshots.ts
+//   node scripts/build.mjs && node scripts/in-netns.mjs xvfb-run -a npx tsx scripts/screenshots.ts
 
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,8 +16,8 @@ import type { Page } from 'playwright-core';
 import { reloadSettings } from '../services/base/settings.ts';
 import { startHost } from '../services/host/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
-import { type Fleet, startFleet } from './fleet.ts';
-import type { SimJob } from './http/index.ts';
+import { type Fleet, startFleet } from '../sim/fleet.ts';
+import type { SimJob } from '../sim/http/index.ts';
 
 // `--out DIR` and `--time-scale N` walk the same road elsewhere and at another pace (the demo's is 0.5).
 const { values } = parseArgs({

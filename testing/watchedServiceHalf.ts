@@ -12,6 +12,6 @@ process.on('uncaughtException', (err) => {
   process.exit(70);
 });
 
-await import('../../host/testing/serviceHalfChild.ts');
+await import('./serviceHalfChild.ts');
 
 export {};

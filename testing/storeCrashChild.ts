@@ -1,6 +1,6 @@
 // A writer for the crash test of the store: it stores engravers one after another and confirms each
 // stored one on standard output, until the test kills it.
-import { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
+import { ConnectedDevicesStore } from '../services/connections/ConnectedDevicesStore.ts';
 
 const [path, countText] = process.argv.slice(2);
 const store = new ConnectedDevicesStore(path);

@@ -3,7 +3,7 @@
 // Arguments: "bundle" or "support", the engraver's address, the folder to list afterwards.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exportDeviceConfig, exportSupportFile } from '../index.ts';
+import { exportDeviceConfig, exportSupportFile } from '../services/files/index.ts';
 
 const [kind, ip, dir, keep] = process.argv.slice(2);
 const result = kind === 'bundle' ? await exportDeviceConfig(ip) : await exportSupportFile(ip);

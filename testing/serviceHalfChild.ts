@@ -6,9 +6,9 @@
 // The data folder is the first argument; "ready" is printed once the handlers exist.
 
 import { createInterface } from 'node:readline';
-import { createBridge } from '../bridge.ts';
-import { EventHub } from '../events.ts';
-import { registerIpcHandlers } from '../registerIpcHandlers.ts';
+import { createBridge } from '../services/host/bridge.ts';
+import { EventHub } from '../services/host/events.ts';
+import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
 
 const dataDir = process.argv[2];
 if (!dataDir) {

@@ -1,7 +1,7 @@
 // The journeys' harness: the real service half, started in this process with the settings and stub
 // programs of one journey, and its real app window in headless Chromium.
 //
-//   import { startApp } from './harness.ts';
+//   import { startApp } from '../testing/harness.ts';
 //   const app = await startApp({
 //     env: { ORVANE_TIME_SCALE: '0.01', ORVANE_RELEASE_ORIGIN: release.origin, ORVANE_SERIAL_PORTS: `${pty}=1a86:7523` },
 //     stubs: new StubPrograms().add('xdg-open'),   // first on the PATH of the service half
@@ -30,8 +30,8 @@ import { reloadSettings } from '../services/base/settings.ts';
 import type { EventHub, HostWiring } from '../services/host/index.ts';
 import { type HostRun, startHost, WINDOW_LIMITS, within } from '../services/host/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
-import type { StubPrograms } from '../testing/stubPrograms.ts';
 import { installedCommand, startInstalledApp } from './installedApp.ts';
+import type { StubPrograms } from './stubPrograms.ts';
 
 export interface AppOptions {
   /** Settings of the service half for this app, as environment variables (`ORVANE_…`). */
