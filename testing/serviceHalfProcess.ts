@@ -8,7 +8,8 @@ const CHILD = fileURLToPath(new URL('./watchedServiceHalf.ts', import.meta.url))
 export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /**
- * The real service half in a process of its own, driven request by request over its standard input.
+ * The real service half in a process of its own (watchedServiceHalf.ts, which speaks the protocol of
+ * serviceHalfChild.ts), driven request by request over its standard input: the one client of it.
  * Everything it writes (standard output and error, protocol lines included) is kept in `output`.
  */
 export class ServiceHalfProcess {
@@ -88,6 +89,11 @@ export class ServiceHalfProcess {
     const answer = new Promise<Answer>((resolve) => this.waiting.set(id, resolve));
     this.proc.stdin.write(`${JSON.stringify({ id, channel, args })}\n`);
     return answer;
+  }
+
+  /** The answer of a request, or "exited" when the process ends first (a request that quits the app). */
+  async callOrExit(channel: string, ...args: unknown[]): Promise<Answer | 'exited'> {
+    return Promise.race([this.call(channel, ...args), this.exited.then(() => 'exited' as const)]);
   }
 
   /** The value of a request that must succeed. */

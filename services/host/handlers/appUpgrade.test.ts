@@ -1,73 +1,15 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeCheckResult } from '../../../contract/index.ts';
 import { ReleaseServer } from '../../../sim/release/index.ts';
+import { ServiceHalfProcess } from '../../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../../testing/stubPrograms.ts';
 
-const CHILD = fileURLToPath(new URL('../../../testing/serviceHalfChild.ts', import.meta.url));
-
-interface Answer {
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
-/** The service half as a process of its own, spoken to line by line. */
-class ServiceHalf {
-  readonly events: [string, unknown][] = [];
-  readonly exited: Promise<number | null>;
-  private readonly proc: ChildProcessWithoutNullStreams;
-  private readonly waiting = new Map<number, (answer: Answer) => void>();
-  private readonly ready: Promise<void>;
-  private nextId = 1;
-
-  constructor(dataDir: string, env: NodeJS.ProcessEnv) {
-    this.proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
-      env: { ...process.env, ...env },
-    });
-    this.exited = new Promise((resolve) => this.proc.once('exit', (code) => resolve(code)));
-    let ready: () => void = () => {};
-    this.ready = new Promise((resolve) => {
-      ready = resolve;
-    });
-    createInterface({ input: this.proc.stdout }).on('line', (line) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        return; // a log line of a service
-      }
-      if (message === 'ready') ready();
-      const m = message as { id?: number; event?: string; payload?: unknown } & Answer;
-      if (m.event) this.events.push([m.event, m.payload]);
-      if (m.id !== undefined) {
-        const { id, ...answer } = m;
-        this.waiting.get(id)?.(answer);
-      }
-    });
-  }
-
-  async call(channel: string, ...args: unknown[]): Promise<Answer> {
-    await this.ready;
-    const id = this.nextId++;
-    const answer = new Promise<Answer>((resolve) => this.waiting.set(id, resolve));
-    this.proc.stdin.write(`${JSON.stringify({ id, channel, args })}\n`);
-    return answer;
-  }
-
-  /** The answer of a call, or "exited" when the process ends first. */
-  async callOrExit(channel: string, ...args: unknown[]): Promise<Answer | 'exited'> {
-    return Promise.race([this.call(channel, ...args), this.exited.then(() => 'exited' as const)]);
-  }
-
-  kill(): void {
-    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
-  }
+/** The events the service half pushed, each as its channel and payload. */
+function eventPairs(half: ServiceHalfProcess): [string, unknown][] {
+  return half.events.map((e) => [e.channel, e.payload]);
 }
 
 describe('the application upgrade in the running service half', () => {
@@ -75,10 +17,10 @@ describe('the application upgrade in the running service half', () => {
   let stubs: StubPrograms;
   let tempDir: string;
   let dataDir: string;
-  let half: ServiceHalf | null;
+  let half: ServiceHalfProcess | null;
 
-  function startHalf(extra: NodeJS.ProcessEnv = {}): ServiceHalf {
-    half = new ServiceHalf(dataDir, {
+  function startHalf(extra: NodeJS.ProcessEnv = {}): ServiceHalfProcess {
+    half = new ServiceHalfProcess(dataDir, {
       PATH: stubs.path(),
       TMPDIR: tempDir,
       ORVANE_RELEASE_ORIGIN: server.origin,
@@ -87,8 +29,8 @@ describe('the application upgrade in the running service half', () => {
     return half;
   }
 
-  async function downloaded(service: ServiceHalf): Promise<string> {
-    const check = (await service.call('appUpgrade:check')).value as AppUpgradeCheckResult;
+  async function downloaded(service: ServiceHalfProcess): Promise<string> {
+    const check = await service.value<AppUpgradeCheckResult>('appUpgrade:check');
     expect(check.upgrade?.latestVersion).toBe('1.1.0');
     expect(await service.call('appUpgrade:start', check.upgrade?.package)).toEqual({
       ok: true,
@@ -115,11 +57,11 @@ describe('the application upgrade in the running service half', () => {
     stubs.add('xdg-open');
     const service = startHalf();
     const installer = await downloaded(service);
-    const upgradeEvents = service.events.filter(([channel]) => channel === 'appUpgrade:event');
+    const upgradeEvents = eventPairs(service).filter(([channel]) => channel === 'appUpgrade:event');
     expect(upgradeEvents[0]).toEqual(['appUpgrade:event', { state: 'downloading', progress: 0 }]);
     expect(upgradeEvents.at(-1)).toEqual(['appUpgrade:event', { state: 'success', progress: 1 }]);
     await service.callOrExit('appUpgrade:installAndQuit');
-    expect(await service.exited).toBe(0);
+    expect((await service.exited).code).toBe(0);
     expect(stubs.calls('xdg-open')).toEqual([[installer]]);
   });
 
@@ -141,15 +83,15 @@ describe('the application upgrade in the running service half', () => {
   it('asks the test tree at the next check after a switch, without a restart', async () => {
     server.publishApp('assets-test', 'assistant-exe-x64', { version: '1.5.0' });
     const service = startHalf();
-    const before = (await service.call('appUpgrade:check')).value as AppUpgradeCheckResult;
+    const before = await service.value<AppUpgradeCheckResult>('appUpgrade:check');
     await service.call('environment:set', 'test');
-    const after = (await service.call('appUpgrade:check')).value as AppUpgradeCheckResult;
+    const after = await service.value<AppUpgradeCheckResult>('appUpgrade:check');
     expect([before.upgrade?.latestVersion, after.upgrade?.latestVersion]).toEqual(['1.1.0', '1.5.0']);
     expect(server.requests).toEqual([
       '/assets/assistant-exe-x64/latest.json',
       '/assets-test/assistant-exe-x64/latest.json',
     ]);
-    expect(service.events).toContainEqual(['environment:event', 'test']);
+    expect(eventPairs(service)).toContainEqual(['environment:event', 'test']);
   });
 
   it('gives up a stalled download after the silence time scaled by ORVANE_TIME_SCALE', async () => {
@@ -157,7 +99,7 @@ describe('the application upgrade in the running service half', () => {
     // 30 s of silence scaled to 1.5 s: the answer comes well inside the test's own time-out, while the
     // check keeps a deadline of a second (a two-hundredth left it 100 ms, too short for a loaded machine).
     const service = startHalf({ ORVANE_TIME_SCALE: '0.05' });
-    const check = (await service.call('appUpgrade:check')).value as AppUpgradeCheckResult;
+    const check = await service.value<AppUpgradeCheckResult>('appUpgrade:check');
     expect(await service.call('appUpgrade:start', check.upgrade?.package)).toEqual({
       ok: true,
       value: { ok: false, code: 'downloadFailed' },
