@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
-import { type AxeFinding, axeFindings, dialogsAtRest, runClockUntil, startApp } from '../testing/harness.ts';
+import { dialogsAtRest } from '../testing/atRest.ts';
+import { type AxeFinding, axeFindings } from '../testing/axe.ts';
+import { runClockUntil } from '../testing/clock.ts';
+import { startApp } from '../testing/harness.ts';
 import { headerName, seededDataDir } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { dialogsAtRest, startApp } from '../testing/harness.ts';
+import { dialogsAtRest } from '../testing/atRest.ts';
+import { startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'app-update');

@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
 import type { SimJob } from '../sim/http/index.ts';
-import { screenshotAtRest, startApp } from '../testing/harness.ts';
+import { screenshotAtRest } from '../testing/atRest.ts';
+import { startApp } from '../testing/harness.ts';
 import { headerName, infoValue, listItems } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 

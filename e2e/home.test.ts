@@ -7,7 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { dialogsAtRest, type RunningApp, startApp } from '../testing/harness.ts';
+import { dialogsAtRest } from '../testing/atRest.ts';
+import { type RunningApp, startApp } from '../testing/harness.ts';
 import {
   clearanceAboveBar,
   engraverAt,

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
-import { dialogsAtRest, runClockUntil, screenshotAtRest, startApp } from '../testing/harness.ts';
+import { dialogsAtRest, screenshotAtRest } from '../testing/atRest.ts';
+import { runClockUntil } from '../testing/clock.ts';
+import { startApp } from '../testing/harness.ts';
 import { headerName } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 

@@ -9,7 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultRoutes, SimHttpEngraver, type SimIdentity } from '../sim/http/index.ts';
 import { EngraverAnnouncer, type EngraverAnnouncerOptions } from '../sim/mdns/index.ts';
-import { dialogsAtRest, type RunningApp, startApp } from '../testing/harness.ts';
+import { dialogsAtRest } from '../testing/atRest.ts';
+import { type RunningApp, startApp } from '../testing/harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'lan-connect');

@@ -13,7 +13,8 @@ import { ENV_URLS } from '../contract/index.ts';
 import { SimEngraver } from '../sim/engraver.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import type { SimNetwork } from '../sim/serial/simulatedWifi.ts';
-import { type RunningApp, runClockUntil, startApp } from '../testing/harness.ts';
+import { runClockUntil } from '../testing/clock.ts';
+import { type RunningApp, startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

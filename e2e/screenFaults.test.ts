@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimHttpEngraver, type SimHttpEngraverOptions } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import { dialogsAtRest, focusRing, screenshotAtRest, startApp } from '../testing/harness.ts';
+import { dialogsAtRest, screenshotAtRest } from '../testing/atRest.ts';
+import { startApp } from '../testing/harness.ts';
 import { headerName, recordOf, recordOfSim, seededDataDir } from '../testing/homeSupport.ts';
+import { focusRing } from '../testing/pageReaders.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
 
 const SHOTS = join(process.cwd(), 'test-results', 'screen-faults');

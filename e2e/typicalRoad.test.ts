@@ -11,8 +11,11 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
-import { classicScrollbars, runClockUntil, screenshotAtRest, startApp } from '../testing/harness.ts';
+import { screenshotAtRest } from '../testing/atRest.ts';
+import { runClockUntil } from '../testing/clock.ts';
+import { startApp } from '../testing/harness.ts';
 import { headerName, infoValue } from '../testing/homeSupport.ts';
+import { classicScrollbars } from '../testing/pageReaders.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
 

@@ -19,13 +19,12 @@
 // journeys start that instead of the source tree (installedApp.ts).
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect, onTestFinished } from 'vitest';
+import { onTestFinished } from 'vitest';
 import { reloadSettings } from '../services/base/settings.ts';
 import type { EventHub, HostWiring } from '../services/host/index.ts';
 import { type HostRun, startHost, WINDOW_LIMITS, within } from '../services/host/index.ts';
@@ -224,136 +223,4 @@ function track(app: RunningApp): RunningApp {
     await app.close();
   });
   return app;
-}
-
-/**
- * Waits until no dialog and no menu is in the middle of its opening or closing motion. A person reaches for
- * a dialog once it stands still; on a loaded machine a click or key during the motion was lost now and then.
- */
-export async function dialogsAtRest(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.getAnimations().filter((a) => {
-            const target = (a.effect as KeyframeEffect | null)?.target;
-            return (
-              a.playState === 'running' &&
-              !!target?.closest('.ant-modal-root, .ant-modal-wrap, .ant-dropdown')
-            );
-          }).length,
-      ),
-    )
-    .toBe(0);
-}
-
-/** Takes a screenshot once every finite animation (a dialog opening, say) has ended; spinners turn for good. */
-export async function screenshotAtRest(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path });
-}
-
-/**
- * Where the focus is and whether a ring is drawn around it: an outline, as the toolkit and the page's
- * own rule draw it, or the toolkit's focus shadow.
- */
-export async function focusRing(page: Page): Promise<{ inDialog: boolean; ring: boolean }> {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (!active || active === document.body) return { inDialog: false, ring: false };
-    const look = getComputedStyle(active);
-    const outline = look.outlineStyle !== 'none' && Number.parseFloat(look.outlineWidth) > 0;
-    return {
-      inDialog: active.closest('.ant-modal-wrap, .ant-modal-root, .app-dialog-root') !== null,
-      ring: outline,
-    };
-  });
-}
-
-/**
- * The boxes under `selector` that draw a scrollbar of the classic kind: one that scrolls and is not styled
- * thin, or one that keeps a scrollbar although nothing scrolls. A headless window hides scrollbars in its
- * pictures, so this reads what a real window would draw. Each is named by its classes and heights.
- */
-export async function classicScrollbars(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const found: string[] = [];
-    for (const scope of document.querySelectorAll(sel)) {
-      for (const el of [scope, ...scope.querySelectorAll('*')] as HTMLElement[]) {
-        const look = getComputedStyle(el);
-        const scrolls = el.scrollHeight > el.clientHeight;
-        const always = look.overflowY === 'scroll';
-        const may = always || look.overflowY === 'auto';
-        if (!may || !(scrolls || always)) continue;
-        if (!scrolls || look.scrollbarWidth !== 'thin') {
-          found.push(
-            `${el.className || el.tagName} ${el.scrollHeight}/${el.clientHeight} ${look.scrollbarWidth}`,
-          );
-        }
-      }
-    }
-    return found;
-  }, selector);
-}
-
-/** One rule broken on one element, as the accessibility check reports it. */
-export interface AxeFinding {
-  rule: string;
-  impact: string;
-  target: string;
-  /** For a colour-contrast finding: the ratio and the two colours, e.g. "4.28:1 #ffffff on #3370ff". */
-  contrast?: string;
-}
-
-let axeSource: string | null = null;
-
-/**
- * Runs axe-core in the page as it stands and gives its serious and critical findings. The page's content
- * policy admits no script element, so the library's source is evaluated instead of injected.
- */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  await page.evaluate(`if (!window.axe) { ${axeSource} }`);
-  return page.evaluate(async () => {
-    type Contrast = { contrastRatio?: number; fgColor?: string; bgColor?: string };
-    type Node = { target: unknown[]; any: { data?: Contrast | null }[] };
-    type Result = { id: string; impact: string | null; nodes: Node[] };
-    const axe = (
-      window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: Result[] }> } }
-    ).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) =>
-        v.nodes.map((n) => {
-          const data = n.any.find((c) => c.data?.contrastRatio)?.data;
-          return {
-            rule: v.id,
-            impact: v.impact ?? '',
-            target: n.target.map(String).join(' '),
-            ...(data ? { contrast: `${data.contrastRatio}:1 ${data.fgColor} on ${data.bgColor}` } : {}),
-          };
-        }),
-      );
-  });
-}
-
-/**
- * Moves the page's clock on until `done` holds, a step at a time with a real pause between steps so the
- * service half can answer: the wizard's waits are the page's own timers. `explain` says what the journey
- * was waiting for when it gives up.
- */
-export async function runClockUntil(
-  page: Page,
-  done: () => Promise<boolean>,
-  { stepMs = 2000, limit = 20, explain }: { stepMs?: number; limit?: number; explain?: () => string } = {},
-): Promise<void> {
-  for (let i = 0; i < limit; i += 1) {
-    if (await done()) return;
-    await page.clock.fastForward(stepMs);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(await done(), explain?.() ?? `still waiting after ${limit} turns of ${stepMs} ms`).toBe(true);
 }

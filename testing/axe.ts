@@ -1,0 +1,47 @@
+// The accessibility check of a page as it stands, with axe-core run inside the app window.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/** One rule broken on one element, as the accessibility check reports it. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  target: string;
+  /** For a colour-contrast finding: the ratio and the two colours, e.g. "4.28:1 #ffffff on #3370ff". */
+  contrast?: string;
+}
+
+let axeSource: string | null = null;
+
+/**
+ * Runs axe-core in the page as it stands and gives its serious and critical findings. The page's content
+ * policy admits no script element, so the library's source is evaluated instead of injected.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(`if (!window.axe) { ${axeSource} }`);
+  return page.evaluate(async () => {
+    type Contrast = { contrastRatio?: number; fgColor?: string; bgColor?: string };
+    type Node = { target: unknown[]; any: { data?: Contrast | null }[] };
+    type Result = { id: string; impact: string | null; nodes: Node[] };
+    const axe = (
+      window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: Result[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) =>
+        v.nodes.map((n) => {
+          const data = n.any.find((c) => c.data?.contrastRatio)?.data;
+          return {
+            rule: v.id,
+            impact: v.impact ?? '',
+            target: n.target.map(String).join(' '),
+            ...(data ? { contrast: `${data.contrastRatio}:1 ${data.fgColor} on ${data.bgColor}` } : {}),
+          };
+        }),
+      );
+  });
+}
