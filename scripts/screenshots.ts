@@ -2,10 +2,13 @@
 // 1440×1024 against the simulated fleet on 127.0.0.N with DNS-SD on 127.0.0.1, walked as a person
 // would, each picture saved under docs/screenshots/. The window is a real headed one wherever a display
 // is set (a headless one hides what a user sees, the scrollbars for one), so take them under a virtual
-// display; `--headless` takes them without one. It announces by multicast DNS, so run it inside a
-// loopback-only network namespace:
+// display; `--headless` takes them without one. The app is started as the journeys start it (the
+// harness, which builds a stale user interface first). It announces by multicast DNS, so run it inside a
+// loopback-only network namespace, as `npm run screenshots` does:
 //
-//   node scripts/build.mjs && node scripts/in-netns.mjs xvfb-run -a npx tsx scripts/screenshots.ts
+//   node scripts/in-netns.mjs xvfb-run -a -s '-screen 0 1600x1200x24' npx tsx scripts/screenshots.ts
+//
+// The virtual screen is larger than xvfb-run's 1280×1024, which would cut the window down to it.
 
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,11 +16,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { reloadSettings } from '../services/base/settings.ts';
-import { startHost } from '../services/host/index.ts';
-import { findBrowser } from '../services/platform/index.ts';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
 import type { SimJob } from '../sim/http/index.ts';
+import { screenshotAtRest } from '../testing/atRest.ts';
+import { type RunningApp, startApp } from '../testing/harness.ts';
+import { StubPrograms } from '../testing/stubPrograms.ts';
 
 // `--out DIR` and `--time-scale N` walk the same road elsewhere and at another pace (the demo's is 0.5).
 const { values } = parseArgs({
@@ -30,11 +33,7 @@ const SCALE = Number(values['time-scale'] ?? 0.1) || 0.1;
 async function shot(page: Page, name: string): Promise<void> {
   // A dialog's opening motion starts a frame or two after it is put in the page.
   await page.waitForTimeout(200);
-  // Spinners turn for good; every other animation (a dialog opening) is waited for.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  await screenshotAtRest(page, join(OUT, `${name}.png`));
   console.log(join(OUT, `${name}.png`));
 }
 
@@ -50,36 +49,16 @@ async function until(what: string, check: () => Promise<boolean>, page?: Page, t
   throw new Error(`Timed out waiting for ${what}.`);
 }
 
-async function openApp(fleet: Fleet, dataDir: string, clock: boolean) {
-  process.env.ORVANE_TIME_SCALE = String(SCALE);
-  Object.assign(process.env, fleet.appSettings);
-  const config = reloadSettings();
-  const browser = findBrowser({ setting: config.browser });
-  if (!browser.ok) throw new Error(browser.message);
-  let closed = () => {};
-  const gone = new Promise<void>((r) => {
-    closed = r;
-  });
-  const host = await startHost({
-    executablePath: browser.executablePath,
-    dataDir,
-    headless: HEADLESS,
-    devServerUrl: null,
-    quit: () => {},
-    onLastWindowClosed: () => closed(),
+/** The app as the journeys start it, pointed at the fleet, in a headed window wherever a display is set. */
+function openApp(fleet: Fleet, dataDir: string, clock: boolean): Promise<RunningApp> {
+  return startApp({
+    env: { ORVANE_TIME_SCALE: String(SCALE), ...fleet.appSettings },
     // No link leaves the machine while the pictures are taken.
-    openExternal: async () => {},
-    beforeLoad: async (page) => {
-      if (clock) await page.clock.install();
-    },
+    stubs: new StubPrograms().add('xdg-open'),
+    dataDir,
+    clock,
+    headless: HEADLESS,
   });
-  return {
-    page: host.window.page,
-    close: async () => {
-      await host.window.close();
-      await gone;
-    },
-  };
 }
 
 const count = (page: Page, selector: string) => page.locator(selector).count();

@@ -43,6 +43,8 @@ export interface AppOptions {
   clock?: boolean | { time: number | string | Date };
   /** Anything else to do to the page before it loads. */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** False opens a headed window, as a person sees it (needs a display); journeys keep the default. */
+  headless?: boolean;
 }
 
 export interface RunningApp {
@@ -162,7 +164,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     host = await startHost({
       executablePath: browser.executablePath,
       dataDir,
-      headless: true,
+      headless: options.headless ?? true,
       devServerUrl: config.devServerUrl,
       quit: (code) => {
         quitCode = code ?? 0;
