@@ -160,7 +160,7 @@ async function statusDelay(dir: string): Promise<void> {
     const want = i % 2 === 0 ? 'Run' : 'Hold';
     const t0 = performance.now();
     const pending = [seen((f) => (waiting.service = f), want, t0), seen((f) => (waiting.bare = f), want, t0)];
-    sim.state.motionOverride = want;
+    sim.setMotionState(want);
     const [a, b] = await Promise.all(pending);
     ours.push(a);
     base.push(b);

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
-import type { SimJob } from '../sim/http/index.ts';
 import { screenshotAtRest } from '../testing/atRest.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName, infoValue, listItems } from '../testing/homeSupport.ts';
@@ -70,17 +69,7 @@ describe('a day of use', () => {
     const old = fleet.member('old');
     // The Ultra is switched off this morning, and the old Pro is finishing last night's job.
     await ultra.http.goOffline();
-    const lastNightsJob: SimJob = {
-      filename: 'coasters.gc',
-      durationMs: 3_600_000,
-      startedAt: Date.now(),
-      pausedAt: null,
-      pausedMs: 0,
-      state: 'running',
-      endedAt: null,
-      message: '',
-    };
-    old.http.state.job = lastNightsJob;
+    old.http.startJob('coasters.gc');
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-day-'));
     writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords(), null, 2));
 
@@ -137,7 +126,7 @@ describe('a day of use', () => {
     expect(readFileSync(supportPath).equals(pro.http.state.supportFile.bytes)).toBe(true);
 
     // The old Pro's job is done; picked, it demands its update at once and cannot be used without it.
-    lastNightsJob.durationMs = 0;
+    old.http.finishJob();
     await page.locator('.home-header-name').click();
     await page
       .locator('.device-list-item', { hasText: 'Garage Pro' })

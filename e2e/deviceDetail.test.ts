@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimHttpEngraver, SimJob } from '../sim/http/index.ts';
+import type { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import {
@@ -20,20 +20,6 @@ import {
   seededDataDir,
 } from '../testing/homeSupport.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
-
-function job(state: SimJob['state']): SimJob {
-  const now = Date.now();
-  return {
-    filename: 'sign.gc',
-    durationMs: 3_600_000,
-    startedAt: now,
-    pausedAt: state === 'paused' ? now : null,
-    pausedMs: 0,
-    state,
-    endedAt: state === 'error' ? now : null,
-    message: '',
-  };
-}
 
 // The save dialog waits until the journey writes its answer: a path, "cancel", or "broken" for a dialog
 // that cannot open at all.
@@ -78,10 +64,10 @@ describe('the device detail', () => {
     delta = await engraverAt(11, { name: 'Delta', deviceId: 'TPR1300011' });
     // Echo runs a job but cannot be asked about it, and reports no version.
     echo = await engraverAt(12, { name: 'Echo', deviceId: 'TPR1300012', version: '' });
-    echo.state.job = job('running');
+    echo.startJob('sign.gc');
     echo.setFault('laser/job/status', { status: 500, body: 'Busy' });
     golf = await engraverAt(14, { name: 'Golf', deviceId: 'TPR1300014' });
-    golf.state.job = job('running');
+    golf.startJob('sign.gc');
     foxtrot = await engraverAt(13, { name: 'Foxtrot', deviceId: '' });
     app = await startApp({
       // A quarter of every wait: the connect at start is tried once, and with a tenth (a 500 ms deadline,
@@ -112,12 +98,12 @@ describe('the device detail', () => {
 
   it('shows the device information and statistics, and the dash for what a poll could not read', async () => {
     const { page } = app;
-    delta.state.stats = {
+    delta.setJobTotals({
       total_jobs: 7,
       total_duration: 5400,
       total_duration_t0: 1800,
       total_duration_t1: 1799,
-    };
+    });
     await show(page, 'Delta');
     const rows = async () => ({
       firmware: await infoValue(page, 'firmware'),
@@ -204,13 +190,13 @@ describe('the device detail', () => {
 
   it('the badge follows the job state and turns Offline with the offline notice when the engraver is switched off', async () => {
     const { page } = app;
-    for (const [state, word] of [
-      ['running', 'Processing'],
-      ['paused', 'Paused'],
-      ['error', 'Error'],
-      [null, 'Online'],
+    for (const [step, word] of [
+      [() => delta.startJob('sign.gc'), 'Processing'],
+      [() => delta.pauseJob(), 'Paused'],
+      [() => delta.failJob(), 'Error'],
+      [() => delta.clearJob(), 'Online'],
     ] as const) {
-      delta.state.job = state === null ? null : job(state);
+      step();
       await expect.poll(() => detailBadge(page)).toBe(word);
     }
     await delta.goOffline();

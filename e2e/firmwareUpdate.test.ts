@@ -104,12 +104,12 @@ describe('the forced firmware demand', () => {
     release.publishFirmware('assets', { version: '0.45.0', size: 64 * 1024 });
     const dataDir = await knownEngraver('0.44.9', '0.45.0');
     if (!engraver) throw new Error('no engraver');
-    engraver.state.motionOverride = 'Run';
+    engraver.setMotionState('Run');
     const { page } = await launch(dataDir);
     await detailShown(page);
     // Busy: no demand yet.
     expect(await dialogTexts(page)).toEqual([]);
-    engraver.state.motionOverride = null;
+    engraver.setMotionState(null);
     await expect.poll(() => dialogTexts(page), { timeout: 10_000 }).toEqual([FORCED_TEXT]);
     const demand = page.locator('.app-dialog-root').last();
     expect(await demand.locator('.ant-modal-close').count()).toBe(0);
@@ -203,7 +203,7 @@ describe('the firmware tip', () => {
     release.publishFirmware('assets', { version: '0.46.1', size: 1024 });
     const dataDir = await knownEngraver('0.45.0', '0.46.1');
     if (!engraver) throw new Error('no engraver');
-    engraver.state.motionOverride = 'Run';
+    engraver.setMotionState('Run');
     const { page } = await launch(dataDir);
     await detailShown(page);
     await page.locator('.home-add-device').click();
@@ -211,7 +211,7 @@ describe('the firmware tip', () => {
     const wizard = page.locator('.provision-modal');
     await expect.poll(() => wizard.count()).toBe(1);
     // Idle now, and polled so, but the wizard holds the tip back.
-    engraver.state.motionOverride = null;
+    engraver.setMotionState(null);
     await detailShown(page, 8);
     expect(await dialogTexts(page)).toEqual([]);
     await wizard.locator('.ant-modal-close').click();
@@ -229,7 +229,7 @@ describe('the idle test and the outcomes', () => {
     release.publishFirmware('assets', { version: '0.46.1', size: 1024 });
     const dataDir = await knownEngraver('0.45.0', '0.46.1');
     if (!engraver) throw new Error('no engraver');
-    engraver.state.motionOverride = 'Alarm';
+    engraver.setMotionState('Alarm');
     const downloads = release.countRequests('/assets/files/');
     const { page } = await launch(dataDir);
     await detailShown(page);

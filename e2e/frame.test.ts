@@ -249,8 +249,8 @@ describe('the selected engraver', () => {
     await expect.poll(() => selected(page).then((d) => d?.name)).toBe('Bench');
 
     // The engraver comes back renamed and updated; its next connection announces the new record.
-    engraver.state.name = 'Workshop';
-    engraver.state.version = '0.46.1';
+    engraver.rename('Workshop');
+    engraver.setFirmwareVersion('0.46.1');
     await page.evaluate((id) => window.api!.connection.disconnect(id), first.deviceId);
     await expect
       .poll(() => selected(page).then((d) => [d?.name, d?.state]))

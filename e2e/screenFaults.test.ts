@@ -83,7 +83,7 @@ describe('the firmware prompts of one view', () => {
     const ultra = await engraver(3, { name: 'Studio Ultra', deviceId: 'TUL3100003', version: '1.1.4' });
     const old = await engraver(4, { name: 'Garage Pro', deviceId: 'TPR3100004', version: '0.44.2' });
     // The old one is busy at first, so only the Ultra prompts; its first answer comes last, so it is shown.
-    old.state.motionOverride = 'Run';
+    old.setMotionState('Run');
     // Held until the old one's answer is out, not for a fixed 400 ms: on a loaded machine the old one's
     // connect once started that much later, its answer came last, and it was shown instead.
     ultra.setFault('laser/info', { delayMs: 100, holdUntil: () => answered(old, 'laser/info'), times: 1 });
@@ -102,13 +102,13 @@ describe('the firmware prompts of one view', () => {
     await page.locator('.app-dialog-root').getByRole('button', { name: 'Later' }).click();
     await expect.poll(() => dialogTexts(page)).toEqual([]);
 
-    old.state.motionOverride = null;
+    old.setMotionState(null);
     await pick(page, 'Garage Pro');
     await expect.poll(() => dialogTexts(page), { timeout: 15_000 }).toEqual([DEMAND]);
     await screenshotAtRest(page, join(SHOTS, 'demand-after-offer.png'));
     // The polls that follow, a busy spell between them, never stack a second demand on it.
     for (const motion of ['Run', null] as const) {
-      old.state.motionOverride = motion;
+      old.setMotionState(motion);
       const seen = old.requestsTo('laser/status').length;
       await expect.poll(() => old.requestsTo('laser/status').length).toBeGreaterThan(seen + 3);
     }

@@ -17,7 +17,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
-import type { SimJob } from '../sim/http/index.ts';
 import { screenshotAtRest } from '../testing/atRest.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
@@ -138,17 +137,7 @@ async function secondRun(fleet: Fleet): Promise<void> {
   writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(records, null, 2));
   fleet.member('pro').http.setFault('laser/info', { delayMs: 200, times: 1 });
   // The old Pro is busy with a job at first, so it asks for its update only once it is picked.
-  const job: SimJob = {
-    filename: 'coasters.gc',
-    durationMs: 3_600_000,
-    startedAt: Date.now(),
-    pausedAt: null,
-    pausedMs: 0,
-    state: 'running',
-    endedAt: null,
-    message: '',
-  };
-  fleet.member('old').http.state.job = job;
+  fleet.member('old').http.startJob('coasters.gc');
   const { page, close } = await openApp(fleet, dataDir, false);
   const dialogs = page.locator('.app-dialog-root');
   await until(
@@ -173,7 +162,7 @@ async function secondRun(fleet: Fleet): Promise<void> {
   await shot(page, 'firmware-offer');
   await dialogs.getByRole('button', { name: 'Later' }).click();
   await until('the offer to close', async () => (await dialogs.count()) === 0);
-  job.durationMs = 0;
+  fleet.member('old').http.finishJob();
   await page.locator('.home-header-name').click();
   await page
     .locator('.device-list-item', { hasText: 'Garage Pro' })

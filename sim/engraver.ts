@@ -200,23 +200,18 @@ export class SimEngraver {
       this.ready = setTimeout(() => this.reportNetwork(), this.scaled(500));
       return;
     }
-    this.http.state.network = {
-      ...this.http.state.network,
-      address: this.ip,
-      ssid: this.joinedSsid,
-      mac_address: this.mac,
-    };
+    this.http.setNetwork({ address: this.ip, ssid: this.joinedSsid, mac_address: this.mac });
   }
 
   private clearNetwork(): void {
-    this.http.state.network = {
+    this.http.setNetwork({
       interface: 'wlan0',
       family: 'IPv4',
       address: this.ip,
       is_wifi: true,
       ssid: '',
       mac_address: '',
-    };
+    });
   }
 
   private stopTimers(): void {

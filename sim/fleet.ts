@@ -318,19 +318,13 @@ export class Fleet {
     await http.start();
     if (http.port !== 80)
       this.notes.push(`(${plan.name} could not have port 80 and listens on ${http.port})`);
-    http.state.network = {
-      ...http.state.network,
-      address,
-      ssid: 'Orvane Office',
-      mac_address: plan.mac,
-    };
-    http.state.stats = {
-      ...http.state.stats,
+    http.setNetwork({ address, ssid: 'Orvane Office', mac_address: plan.mac });
+    http.setJobTotals({
       total_jobs: plan.jobs,
       total_duration: plan.jobs * 1260,
       total_duration_t0: plan.jobs * 1100,
       total_duration_t1: plan.jobs * 160,
-    };
+    });
     const cycle = updateCycleFollowingImage(http, {
       installMs: this.options.installMs ?? 12_000,
       rebootMs: this.options.rebootMs ?? 5_000,

@@ -284,7 +284,7 @@ describe('status and device queries', () => {
       deviceId,
       snapshot: { status: { state: 'Idle' }, stats: { totalJobs: 12 } },
     });
-    sim.state.motionOverride = 'Alarm';
+    sim.setMotionState('Alarm');
     await vi.waitFor(() => expect(statuses.at(-1)?.snapshot.status?.state).toBe('Alarm'));
     expect(connections.getStatusSnapshot(deviceId)?.status?.state).toBe('Alarm');
     expect(connections.getStatusSnapshot('nobody')).toBeNull();
@@ -311,7 +311,7 @@ describe('status and device queries', () => {
     const sim = await engraver();
     const { connections } = service();
     const { deviceId } = await connections.connect(sim.target);
-    sim.state.motionOverride = 'Home';
+    sim.setMotionState('Home');
     expect(await connections.getLaserStatus(deviceId)).toMatchObject({ state: 'Home' });
     expect(await connections.getSysInfo(deviceId)).toMatchObject({ ssid: 'Workshop', isWifi: true });
     expect(await connections.getJobStats(deviceId)).toMatchObject({ totalJobs: 12, totalDuration: 5400 });

@@ -251,8 +251,7 @@ describe('what the operations read', () => {
     ['a text', 'uncalibrated'],
     ['null', null],
   ])('the camera calibration comes back unchanged when it is %s', async (_kind, data) => {
-    engraver.state.camera.th = data;
-    engraver.state.camera.global = data;
+    engraver.setCameraCalibration({ th: data, global: data });
     expect(await api.getCameraLbcmTh()).toEqual(data);
     expect(await api.getCameraLbcmGlobal()).toEqual(data);
   });

@@ -34,7 +34,7 @@ afterEach(() => {
   dialog.restore();
   for (const e of [pro, ultra]) {
     e.clearFaults();
-    e.state.camera = structuredClone(defaultCameras);
+    e.setCameraCalibration(structuredClone(defaultCameras));
   }
 });
 
@@ -144,7 +144,7 @@ describe('the LightBurn bundle', () => {
     ['a number and the JSON null', 42, null],
     ['an empty body and a boolean', undefined, true],
   ])('carries camera answers of any form unchanged: %s', async (_what, th, global) => {
-    pro.state.camera = { th, global };
+    pro.setCameraCalibration({ th, global });
     const { profile } = readBundle((await buildDeviceConfigZip(PRO_IP)).bytes);
     expect(profile.DeviceList[0].Settings.Cameras).toEqual([th ?? null, global]);
   });

@@ -36,10 +36,10 @@ describe.skipIf(!canMountPrivately())('saving onto a mount that refuses the writ
   ])(
     'on %s fails with the file system message and keeps the earlier file whole',
     async (_what, mode, size, code) => {
-      engraver.state.supportFile = {
+      engraver.setSupportFile({
         bytes: Buffer.alloc(size, 7),
         contentDisposition: 'attachment; filename=logs.zip',
-      };
+      });
       const mount = mkdtempSync(join(tmpdir(), 'orvane-mount-'));
       const path = dialog.choose(join(mount, 'logs.zip'));
       // The simulated engraver answers from this process, so the export must not block it.

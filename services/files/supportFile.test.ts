@@ -18,7 +18,7 @@ afterAll(() => engraver.stop());
 let dialog: DialogStub;
 beforeEach(() => {
   dialog = new DialogStub();
-  engraver.state.supportFile = { ...structuredClone(initial), bytes: PACKAGE };
+  engraver.setSupportFile({ ...structuredClone(initial), bytes: PACKAGE });
 });
 afterEach(() => {
   dialog.restore();
@@ -67,7 +67,7 @@ describe('the support file', () => {
     ['an option-like name without its dashes', 'attachment; filename="--help.zip"', 'help.zip'],
     ['a Windows device name with a "_" in front', 'attachment; filename="NUL.zip"', '_NUL.zip'],
   ])('is proposed under %s and saved byte for byte', async (_what, header, proposed) => {
-    engraver.state.supportFile.contentDisposition = header;
+    engraver.setSupportFile({ contentDisposition: header });
     const path = dialog.choose(join(dialog.dir, 'saved.bin'));
     await expect(exportSupportFile(IP)).resolves.toEqual({ ok: true, path });
     expect(dialog.proposedNames()).toEqual([proposed]);

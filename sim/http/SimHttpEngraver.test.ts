@@ -217,3 +217,51 @@ describe('SimHttpEngraver addresses', () => {
     }
   });
 });
+
+describe('SimHttpEngraver named actions', () => {
+  let now = 1_000_000;
+  const engraver = new SimHttpEngraver({ host: '127.0.6.41', port: 0, clock: () => now });
+  beforeAll(() => engraver.start());
+  afterAll(() => engraver.stop());
+
+  const read = async (path: string) =>
+    JSON.parse((await exchange(engraver.origin, `/api/${path}`).ended).body).result;
+  const job = async () => {
+    const status = await read('laser/status');
+    return [status.state, status.job.state, status.job.progress, status.job.run_duration];
+  };
+
+  it('a job is started, held, resumed and finished early, and joins the history and the totals', async () => {
+    const totals = (await read('laser/job/stats')).total_jobs;
+    engraver.startJob('sign.gc', 100_000);
+    now += 10_000;
+    expect(await job()).toEqual(['Run', 'running', 10, 10]);
+    engraver.pauseJob();
+    now += 50_000;
+    expect(await job()).toEqual(['Hold', 'hold', 10, 10]);
+    engraver.resumeJob();
+    now += 20_000;
+    engraver.finishJob();
+    now += 5_000;
+    // Done at 30 s of running, well before the 100 s it was started for.
+    expect(await job()).toEqual(['Idle', 'complete', 100, 30]);
+    expect((await read('laser/job/stats')).total_jobs).toBe(totals + 1);
+    expect((await read('laser/job/list')).jobs[0]).toMatchObject({
+      filename: 'sign.gc',
+      status: 'completed',
+    });
+  });
+
+  it('a failed job reports its error, a cleared one nothing, and the motion state can be forced', async () => {
+    engraver.startJob('tiles.gc');
+    engraver.failJob('Lid opened');
+    expect((await read('laser/job/status')).state).toBe('error');
+    expect((await read('laser/job/status')).message).toBe('Lid opened');
+    engraver.clearJob();
+    expect((await read('laser/job/status')).state).toBe('idle');
+    engraver.setMotionState('Alarm');
+    expect((await read('laser/status')).state).toBe('Alarm');
+    engraver.setMotionState(null);
+    expect((await read('laser/status')).state).toBe('Idle');
+  });
+});

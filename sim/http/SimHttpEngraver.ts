@@ -10,7 +10,16 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultRoutes, type RouteKey, type SimAnswer, type SimHandler } from './routes.ts';
-import { initialState, type SimEngraverState, type SimIdentity } from './state.ts';
+import {
+  beginJob,
+  endJob,
+  finishJob,
+  initialState,
+  pauseJob,
+  resumeJob,
+  type SimEngraverState,
+  type SimIdentity,
+} from './state.ts';
 
 export interface SimHttpEngraverOptions extends SimIdentity {
   /** The loopback address to listen on; 127.0.0.1 unless given. */
@@ -175,6 +184,77 @@ export class SimHttpEngraver {
   /** The engraver comes back on the same address and port. */
   async goOnline(): Promise<void> {
     await this.start();
+  }
+
+  // What happens to the engraver in the workshop, by name: tests and the demo say what the engraver does
+  // rather than reaching into its state.
+
+  /** A job starts now and runs for `durationMs` (an hour unless given), as if started on the engraver. */
+  startJob(filename = 'job.gc', durationMs = 3_600_000): void {
+    beginJob(this.state, this.clock(), filename, durationMs);
+  }
+
+  /** The running job holds. */
+  pauseJob(): void {
+    pauseJob(this.state, this.clock());
+  }
+
+  /** The paused job runs on. */
+  resumeJob(): void {
+    resumeJob(this.state, this.clock());
+  }
+
+  /** The running job completes now and joins the history and the totals. */
+  finishJob(): void {
+    finishJob(this.state, this.clock());
+  }
+
+  /** The running or paused job stops with an error, which the engraver reports with `message`. */
+  failJob(message = ''): void {
+    endJob(this.state, this.clock(), 'error', message);
+  }
+
+  /** No job to report at all, as after a restart of the engraver. */
+  clearJob(): void {
+    this.state.job = null;
+  }
+
+  /**
+   * The motion controller reports `motion` ("Run", "Alarm", a door state, …) whatever the job does; null
+   * hands the motion state back to the job.
+   */
+  setMotionState(motion: string | null): void {
+    this.state.motionOverride = motion;
+  }
+
+  /** The job totals the engraver reports from now on (seconds; t0 the blue source, t1 the infrared). */
+  setJobTotals(totals: SimEngraverState['stats']): void {
+    this.state.stats = { ...totals };
+  }
+
+  /** The engraver was given another name (on its own screen, say). */
+  rename(name: string): void {
+    this.state.name = name;
+  }
+
+  /** The engraver runs another firmware version, updated by other means than this app. */
+  setFirmwareVersion(version: string): void {
+    this.state.version = version;
+  }
+
+  /** The calibration data of its two cameras, any JSON (or none) as the engraver would answer it. */
+  setCameraCalibration(camera: { th?: unknown; global?: unknown }): void {
+    this.state.camera = { ...this.state.camera, ...camera };
+  }
+
+  /** The support file it offers for download, and the content-disposition it sends with it. */
+  setSupportFile(file: Partial<SimEngraverState['supportFile']>): void {
+    this.state.supportFile = { ...this.state.supportFile, ...file };
+  }
+
+  /** The network it reports in "sys/info": the members given replace those it reported. */
+  setNetwork(network: Partial<SimEngraverState['network']>): void {
+    this.state.network = { ...this.state.network, ...network };
   }
 
   /** Sets (or with null clears) the fault of one endpoint ("laser/info"), or of every endpoint ("*"). */

@@ -5,10 +5,14 @@
 //                                          deviceId: 'TUL0000007', version: '2.3.0' });
 //   await engraver.start();             // 127.0.0.7:80 where it can (root), else a free port; port: 0 forces one
 //   engraver.target                     // { ip, port } to connect to; engraver.origin is "http://ip:port"
-//   engraver.state.kernelState = 'startup';          // any state member, at any time (see state.ts)
-//   engraver.state.motionOverride = 'Door';          // a motion state outside the usual ones
-//   engraver.state.job = null;                       // or POST laser/job/start {"filename": "a.gc"}: progress
-//                                                    // follows the clock (option `clock` for a fake one)
+//   engraver.startJob('sign.gc');                    // what happens in the workshop, by name: also pauseJob,
+//   engraver.finishJob();                            // resumeJob, failJob, clearJob; progress follows the
+//                                                    // clock (option `clock` for a fake one), as after
+//                                                    // POST laser/job/start {"filename": "a.gc"}
+//   engraver.setMotionState('Door');                 // a motion state outside the usual ones (null: the job's)
+//   engraver.setJobTotals({ total_jobs: 7, … });     // also rename, setFirmwareVersion, setNetwork,
+//                                                    // setCameraCalibration, setSupportFile
+//   engraver.state.kernelState = 'startup';          // anything else: the state itself (see state.ts)
 //   engraver.setFault('laser/info', { delayMs: 4000 });              // per endpoint, or '*' for all
 //   engraver.setFault('laser/status', { status: 503, body: 'Busy' }); // an HTTP status with a text body
 //   engraver.setFault('sys/info', { notJson: true });                 // 200 with an HTML page
@@ -39,10 +43,14 @@ export {
   type SimRecordedRequest,
 } from './SimHttpEngraver.ts';
 export {
+  beginJob,
   endJob,
+  finishJob,
   initialState,
   jobJson,
   motionState,
+  pauseJob,
+  resumeJob,
   type SimEngraverState,
   type SimHistoryEntry,
   type SimIdentity,

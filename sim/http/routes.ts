@@ -2,7 +2,16 @@
 // reads or changes the state and returns an answer; faults are applied around it by the server, so a
 // handler only ever says what a healthy engraver would.
 
-import { endJob, jobJson, motionState, type SimEngraverState, settleJob } from './state.ts';
+import {
+  beginJob,
+  endJob,
+  jobJson,
+  motionState,
+  pauseJob,
+  resumeJob,
+  type SimEngraverState,
+  settleJob,
+} from './state.ts';
 
 /** What a handler sees of one request. */
 export interface SimRequestContext {
@@ -67,30 +76,18 @@ function jobControl(action: 'start' | 'pause' | 'resume' | 'stop'): SimHandler {
         if (job && (job.state === 'running' || job.state === 'paused')) {
           return { json: { result: null, error: { message: 'A job is already running' } } };
         }
-        state.job = {
-          filename,
-          durationMs: DEFAULT_JOB_MS,
-          startedAt: now,
-          pausedAt: null,
-          pausedMs: 0,
-          state: 'running',
-          endedAt: null,
-          message: '',
-        };
+        beginJob(state, now, filename, DEFAULT_JOB_MS);
         return { json: { result: 'ok' } };
       case 'pause':
         if (job?.state !== 'running')
           return { json: { result: null, error: { message: 'No job is running' } } };
-        job.state = 'paused';
-        job.pausedAt = now;
+        pauseJob(state, now);
         return { json: { result: 'ok' } };
       case 'resume':
         if (job?.state !== 'paused' || job.pausedAt === null) {
           return { json: { result: null, error: { message: 'No job is paused' } } };
         }
-        job.pausedMs += now - job.pausedAt;
-        job.pausedAt = null;
-        job.state = 'running';
+        resumeJob(state, now);
         return { json: { result: 'ok' } };
       case 'stop':
         if (!job || (job.state !== 'running' && job.state !== 'paused')) {

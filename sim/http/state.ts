@@ -38,7 +38,10 @@ export interface SimUpload {
   bytes: Buffer;
 }
 
-/** The whole state; every member may be changed by a test at any time. */
+/**
+ * The whole state. Tests and the demo change it through the engraver's named actions (`startJob`,
+ * `setMotionState`, …); a member that no action covers may still be set directly, at any time.
+ */
 export interface SimEngraverState {
   name: string;
   /** The model text exactly as the engraver reports it (any text, to test the reader). */
@@ -177,6 +180,46 @@ export function settleJob(state: SimEngraverState, now: number): void {
   job.endedAt = job.startedAt + job.pausedMs + job.durationMs;
   job.state = 'completed';
   recordEnd(state, job);
+}
+
+/** A job starts at `now`; one already running or paused is replaced, as a fresh start of the engraver. */
+export function beginJob(state: SimEngraverState, now: number, filename: string, durationMs: number): void {
+  state.job = {
+    filename,
+    durationMs,
+    startedAt: now,
+    pausedAt: null,
+    pausedMs: 0,
+    state: 'running',
+    endedAt: null,
+    message: '',
+  };
+}
+
+/** The running job holds at `now`; anything else is left as it is. */
+export function pauseJob(state: SimEngraverState, now: number): void {
+  settleJob(state, now);
+  const job = state.job;
+  if (job?.state !== 'running') return;
+  job.state = 'paused';
+  job.pausedAt = now;
+}
+
+/** The paused job runs on from `now`; anything else is left as it is. */
+export function resumeJob(state: SimEngraverState, now: number): void {
+  const job = state.job;
+  if (job?.state !== 'paused' || job.pausedAt === null) return;
+  job.pausedMs += now - job.pausedAt;
+  job.pausedAt = null;
+  job.state = 'running';
+}
+
+/** The running job completes at `now`, however long it was meant to take, and joins the totals. */
+export function finishJob(state: SimEngraverState, now: number): void {
+  const job = state.job;
+  if (job?.state !== 'running') return;
+  job.durationMs = Math.min(job.durationMs, activeMs(job, now));
+  settleJob(state, now);
 }
 
 /** Ends the job with a final state and records it in the history and the totals. */
