@@ -12,7 +12,10 @@ import { type AxeFinding, axeFindings } from '../testing/axe.ts';
 import { runClockUntil } from '../testing/clock.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName, seededDataDir } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('accessibility');
 
 const OUT = join(process.cwd(), 'test-results', 'accessibility');
 const SCALE = 0.25;
@@ -61,7 +64,7 @@ const stubs = new StubPrograms().add('xdg-open');
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
   fleet = await startFleet({
-    addressOf: (n) => `127.0.32.${n}`,
+    addressOf: (n) => BLOCK.host(n),
     timeScale: SCALE,
     firmwareBytes: 64 * 1024,
     installerBytes: 64 * 1024,

@@ -13,7 +13,10 @@ import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
 import { screenshotAtRest } from '../testing/atRest.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName, infoValue, listItems } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('day-of-use');
 
 const SHOTS = join(process.cwd(), 'test-results', 'day-of-use');
 // A quarter of every wait of the service half: heartbeats keep their margin on a loaded machine.
@@ -28,7 +31,7 @@ stubs.add('zenity', `echo '${supportPath}'`);
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   fleet = await startFleet({
-    addressOf: (n) => `127.0.19.${n}`,
+    addressOf: (n) => BLOCK.host(n),
     timeScale: SCALE,
     installMs: 1500,
     rebootMs: 400,

@@ -19,7 +19,10 @@ import {
   recordOfSim,
   seededDataDir,
 } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('device-detail-journeys');
 
 // The save dialog waits until the journey writes its answer: a path, "cancel", or "broken" for a dialog
 // that cannot open at all.
@@ -61,14 +64,14 @@ describe('the device detail', () => {
   beforeAll(async () => {
     releases = new ReleaseServer();
     const origin = await releases.start();
-    delta = await engraverAt(11, { name: 'Delta', deviceId: 'TPR1300011' });
+    delta = await engraverAt(BLOCK, 11, { name: 'Delta', deviceId: 'TPR1300011' });
     // Echo runs a job but cannot be asked about it, and reports no version.
-    echo = await engraverAt(12, { name: 'Echo', deviceId: 'TPR1300012', version: '' });
+    echo = await engraverAt(BLOCK, 12, { name: 'Echo', deviceId: 'TPR1300012', version: '' });
     echo.startJob('sign.gc');
     echo.setFault('laser/job/status', { status: 500, body: 'Busy' });
-    golf = await engraverAt(14, { name: 'Golf', deviceId: 'TPR1300014' });
+    golf = await engraverAt(BLOCK, 14, { name: 'Golf', deviceId: 'TPR1300014' });
     golf.startJob('sign.gc');
-    foxtrot = await engraverAt(13, { name: 'Foxtrot', deviceId: '' });
+    foxtrot = await engraverAt(BLOCK, 13, { name: 'Foxtrot', deviceId: '' });
     app = await startApp({
       // A quarter of every wait: the connect at start is tried once, and with a tenth (a 500 ms deadline,
       // a 300 ms heartbeat) a loaded machine lost an engraver now and then, and every journey after it.
@@ -118,7 +121,7 @@ describe('the device detail', () => {
     const healthy = {
       firmware: 'V2.3.0',
       network: 'Workshop',
-      ip: '127.0.13.11',
+      ip: BLOCK.host(11),
       mac: '02:00:00:00:00:01',
       // 1.5 hours, exactly half an hour, and one second less.
       totalTime: '2 Hours',
@@ -208,7 +211,7 @@ describe('the device detail', () => {
 
   it('an offline engraver without an identifier shows no serial number line', async () => {
     const { page } = app;
-    await page.evaluate(() => window.api!.connection.connect({ ip: '127.0.13.13' }));
+    await page.evaluate((ip) => window.api!.connection.connect({ ip }), BLOCK.host(13));
     await show(page, 'Foxtrot');
     await expect.poll(() => detailBadge(page)).toBe('Online');
     await foxtrot.goOffline();

@@ -12,6 +12,9 @@ import type { DeviceRecord } from '../contract/index.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import { startApp } from '../testing/harness.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+
+const BLOCK = loopbackBlock('environment-journeys');
 
 const SHOTS = join(process.cwd(), 'test-results', 'environment');
 
@@ -145,7 +148,7 @@ describe('the environment corner and switch', () => {
   });
 
   it('the corner stays clickable above the forced firmware demand, but not under the busy indicator', async () => {
-    const engraver = new SimHttpEngraver({ host: '127.0.16.40', deviceId: 'TPR1600040', version: '0.44.9' });
+    const engraver = new SimHttpEngraver({ host: BLOCK.host(40), deviceId: 'TPR1600040', version: '0.44.9' });
     await engraver.start();
     const record: DeviceRecord = {
       deviceId: 'TPR1600040',

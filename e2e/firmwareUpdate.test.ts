@@ -11,6 +11,9 @@ import type { DeviceRecord } from '../contract/index.ts';
 import { installUpdateCycle, SimHttpEngraver, type UpdateCycle } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+
+const BLOCK = loopbackBlock('firmware-journeys');
 
 const SHOTS = join(process.cwd(), 'test-results', 'firmware');
 
@@ -39,7 +42,7 @@ afterAll(async () => {
 async function knownEngraver(version: string, newVersion: string): Promise<string> {
   const n = nextHost++;
   engraver = new SimHttpEngraver({
-    host: `127.0.16.${n}`,
+    host: BLOCK.host(n),
     name: `Bench ${n}`,
     deviceId: `TPR16000${n}`,
     version,

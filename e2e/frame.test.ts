@@ -9,6 +9,9 @@ import type { DeviceListEntry } from '../contract/index.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import { startApp } from '../testing/harness.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+
+const BLOCK = loopbackBlock('frame-journeys');
 
 // Init script for the window: holds the answers of chosen bridge channels until the journey lets them
 // go, and counts every request, so the journey can see the page waiting on the service half.
@@ -222,7 +225,7 @@ describe('the selected engraver', () => {
   let engraver: SimHttpEngraver;
   beforeAll(async () => {
     engraver = new SimHttpEngraver({
-      host: '127.0.12.2',
+      host: BLOCK.host(2),
       name: 'Bench',
       model: 'Tarvo Pro',
       deviceId: 'TPR0012002',

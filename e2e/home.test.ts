@@ -14,12 +14,16 @@ import {
   engraverAt,
   headerName,
   listItems,
-  NOBODY,
   recordOf,
   recordOfSim,
   seededDataDir,
 } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('home-journeys');
+/** An address of the block where nothing listens, so a connect there is refused at once. */
+const NOBODY = BLOCK.host(99);
 
 const SHOTS = join(process.cwd(), 'test-results', 'home');
 
@@ -45,8 +49,8 @@ describe('the home page with known engravers', () => {
     mkdirSync(SHOTS, { recursive: true });
     releases = new ReleaseServer();
     const origin = await releases.start();
-    alpha = await engraverAt(1, { name: 'Alpha', deviceId: 'TPR1300001' });
-    bravo = await engraverAt(2, { name: 'Bravo', deviceId: 'TPR1300002' });
+    alpha = await engraverAt(BLOCK, 1, { name: 'Alpha', deviceId: 'TPR1300001' });
+    bravo = await engraverAt(BLOCK, 2, { name: 'Bravo', deviceId: 'TPR1300002' });
     await bravo.goOffline();
     // Bravo and Charlie were connected more recently than Alpha, but only Alpha answers at start.
     const dataDir = seededDataDir([

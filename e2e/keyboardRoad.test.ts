@@ -2,7 +2,7 @@
 // Enter, Space, the arrow into the network list and Escape, from the empty home page through the wizard
 // to the engraver on the home page, then the dialog of a network engraver and the delete confirmation.
 // At every stop the focus is on a control with its ring drawn, and inside the dialog on top when one is
-// open. Engravers of this journey listen on 127.0.33.N.
+// open. Engravers of this journey listen on their own loopback block.
 
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,10 @@ import { dialogsAtRest, screenshotAtRest } from '../testing/atRest.ts';
 import { runClockUntil } from '../testing/clock.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('keyboard-road');
 
 const SHOTS = join(process.cwd(), 'test-results', 'keyboard-road');
 const SCALE = 0.25;
@@ -27,7 +30,7 @@ stubs.add('zenity', `echo '${join(exportDir, 'Tarvo Pro.lbzip')}'`);
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   fleet = await startFleet({
-    addressOf: (n) => `127.0.33.${n}`,
+    addressOf: (n) => BLOCK.host(n),
     timeScale: SCALE,
     firmwareBytes: 64 * 1024,
     installerBytes: 64 * 1024,

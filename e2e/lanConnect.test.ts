@@ -1,6 +1,6 @@
 // Journeys through the dialog that adds an engraver already on the network: picked from what discovery
 // finds, announced by real multicast DNS on loopback, or typed as an address; connected to simulated
-// engravers on 127.0.14.N.
+// engravers on their own loopback block (127.0.14.N).
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,11 +11,14 @@ import { defaultRoutes, SimHttpEngraver, type SimIdentity } from '../sim/http/in
 import { EngraverAnnouncer, type EngraverAnnouncerOptions } from '../sim/mdns/index.ts';
 import { dialogsAtRest } from '../testing/atRest.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+
+const BLOCK = loopbackBlock('lan-connect-journeys');
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'lan-connect');
 // Nothing listens here: connects to it are refused at once, and the release checks fail quietly.
-const UNUSED = '127.0.14.200';
+const UNUSED = BLOCK.host(200);
 
 const running: { stop(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -15,13 +15,16 @@ import { ReleaseServer } from '../sim/release/index.ts';
 import type { SimNetwork } from '../sim/serial/simulatedWifi.ts';
 import { runClockUntil } from '../testing/clock.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('provision-journeys');
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'provision');
 const SCALE = 0.1;
 const PASSWORD = 'Kettle-7-Orchard';
-const IP = '127.0.15.2';
+const IP = BLOCK.host(2);
 
 const net = (ssid: string, signal: number, flags: string, password?: string): SimNetwork => ({
   ssid,

@@ -1,7 +1,7 @@
 // Journeys through what a person tripped over with the mouse in the real window: a forced firmware
 // demand that an earlier offer let slip, a reconnect error that moved the page under the pointer,
 // notices hidden on the dark title bar, and focus rings drawn for nobody on dialogs that opened by
-// themselves or after an Escape. Engravers of these journeys listen on 127.0.31.N.
+// themselves or after an Escape. Engravers of these journeys listen on their own loopback block.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,11 +12,14 @@ import { ReleaseServer } from '../sim/release/index.ts';
 import { dialogsAtRest, screenshotAtRest } from '../testing/atRest.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName, recordOf, recordOfSim, seededDataDir } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { focusRing } from '../testing/pageReaders.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
 
+const BLOCK = loopbackBlock('screen-faults');
+
 const SHOTS = join(process.cwd(), 'test-results', 'screen-faults');
-const hostOf = (n: number) => `127.0.31.${n}`;
+const hostOf = (n: number) => BLOCK.host(n);
 /** Nothing listens here: a connect is refused at once. */
 const NOBODY = hostOf(99);
 

@@ -15,9 +15,12 @@ import { screenshotAtRest } from '../testing/atRest.ts';
 import { runClockUntil } from '../testing/clock.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName, infoValue } from '../testing/homeSupport.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { classicScrollbars } from '../testing/pageReaders.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 import { TITLE_BAR_HEIGHT } from '../ui/frame/TitleBar.tsx';
+
+const BLOCK = loopbackBlock('typical-road');
 
 const SHOTS = join(process.cwd(), 'test-results', 'typical-road');
 // A quarter of every wait of the service half: heartbeats keep their margin on a loaded machine.
@@ -33,7 +36,7 @@ stubs.add('zenity', `echo '${bundlePath}'`);
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   fleet = await startFleet({
-    addressOf: (n) => `127.0.18.${n}`,
+    addressOf: (n) => BLOCK.host(n),
     timeScale: SCALE,
     firmwareBytes: 64 * 1024,
     installerBytes: 64 * 1024,

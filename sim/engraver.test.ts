@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MdnsEvent } from '../contract/index.ts';
 import { MdnsService } from '../services/connections/index.ts';
 import { provision, SerialService } from '../services/serial/index.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { SimEngraver } from './engraver.ts';
+
+const BLOCK = loopbackBlock('sim-engraver');
 
 const SCALE = 0.02;
 const scale = (ms: number) => ms * SCALE;
@@ -24,7 +27,7 @@ afterEach(async () => {
 
 async function started(n: number, options: Partial<ConstructorParameters<typeof SimEngraver>[0]> = {}) {
   engraver = new SimEngraver({
-    ip: `127.0.15.${n}`,
+    ip: BLOCK.host(n),
     deviceId: `TPR00150${n}`,
     timeScale: SCALE,
     networks: NETWORKS,

@@ -4,7 +4,7 @@
 // DNS-SD under its own serial number. Like a real engraver it takes a moment after joining before
 // "sys/info" shows the network it is on.
 //
-//   const engraver = new SimEngraver({ ip: '127.0.15.2', deviceId: 'TPR0015002', timeScale: 0.1 });
+//   const engraver = new SimEngraver({ ip: '127.0.0.2', deviceId: 'TPR0000002', timeScale: 0.1 });
 //   await engraver.start();                   // the app opens engraver.serialPath
 //   engraver.serial.wifi.faults.wrongPassword = true;     // every switch of the serial and Wi-Fi sides
 //   engraver.http.setFault('sys/info', { status: 503 });  // and of the HTTP side

@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventHub, registerIpcHandlers } from '../services/host/index.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
+
+const BLOCK = loopbackBlock('sim-fleet');
 
 // A fifth of every wait: short enough for a quick test, long enough for a loaded machine's answers.
 process.env.ORVANE_TIME_SCALE = '0.2';
@@ -17,7 +20,7 @@ let dir: string;
 
 beforeAll(async () => {
   fleet = await startFleet({
-    addressOf: (n) => `127.0.20.${n}`,
+    addressOf: (n) => BLOCK.host(n),
     installMs: 300,
     rebootMs: 150,
     firmwareBytes: 32 * 1024,

@@ -1,5 +1,5 @@
 // What the home page journeys share: known engravers seeded into the data folder, simulated engravers
-// on this suite's loopback block, and small readers of the screen.
+// on the calling suite's loopback block, and small readers of the screen.
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DeviceRecord } from '../contract/index.ts';
 import { SimHttpEngraver, type SimHttpEngraverOptions } from '../sim/http/index.ts';
-
-/** The loopback block of these journeys; engraver N listens on 127.0.13.N. */
-export const hostOf = (n: number) => `127.0.13.${n}`;
-
-/** An address in the block where nothing listens, so a connect there is refused at once. */
-export const NOBODY = hostOf(99);
+import type { LoopbackBlock } from './loopbackBlocks.ts';
 
 /** A data folder whose "connected-devices.json" holds these records, in this stored order. */
 export function seededDataDir(records: DeviceRecord[]): string {
@@ -37,12 +32,13 @@ export function recordOf(
   };
 }
 
-/** Starts a simulated engraver at 127.0.13.n. */
+/** Starts a simulated engraver at address n of the suite's loopback block. */
 export async function engraverAt(
+  block: LoopbackBlock,
   n: number,
   options: Omit<SimHttpEngraverOptions, 'host'> = {},
 ): Promise<SimHttpEngraver> {
-  const engraver = new SimHttpEngraver({ host: hostOf(n), ...options });
+  const engraver = new SimHttpEngraver({ host: block.host(n), ...options });
   await engraver.start();
   return engraver;
 }

@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionEvent, DeviceRecord, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver, type SimHttpEngraverOptions } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
 import { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { ConnectionService } from './ConnectionService.ts';
+
+const BLOCK = loopbackBlock('connection-service');
 
 // Short worker intervals keep the loss and poll roads to a fraction of a second against real servers.
 const INTERVAL_MS = 50;
@@ -34,7 +37,7 @@ afterEach(async () => {
 let nextHost = 10;
 /** A simulated engraver on its own loopback address, on port 80 unless told otherwise. */
 async function engraver(options: SimHttpEngraverOptions = {}): Promise<SimHttpEngraver> {
-  const host = `127.0.8.${nextHost++}`;
+  const host = BLOCK.host(nextHost++);
   const sim = new SimHttpEngraver({ host, deviceId: `TPR-${host}`, ...options });
   sims.push(sim);
   await sim.start();

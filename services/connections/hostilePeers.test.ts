@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionEvent, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import {
   ApiException,
   ERROR_BODY_CAP,
@@ -22,6 +23,8 @@ import {
 } from '../device-api/index.ts';
 import { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { ConnectionService } from './ConnectionService.ts';
+
+const BLOCK = loopbackBlock('hostile-peers');
 
 const MiB = 1024 * 1024;
 const MEMORY_BOUND = 64 * MiB;
@@ -138,7 +141,7 @@ describe('engravers that send too much', () => {
   const watched = hostileServer(answers);
   let hostileApi: LaserApi;
   const healthy = [1, 2].map(
-    (n) => new SimHttpEngraver({ host: `127.0.71.${10 + n}`, port: 0, deviceId: `HEALTHY00${n}` }),
+    (n) => new SimHttpEngraver({ host: BLOCK.host(10 + n), port: 0, deviceId: `HEALTHY00${n}` }),
   );
   const events: ConnectionEvent[] = [];
   const statusEvents: StatusEvent[] = [];
@@ -146,9 +149,9 @@ describe('engravers that send too much', () => {
   let connections: ConnectionService;
 
   beforeAll(async () => {
-    const address = await listen(hostile.server, '127.0.71.1');
-    hostileApi = LaserApi.fromDevice({ ip: '127.0.71.1', port: Number(address.split(':')[1]) });
-    const watchedAddress = await listen(watched.server, '127.0.71.2');
+    const address = await listen(hostile.server, BLOCK.host(1));
+    hostileApi = LaserApi.fromDevice({ ip: BLOCK.host(1), port: Number(address.split(':')[1]) });
+    const watchedAddress = await listen(watched.server, BLOCK.host(2));
     const port = Number(watchedAddress.split(':')[1]);
     await Promise.all(healthy.map((e) => e.start()));
     dir = mkdtempSync(join(tmpdir(), 'orvane-hostile-'));
@@ -160,7 +163,7 @@ describe('engravers that send too much', () => {
     connections.onConnectionEvent((e) => events.push(e));
     connections.onStatusEvent((e) => statusEvents.push(e));
     // The hostile engraver is watched too, so its polls meet every case below while it runs.
-    for (const target of [...healthy.map((e) => e.target), { ip: '127.0.71.2', port }]) {
+    for (const target of [...healthy.map((e) => e.target), { ip: BLOCK.host(2), port }]) {
       await connections.connect(target);
     }
   });
@@ -237,9 +240,9 @@ describe('an engraver whose answer head never ends', () => {
         pump();
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.71.30', resolve));
+    await new Promise<void>((resolve) => server.listen(0, BLOCK.host(30), resolve));
     try {
-      const api = LaserApi.fromDevice({ ip: '127.0.71.30', port: (server.address() as AddressInfo).port });
+      const api = LaserApi.fromDevice({ ip: BLOCK.host(30), port: (server.address() as AddressInfo).port });
       const { error, growth } = await measured(() => api.getLaserInfo());
       expect(error).toMatchObject({ name: 'ApiException', statusCode: NETWORK_ERROR });
       expect(growth).toBeLessThan(MEMORY_BOUND);
@@ -280,13 +283,13 @@ describe('redirects', () => {
   let elsewhereOrigins: string[];
 
   beforeAll(async () => {
-    const homeAddress = await listen(home, '127.0.71.20');
+    const homeAddress = await listen(home, BLOCK.host(20));
     homeOrigin = `http://${homeAddress}`;
-    const elsewhereAddress = await listen(elsewhere, '127.0.71.21');
+    const elsewhereAddress = await listen(elsewhere, BLOCK.host(21));
     const elsewherePort = Number(elsewhereAddress.split(':')[1]);
-    await new Promise<void>((resolve) => samePortElsewhere.listen(elsewherePort, '127.0.71.20', resolve));
-    api = LaserApi.fromDevice({ ip: '127.0.71.20', port: Number(homeAddress.split(':')[1]) });
-    elsewhereOrigins = [`http://${elsewhereAddress}`, `http://127.0.71.20:${elsewherePort}`];
+    await new Promise<void>((resolve) => samePortElsewhere.listen(elsewherePort, BLOCK.host(20), resolve));
+    api = LaserApi.fromDevice({ ip: BLOCK.host(20), port: Number(homeAddress.split(':')[1]) });
+    elsewhereOrigins = [`http://${elsewhereAddress}`, `http://${BLOCK.host(20)}:${elsewherePort}`];
   });
   afterAll(async () => {
     await Promise.all([close(home), close(elsewhere), close(samePortElsewhere)]);

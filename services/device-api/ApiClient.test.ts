@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import {
   ApiClient,
   ApiException,
@@ -10,6 +11,8 @@ import {
   NETWORK_ERROR,
   TIMEOUT,
 } from './index.ts';
+
+const BLOCK = loopbackBlock('api-client');
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -69,7 +72,7 @@ describe('ApiClient against a loopback server', () => {
   let srv: Awaited<ReturnType<typeof startServer>>;
 
   beforeAll(async () => {
-    srv = await startServer('127.0.6.1', {
+    srv = await startServer(BLOCK.host(1), {
       'empty-204': send(204, ''),
       'json-null': send(200, 'null'),
       'json-array': send(200, '[1,"a",null]'),
@@ -193,7 +196,7 @@ describe('ApiClient addresses', () => {
   });
 
   it('an absent port and port 0 both reach port 80', async (ctx) => {
-    const engraver = new SimHttpEngraver({ host: '127.0.6.2', port: 80, name: 'On eighty' });
+    const engraver = new SimHttpEngraver({ host: BLOCK.host(2), port: 80, name: 'On eighty' });
     try {
       await engraver.start();
     } catch {
@@ -201,7 +204,7 @@ describe('ApiClient addresses', () => {
     }
     try {
       for (const port of [undefined, 0]) {
-        expect(await ApiClient.fromDeviceIp('127.0.6.2', port).get('laser/info')).toMatchObject({
+        expect(await ApiClient.fromDeviceIp(BLOCK.host(2), port).get('laser/info')).toMatchObject({
           result: { name: 'On eighty' },
         });
       }
@@ -236,7 +239,7 @@ describe('ApiClient addresses', () => {
     'not an address',
     'fe80::1%eth0',
   ])('the address text %j never forms a request and is a network error', async (ip) => {
-    const srv = await startServer('127.0.6.1', { echo: send(200, '{}') });
+    const srv = await startServer(BLOCK.host(1), { echo: send(200, '{}') });
     try {
       const error = await failure(ApiClient.fromDeviceIp(ip).get('echo', 1000));
       expect(error.statusCode).toBe(NETWORK_ERROR);
@@ -302,11 +305,11 @@ describe('ApiClient on kept-alive connections', () => {
       });
       socket.on('error', () => {});
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.6.30', resolve));
+    await new Promise<void>((resolve) => server.listen(0, BLOCK.host(30), resolve));
     const port = (server.address() as AddressInfo).port;
     return {
       seen,
-      client: ApiClient.fromDeviceIp('127.0.6.30', port),
+      client: ApiClient.fromDeviceIp(BLOCK.host(30), port),
       close: () => new Promise<void>((resolve) => server.close(() => resolve())),
     };
   }

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ApiException, INVALID_FORMAT, LaserApi } from './index.ts';
+
+const BLOCK = loopbackBlock('laser-api');
 
 let now = 1_700_000_000_000;
 const engraver = new SimHttpEngraver({
-  host: '127.0.6.10',
+  host: BLOCK.host(10),
   port: 0,
   name: 'Workbench',
   model: 'Tarvo Ultra',
@@ -208,7 +211,7 @@ describe('what the operations read', () => {
       deviceId: 'TUL0000610',
     });
     expect((await api.getSysInfo()).network).toMatchObject({
-      address: '127.0.6.10',
+      address: BLOCK.host(10),
       isWifi: true,
       ssid: 'Workshop',
     });

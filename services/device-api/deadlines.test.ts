@@ -4,10 +4,13 @@ process.env.ORVANE_TIME_SCALE = '0.5';
 
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { LaserApi, TIMEOUT } from './index.ts';
 
+const BLOCK = loopbackBlock('request-deadlines');
+
 const SCALE = 0.5;
-const engraver = new SimHttpEngraver({ host: '127.0.6.20', port: 0 });
+const engraver = new SimHttpEngraver({ host: BLOCK.host(20), port: 0 });
 let api: LaserApi;
 
 beforeAll(async () => {

@@ -6,12 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, PING_CHANNEL } from '../../contract/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
 import { reloadSettings } from '../base/settings.ts';
 import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
 
+const BLOCK = loopbackBlock('channel-faults');
+
 // Nothing listens here: release checks and connects fail at once, on loopback.
-const NOBODY = '127.0.17.250';
+const NOBODY = BLOCK.host(250);
 const PACKAGE = {
   version: '9.9.9',
   filename: 'setup.exe',
@@ -22,7 +25,7 @@ const PACKAGE = {
   releaseDate: '',
 };
 const FIRMWARE = { ...PACKAGE, downloadUrl: `http://${NOBODY}:9/fw.bin`, changelog: [] };
-const WIFI = { ssid: 'Home', ip: '127.0.17.251' };
+const WIFI = { ssid: 'Home', ip: BLOCK.host(251) };
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
+
+const BLOCK = loopbackBlock('damaged-files');
 
 const STORE = 'connected-devices.json';
 const SETTINGS = 'settings.json';
@@ -75,7 +78,7 @@ function keptAs(path: string, damage: Damage): void {
   else expect(readFileSync(path)).toEqual(Buffer.from(damage));
 }
 
-const engraver = new SimHttpEngraver({ host: '127.0.17.60', port: 0, deviceId: 'FRESH-60', name: 'Fresh' });
+const engraver = new SimHttpEngraver({ host: BLOCK.host(60), port: 0, deviceId: 'FRESH-60', name: 'Fresh' });
 let half: ServiceHalfProcess | null = null;
 let dataDir: string;
 // Nothing here waits out a long pause, and the connect's request deadline must hold on a loaded machine

@@ -18,8 +18,11 @@ import type {
 import { defaultRoutes, installUpdateCycle, SimHttpEngraver } from '../../sim/http/index.ts';
 import { ReleaseServer } from '../../sim/release/index.ts';
 import { DialogStub } from '../../testing/dialogStub.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { reloadSettings } from '../base/settings.ts';
 import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
+
+const BLOCK = loopbackBlock('engraver-faults');
 
 // A tenth of every wait: a 300 ms heartbeat, 500 ms request deadlines, a 3 s installer download silence
 // and 12 s for the firmware download. A fiftieth left deadlines a loaded machine missed (the connects at
@@ -27,8 +30,8 @@ import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../hos
 const TIME_SCALE = '0.1';
 
 // The exports always use port 80, so each engraver has a loopback address of its own.
-const victim = new SimHttpEngraver({ host: '127.0.17.1', port: 80, deviceId: 'VICTIM-1', name: 'Victim' });
-const steady = new SimHttpEngraver({ host: '127.0.17.2', port: 80, deviceId: 'STEADY-2', name: 'Steady' });
+const victim = new SimHttpEngraver({ host: BLOCK.host(1), port: 80, deviceId: 'VICTIM-1', name: 'Victim' });
+const steady = new SimHttpEngraver({ host: BLOCK.host(2), port: 80, deviceId: 'STEADY-2', name: 'Steady' });
 const release = new ReleaseServer();
 const defaultUpload = defaultRoutes().get('POST file/upload')!;
 

@@ -9,8 +9,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
+
+const BLOCK = loopbackBlock('full-disk');
 
 const OLD_STORE = JSON.stringify([
   {
@@ -18,7 +21,7 @@ const OLD_STORE = JSON.stringify([
     name: 'Old one',
     model: 'Tarvo Pro',
     version: '1.0.0',
-    ip: '127.0.17.79',
+    ip: BLOCK.host(79),
     port: 80,
     lastConnectedAt: 1,
   },
@@ -55,7 +58,7 @@ function canMount(): boolean {
   return probe.status === 0;
 }
 
-const engraver = new SimHttpEngraver({ host: '127.0.17.70', port: 80, deviceId: 'NEW-70', name: 'Bench' });
+const engraver = new SimHttpEngraver({ host: BLOCK.host(70), port: 80, deviceId: 'NEW-70', name: 'Bench' });
 let mount: string;
 let half: ServiceHalfProcess;
 const stubs = new StubPrograms();

@@ -11,11 +11,14 @@ import type { SerialEvent, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { createPtyPair } from '../../sim/serial/ptyPair.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { SerialService } from '../serial/index.ts';
 
+const BLOCK = loopbackBlock('serial-link');
+
 describe('pulling the cable with commands queued', () => {
-  const engraver = new SimHttpEngraver({ host: '127.0.17.50', port: 0, deviceId: 'LAN-50' });
+  const engraver = new SimHttpEngraver({ host: BLOCK.host(50), port: 0, deviceId: 'LAN-50' });
   let dataDir: string;
   let half: ServiceHalfProcess;
 

@@ -9,10 +9,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
 import { createWindow, preferencesPath, UI_DIR, WINDOW_PREFERENCES } from '../host/index.ts';
 import { findBrowser } from '../platform/index.ts';
+
+const BLOCK = loopbackBlock('wifi-password');
 
 // Quotes, blanks, a backslash, JSON and shell characters and other scripts: every way a password could
 // be escaped on its way into a log line and still be recognised there.
@@ -21,7 +24,7 @@ const PIECES = [PASSWORD, 'wörd', '密码', 'Pä', JSON.stringify(PASSWORD).sli
 
 let half: ServiceHalfProcess | null = null;
 let sim: SimulatedSerialEngraver | null = null;
-const engraver = new SimHttpEngraver({ host: '127.0.17.40', port: 80, deviceId: 'NEW-40', name: 'New one' });
+const engraver = new SimHttpEngraver({ host: BLOCK.host(40), port: 80, deviceId: 'NEW-40', name: 'New one' });
 
 afterEach(async () => {
   await half?.stop();

@@ -4,12 +4,15 @@ import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { DialogStub } from '../../testing/dialogStub.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { buildDeviceConfigZip, exportDeviceConfig } from './deviceConfig.ts';
 
-// This suite's engravers live on 127.0.9.N, port 80, where every export goes.
-const PRO_IP = '127.0.9.1';
-const ULTRA_IP = '127.0.9.2';
-const NOBODY_IP = '127.0.9.250';
+const BLOCK = loopbackBlock('device-config');
+
+// This suite's engravers live on its loopback block, port 80, where every export goes.
+const PRO_IP = BLOCK.host(1);
+const ULTRA_IP = BLOCK.host(2);
+const NOBODY_IP = BLOCK.host(250);
 const GUID = /^[A-Za-z0-9_-]{10}$/;
 const dec = new TextDecoder();
 

@@ -6,7 +6,10 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { DialogStub } from '../../testing/dialogStub.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { canMountPrivately, privateMountArgs } from '../../testing/privateMount.ts';
+
+const BLOCK = loopbackBlock('save-file');
 
 // The earlier file is written first; a read-only mount is remounted so after it.
 const SETUP = [
@@ -15,7 +18,7 @@ const SETUP = [
   'if [ "$2" = ro ]; then mount -o remount,ro "$1"; fi',
 ];
 
-const IP = '127.0.9.31';
+const IP = BLOCK.host(31);
 const engraver = new SimHttpEngraver({ host: IP, port: 80 });
 const CHILD = new URL('../../testing/exportChild.ts', import.meta.url).pathname;
 

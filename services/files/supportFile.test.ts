@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { DialogStub } from '../../testing/dialogStub.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { exportSupportFile, supportFileName } from './supportFile.ts';
 
-const IP = '127.0.9.11';
+const BLOCK = loopbackBlock('support-file');
+
+const IP = BLOCK.host(11);
 const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
 const engraver = new SimHttpEngraver({ host: IP, port: 80, deviceId: 'TPR0000911' });
 const initial = structuredClone(engraver.state.supportFile);
@@ -106,7 +109,7 @@ describe('the support file', () => {
   });
 
   it('fails before any dialog when the engraver cannot be reached', async () => {
-    const result = await exportSupportFile('127.0.9.249');
+    const result = await exportSupportFile(BLOCK.host(249));
     expect(result).toEqual({
       ok: false,
       canceled: false,

@@ -1,5 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
+
+const BLOCK = loopbackBlock('support-file-timeout');
 
 // Every deadline of the service half shrinks by this factor (the settings are read on first use, after
 // this line): the support file's 30 s become 1.5 s, an ordinary request's 5 s become 250 ms. Each answer
@@ -11,7 +14,7 @@ const { SimHttpEngraver } = await import('../../sim/http/index.ts');
 const { exportSupportFile } = await import('./supportFile.ts');
 const { DialogStub } = await import('../../testing/dialogStub.ts');
 
-const IP = '127.0.9.21';
+const IP = BLOCK.host(21);
 const engraver = new SimHttpEngraver({ host: IP, port: 80 });
 
 beforeAll(() => engraver.start());

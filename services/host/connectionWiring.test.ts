@@ -4,15 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
+
+const BLOCK = loopbackBlock('connection-wiring');
 
 // The waits keep their real length: the first status poll comes at once, and a hundredfold shorter
 // heartbeat (30 ms to answer) declared the engraver lost on a loaded machine.
 process.env.ORVANE_TIME_SCALE = '1';
 
-const on = new SimHttpEngraver({ host: '127.0.8.101', deviceId: 'ON-1', name: 'Bench' });
-const off = new SimHttpEngraver({ host: '127.0.8.102', deviceId: 'OFF-2', name: 'Cellar' });
+const on = new SimHttpEngraver({ host: BLOCK.host(101), deviceId: 'ON-1', name: 'Bench' });
+const off = new SimHttpEngraver({ host: BLOCK.host(102), deviceId: 'OFF-2', name: 'Cellar' });
 let dir: string;
 
 beforeAll(async () => {

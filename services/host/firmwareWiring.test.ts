@@ -5,17 +5,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, FirmwareUpdateEvent } from '../../contract/index.ts';
 import { installUpdateCycle, SimHttpEngraver } from '../../sim/http/index.ts';
 import { ReleaseServer } from '../../sim/release/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
+
+const BLOCK = loopbackBlock('firmware-wiring');
 
 // The service half with every wait a fifth as long (the update's polls come round soon, while heartbeats
 // and requests keep deadlines a loaded machine can meet), the release server on loopback.
 process.env.ORVANE_TIME_SCALE = '0.2';
-const release = new ReleaseServer({ host: '127.0.10.200', port: 8010 });
-process.env.ORVANE_RELEASE_ORIGIN = 'http://127.0.10.200:8010';
+const release = new ReleaseServer({ host: BLOCK.host(200), port: 8010 });
+process.env.ORVANE_RELEASE_ORIGIN = `http://${BLOCK.host(200)}:8010`;
 
 const engraver = new SimHttpEngraver({
-  host: '127.0.10.201',
+  host: BLOCK.host(201),
   port: 0,
   deviceId: 'TUL1000201',
   version: '2.3.0',

@@ -15,6 +15,7 @@ import {
   type UpdateCycleOptions,
 } from '../../sim/http/index.ts';
 import { type PublishOptions, ReleaseServer } from '../../sim/release/index.ts';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../connections/index.ts';
 import { ApiException } from '../device-api/index.ts';
 import {
@@ -24,6 +25,8 @@ import {
   POLL_INTERVAL_MS,
   parseFirmwareCheckResponse,
 } from './FirmwareService.ts';
+
+const BLOCK = loopbackBlock('firmware-service');
 
 // Every wait of the service half shrinks twentyfold: polls every 150 ms, request deadlines of 250 ms
 // (a fiftieth left 100 ms, which a connect on a loaded machine missed), three-minute phases of 9 s (the
@@ -75,7 +78,7 @@ async function rig(
 ): Promise<Rig> {
   const deviceId = `TPR10000${nextHost}`;
   const engraver = new SimHttpEngraver({
-    host: `127.0.10.${nextHost++}`,
+    host: BLOCK.host(nextHost++),
     port: 0,
     deviceId,
     version: '2.3.0',
@@ -459,9 +462,9 @@ describe('a firmware update run', () => {
 
   it('names the cause, not a bare "fetch failed", when the download server cannot be reached', async () => {
     const r = await rig();
-    const info = { ...(await published()), downloadUrl: 'http://127.0.9.251/fw.bin' };
+    const info = { ...(await published()), downloadUrl: 'http://127.0.10.251/fw.bin' };
     await expect(run(r, info)).rejects.toThrow(
-      /^The firmware download failed: connect ECONNREFUSED 127\.0\.9\.251:80$/,
+      /^The firmware download failed: connect ECONNREFUSED 127\.0\.10\.251:80$/,
     );
     expect(r.engraver.state.uploads).toEqual([]);
   });

@@ -1,6 +1,9 @@
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { SimHttpEngraver } from './index.ts';
+
+const BLOCK = loopbackBlock('sim-http-engraver');
 
 /** One raw exchange: the head as soon as it arrives, then whatever of the body comes before it ends. */
 function exchange(origin: string, path: string, init: { method?: string; body?: string } = {}) {
@@ -30,7 +33,7 @@ function exchange(origin: string, path: string, init: { method?: string; body?: 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('SimHttpEngraver faults', () => {
-  const engraver = new SimHttpEngraver({ host: '127.0.6.40', port: 0, deviceId: 'TPR0000640' });
+  const engraver = new SimHttpEngraver({ host: BLOCK.host(40), port: 0, deviceId: 'TPR0000640' });
   beforeAll(() => engraver.start());
   afterAll(() => engraver.stop());
   afterEach(() => {
@@ -186,13 +189,13 @@ describe('SimHttpEngraver faults', () => {
 
 describe('SimHttpEngraver addresses', () => {
   it('without a port it takes 80, and a free port when 80 is taken', async (ctx) => {
-    const first = new SimHttpEngraver({ host: '127.0.6.50' });
+    const first = new SimHttpEngraver({ host: BLOCK.host(50) });
     await first.start();
     if (first.port !== 80) {
       await first.stop();
       ctx.skip('port 80 cannot be bound here (needs root)');
     }
-    const second = new SimHttpEngraver({ host: '127.0.6.50' });
+    const second = new SimHttpEngraver({ host: BLOCK.host(50) });
     try {
       await second.start();
       expect(second.port).not.toBe(80);
@@ -206,10 +209,10 @@ describe('SimHttpEngraver addresses', () => {
 
   it('a given port that is taken fails to start', async () => {
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.6.51', resolve));
+    await new Promise<void>((resolve) => blocker.listen(0, BLOCK.host(51), resolve));
     const { port } = blocker.address() as { port: number };
     try {
-      await expect(new SimHttpEngraver({ host: '127.0.6.51', port }).start()).rejects.toMatchObject({
+      await expect(new SimHttpEngraver({ host: BLOCK.host(51), port }).start()).rejects.toMatchObject({
         code: 'EADDRINUSE',
       });
     } finally {
@@ -220,7 +223,7 @@ describe('SimHttpEngraver addresses', () => {
 
 describe('SimHttpEngraver named actions', () => {
   let now = 1_000_000;
-  const engraver = new SimHttpEngraver({ host: '127.0.6.41', port: 0, clock: () => now });
+  const engraver = new SimHttpEngraver({ host: BLOCK.host(41), port: 0, clock: () => now });
   beforeAll(() => engraver.start());
   afterAll(() => engraver.stop());
 

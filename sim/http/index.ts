@@ -26,8 +26,8 @@
 //   installUpdateCycle(engraver, { newVersion: '2.4.0', installMs: 150, rebootMs: 150 }); // see updateCycle.ts
 //   await engraver.stop();
 //
-// Give each test suite its own block of loopback addresses (127.0.<issue>.N) so that suites running at the
-// same time never meet on port 80.
+// Each test suite takes its own block of loopback addresses from testing/loopbackBlocks.ts, so that
+// suites running at the same time never meet on port 80.
 
 export {
   defaultRoutes,

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { SimHttpEngraver } from './SimHttpEngraver.ts';
 import { installUpdateCycle, type UpdateCycle } from './updateCycle.ts';
+
+const BLOCK = loopbackBlock('update-cycle');
 
 let engraver: SimHttpEngraver;
 let cycle: UpdateCycle;
@@ -12,7 +15,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<void> {
-  engraver = new SimHttpEngraver({ host: `127.0.10.${nextHost++}`, port: 0, version: '2.3.0' });
+  engraver = new SimHttpEngraver({ host: BLOCK.host(nextHost++), port: 0, version: '2.3.0' });
   await engraver.start();
   cycle = installUpdateCycle(engraver, { newVersion: '2.4.0', installMs: 60_000 });
 }

@@ -5,10 +5,13 @@ import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimHttpEngraver } from '../../../sim/http/index.ts';
 import { DialogStub } from '../../../testing/dialogStub.ts';
+import { loopbackBlock } from '../../../testing/loopbackBlocks.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../../connections/index.ts';
 import { deviceExportHandlers, provisionHandlers } from './files.ts';
 
-const IP = '127.0.9.41';
+const BLOCK = loopbackBlock('file-handlers');
+
+const IP = BLOCK.host(41);
 const ID = 'TUL0000941';
 // The same engraver answers on the default HTTP port and, as another model, on a port of its own: a
 // bundle of the Ultra shows that the export went to port 80, whatever port the record holds.
