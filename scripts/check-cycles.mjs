@@ -9,8 +9,18 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './lib.mjs';
 
-/** The folders checked when none are named: the user interface and the service half. */
-const DEFAULT_FOLDERS = ['ui', 'services'];
+/** The folders checked when none are named: the user interface, the service half and the test rigs. */
+const DEFAULT_FOLDERS = ['ui', 'services', 'testing'];
+
+/**
+ * The folder of the test rigs. Its rigs start the very services that the tests beside those services
+ * check, so a test's import of a rig is the one import that does not tie the test's folder to it: the
+ * rigs stand above the code, the tests above the rigs. Every other import of a test counts, and code that
+ * is not a test importing a rig is a loop like any other.
+ */
+const RIGS = 'testing';
+
+const TEST_FILE = /\.test\.(ts|tsx|mts|mjs|js|jsx)$/;
 
 const SOURCE = /\.(ts|tsx|mts|mjs|js|jsx)$/;
 
@@ -46,6 +56,7 @@ async function folderGraph(folders) {
     for (const imported of input.imports) {
       if (imported.external) continue;
       const to = dirname(imported.path);
+      if (TEST_FILE.test(file) && (to === RIGS || to.startsWith(`${RIGS}/`))) continue;
       if (to !== from) graph.get(from).add(to);
     }
   }

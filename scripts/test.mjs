@@ -46,8 +46,8 @@ function main() {
   if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) process.exit(1);
   console.log('== lint');
   if (run(bin('biome'), ['check', '.']) !== 0) process.exit(1);
-  console.log('== no folder cycles in ui/ or services/');
-  if (run(process.execPath, [join(root, 'scripts', 'check-cycles.mjs'), 'ui', 'services']) !== 0)
+  console.log('== no folder cycles in ui/, services/ or testing/');
+  if (run(process.execPath, [join(root, 'scripts', 'check-cycles.mjs'), 'ui', 'services', 'testing']) !== 0)
     process.exit(1);
   console.log('== build of the user interface');
   if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
