@@ -1,9 +1,9 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry, JobState, LaserStatus, StatusSnapshot } from '../../contract/index.ts';
+import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { AppProvider, setupTexts, texts } from '../frame/index.ts';
-import { deferred, fakeServices, settle } from '../frame/testing.ts';
 import { DeviceDetail } from './DeviceDetail.tsx';
 import { formatHours } from './DeviceInfoView.tsx';
 import { DeviceStatus } from './DeviceStatus.tsx';

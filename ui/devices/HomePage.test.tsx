@@ -1,9 +1,9 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectionEvent, DeviceListEntry, DeviceRecord, JobState } from '../../contract/index.ts';
+import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { AppProvider, setupTexts } from '../frame/index.ts';
-import { deferred, fakeServices, settle } from '../frame/testing.ts';
 import { applyConnectionEvent, currentDevice } from './deviceList.ts';
 import { HomePage } from './HomePage.tsx';
 

@@ -1,10 +1,10 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { message } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceListEntry, DiscoveredDevice } from '../../contract/index.ts';
+import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { setupTexts } from '../frame/index.ts';
-import { deferred, fakeServices, settle } from '../frame/testing.ts';
 import { LanConnect } from './LanConnect.tsx';
 
 setupTexts();

@@ -1,4 +1,4 @@
-import './testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   ENV_URLS,
   type FirmwareCheckResult,
 } from '../../contract/index.ts';
+import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import {
   type AppContextValue,
   AppProvider,
@@ -18,7 +19,6 @@ import {
   useAppContext,
 } from './AppContext.tsx';
 import { setApi } from './api.ts';
-import { deferred, fakeServices, settle } from './testing.ts';
 
 afterEach(cleanup);
 

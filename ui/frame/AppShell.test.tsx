@@ -1,14 +1,14 @@
-import './testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppUpgradeCheckResult, Platform } from '../../contract/index.ts';
+import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { AppProvider } from './AppContext.tsx';
 import { AppShell } from './AppShell.tsx';
 import type { FramePieces } from './framePieces.ts';
 import { setupTexts } from './i18n.ts';
 import { Navigation } from './routes.tsx';
 import { controlsRoom, RECKONED_CONTROLS_WIDTH } from './TitleBar.tsx';
-import { deferred, fakeServices, settle } from './testing.ts';
 
 setupTexts();
 afterEach(cleanup);

@@ -1,5 +1,6 @@
-import './testing.ts';
+import '../../testing/screenTests.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buttonLabels, openDialogs, press, settle } from '../../testing/screenTests.ts';
 import {
   showAppDialog,
   showErrorDialog,
@@ -9,7 +10,6 @@ import {
   showSuccessNoticeDialog,
 } from './dialogs.tsx';
 import { texts } from './i18n.ts';
-import { buttonLabels, openDialogs, press, settle } from './testing.ts';
 
 const t = texts();
 

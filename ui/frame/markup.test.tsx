@@ -1,4 +1,4 @@
-import './testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { texts } from './i18n.ts';

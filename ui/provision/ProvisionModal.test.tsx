@@ -1,4 +1,4 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { message } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,15 @@ import {
   type NetworkInfo,
   type WifiInfo,
 } from '../../contract/index.ts';
+import {
+  buttonLabels,
+  deferred,
+  fakeServices,
+  openDialogs,
+  press,
+  settle,
+} from '../../testing/screenTests.ts';
 import { AppContext, type AppContextValue, serviceErrorText, setupTexts } from '../frame/index.ts';
-import { buttonLabels, deferred, fakeServices, openDialogs, press, settle } from '../frame/testing.ts';
 import { ProvisionModal } from './ProvisionModal.tsx';
 
 setupTexts();

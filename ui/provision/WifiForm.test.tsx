@@ -1,9 +1,9 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WifiNetwork } from '../../contract/index.ts';
+import { settle } from '../../testing/screenTests.ts';
 import { setupTexts } from '../frame/index.ts';
-import { settle } from '../frame/testing.ts';
 import { FLASH_MS, WifiForm, type WifiFormProps } from './WifiForm.tsx';
 
 setupTexts();

@@ -1,4 +1,4 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { easeStep, UpdateProgress } from './UpdateProgress.tsx';

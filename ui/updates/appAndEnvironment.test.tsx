@@ -1,9 +1,16 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppEnvironment, AppUpgradeCheckResult, AppUpgradeResult } from '../../contract/index.ts';
+import {
+  buttonLabels,
+  deferred,
+  fakeServices,
+  openDialogs,
+  press,
+  settle,
+} from '../../testing/screenTests.ts';
 import { AppContext, type AppContextValue, setupTexts } from '../frame/index.ts';
-import { buttonLabels, deferred, fakeServices, openDialogs, press, settle } from '../frame/testing.ts';
 import { AppUpdate } from './AppUpdate.tsx';
 import { countClick, EnvCorner } from './EnvCorner.tsx';
 import { EnvSwitchModal } from './EnvSwitchModal.tsx';

@@ -1,4 +1,4 @@
-import '../frame/testing.ts';
+import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +8,15 @@ import type {
   FirmwareUpdateResult,
   GrblState,
 } from '../../contract/index.ts';
+import {
+  buttonLabels,
+  deferred,
+  fakeServices,
+  openDialogs,
+  press,
+  settle,
+} from '../../testing/screenTests.ts';
 import { AppContext, type AppContextValue, setupTexts } from '../frame/index.ts';
-import { buttonLabels, deferred, fakeServices, openDialogs, press, settle } from '../frame/testing.ts';
 import { FirmwareUpdate } from './FirmwareUpdate.tsx';
 import { noRemindKey } from './rules.ts';
 import { useFirmwareHost } from './useFirmwareHost.tsx';

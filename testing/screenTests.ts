@@ -2,8 +2,8 @@
 // asks for, which happy-dom answers only in part.
 
 import { act } from 'react';
-import { EVENTS, type EventFamily, type EventPayloads, type Platform } from '../../contract/index.ts';
-import { createApi, setApi } from './api.ts';
+import { EVENTS, type EventFamily, type EventPayloads, type Platform } from '../contract/index.ts';
+import { createApi, setApi } from '../ui/frame/api.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
