@@ -6,6 +6,8 @@
 // The data folder is the first argument; "ready" is printed once the handlers exist.
 
 import { createInterface } from 'node:readline';
+// The host's inner files rather than its index: the index brings the window and its browser driver,
+// which this windowless half never loads, and the fault tests start it many times over.
 import { createBridge } from '../services/host/bridge.ts';
 import { EventHub } from '../services/host/events.ts';
 import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';

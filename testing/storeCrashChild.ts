@@ -1,5 +1,6 @@
 // A writer for the crash test of the store: it stores engravers one after another and confirms each
 // stored one on standard output, until the test kills it.
+// The store alone, not the connection service around it: the writer must be up and writing quickly.
 import { ConnectedDevicesStore } from '../services/connections/ConnectedDevicesStore.ts';
 
 const [path, countText] = process.argv.slice(2);
