@@ -1,3 +1,4 @@
+export * from './emitter.ts';
 export * from './envelope.ts';
 export * from './environment.ts';
 export * from './operations.ts';

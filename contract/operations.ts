@@ -157,7 +157,8 @@ export interface EventPayloads {
 
 export type EventFamily = keyof EventPayloads;
 
-export interface EventSpec {
+/** Where the host pushes one event family, and which subscription member of `api` receives it. */
+export interface EventRoute {
   /** The channel on which the host pushes the event into the page. */
   channel: string;
   /** The family of `api` that carries the subscription member. */
@@ -176,7 +177,7 @@ export const EVENTS = {
   firmwareUpdate: { channel: 'firmware:updateEvent', family: 'firmware', member: 'onUpdateEvent' },
   appUpgrade: { channel: 'appUpgrade:event', family: 'appUpgrade', member: 'onEvent' },
   environment: { channel: 'environment:event', family: 'environment', member: 'onEvent' },
-} as const satisfies Record<EventFamily, EventSpec>;
+} as const satisfies Record<EventFamily, EventRoute>;
 
 type Events = typeof EVENTS;
 type Awaitable<T> = T | Promise<T>;

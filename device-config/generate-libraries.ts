@@ -37,7 +37,8 @@ export interface MaterialPresets {
   presets: Preset[];
 }
 
-export interface LibrarySpec {
+/** One engraver model's material library: its file, the name LightBurn shows, its materials. */
+export interface MaterialLibrary {
   fileName: string;
   displayName: string;
   materials: MaterialPresets[];
@@ -96,7 +97,7 @@ const ir = (p: Preset, frequency: number, pulseWidth?: number, more: Partial<Pre
 });
 
 /** The Tarvo Pro: 55 W blue diode, 20 W infrared fiber source with a fixed pulse width. */
-export const PRO: LibrarySpec = {
+export const PRO: MaterialLibrary = {
   fileName: 'material_lib_Tarvo_Pro_1113_EN_v0.7.clb',
   displayName: 'material_lib_Tarvo_ pro_1113_EN_v0.7',
   mopa: false,
@@ -275,7 +276,7 @@ function ultraPreset(p: Preset): Preset {
 }
 
 /** The Tarvo Ultra: 80 W blue diode, 60 W infrared MOPA source (which also marks black and in colour). */
-export const ULTRA: LibrarySpec = {
+export const ULTRA: MaterialLibrary = {
   fileName: 'material_lib_Tarvo_Ultra_1112_EN_v0.7.clb',
   displayName: 'material_lib_Tarvo_ Ultra_1112_EN_v0.7',
   mopa: true,
@@ -375,7 +376,7 @@ function settingsOf(material: string, p: Preset, mopa: boolean): [string, string
 const CUT_SETTING_TYPE: Record<Kind, string> = { line: 'Cut', fill: 'Scan', image: 'Image' };
 
 /** The library as LightBurn writes it: XML declaration, CR LF line ends, four blanks per level. */
-export function renderLibrary(lib: LibrarySpec): string {
+export function renderLibrary(lib: MaterialLibrary): string {
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<LightBurnLibrary DisplayName="${attr(lib.displayName)}">`,
@@ -415,7 +416,7 @@ export function renderLibrary(lib: LibrarySpec): string {
 }
 
 /** Both libraries, by file name. */
-export const LIBRARIES: LibrarySpec[] = [PRO, ULTRA];
+export const LIBRARIES: MaterialLibrary[] = [PRO, ULTRA];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const lib of LIBRARIES) {

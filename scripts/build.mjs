@@ -67,12 +67,7 @@ async function buildServiceHalf() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureDependencies();
-  if (existsSync(join(root, 'services', 'host', 'main.ts')) && (await buildServiceHalf()) !== 0)
-    process.exit(1);
-  if (!existsSync(join(root, 'vite.config.ts'))) {
-    console.log('No user interface to build yet.');
-    process.exit(0);
-  }
+  if ((await buildServiceHalf()) !== 0) process.exit(1);
   if (uiBundleIsCurrent() && !process.argv.includes('--force')) {
     console.log('The user interface bundle is up to date.');
     process.exit(0);

@@ -7,8 +7,10 @@ import { openWithDefaultHandler } from '../platform/index.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { setupApplicationMenu } from './menu.ts';
+import { PageSink } from './pageSink.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
-import { type AppWindow, createWindow, PageSink, type WindowOptions, within } from './window.ts';
+import { type AppWindow, createWindow, type WindowOptions } from './window.ts';
+import { within } from './windowLimits.ts';
 
 /** The built user interface that the window is served from. */
 export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTS } from '../../contract/index.ts';
-import { EventBatcher, type QueuedEvent } from './events.ts';
+import { EventBatcher, EventHub, type EventSink, type QueuedEvent } from './events.ts';
 
 const ch = (family: keyof typeof EVENTS) => EVENTS[family].channel;
 
@@ -148,5 +148,35 @@ describe('the event pipeline to a window', () => {
     batcher.push(ch('connection'), 'next');
     await batcher.flushed();
     expect(seen).toEqual(['next']);
+  });
+});
+
+describe('the hub of the service half', () => {
+  it('reaches every window past one that fails, and counts a window added twice once', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const hub = new EventHub();
+      const seen: string[] = [];
+      const closing: EventSink = {
+        push: () => {
+          throw new Error('Target page has been closed');
+        },
+      };
+      const open: EventSink = { push: (channel, payload) => seen.push(`${channel} ${payload}`) };
+      hub.addSink(closing);
+      const removeFirst = hub.addSink(open);
+      hub.addSink(open);
+      expect(hub.sinkCount).toBe(2);
+      hub.emit('environment', 'test');
+      removeFirst();
+      hub.emit('environment', 'prod');
+      expect(seen).toEqual([`${ch('environment')} test`]);
+      expect(hub.sinkCount).toBe(1);
+      expect(errors).toHaveBeenCalledWith(
+        '[host] an event could not reach a window: Target page has been closed',
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

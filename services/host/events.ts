@@ -1,4 +1,4 @@
-import { EVENTS, type EventFamily, type EventPayloads } from '../../contract/index.ts';
+import { Emitter, EVENTS, type EventFamily, type EventPayloads, faultMessage } from '../../contract/index.ts';
 
 /** Something that shows events: an open app window, or a test's in-memory peer. */
 export interface EventSink {
@@ -7,30 +7,35 @@ export interface EventSink {
 
 /**
  * Forwards every event of the service half to every sink that exists when it is emitted, in emission
- * order. With no sink the event is dropped; nothing is kept for sinks that come later.
+ * order. With no sink the event is dropped; nothing is kept for sinks that come later. A sink is one
+ * window: adding it again changes nothing, and removing it ends it however often it was added.
  */
 export class EventHub {
-  private readonly sinks = new Set<EventSink>();
+  private readonly events = new Emitter<{ channel: string; payload: unknown }>((err) => {
+    // A window that is closing must not keep the others from their events.
+    console.error(`[host] an event could not reach a window: ${faultMessage(err)}`);
+  });
+  private readonly subscriptions = new Map<EventSink, () => void>();
 
   addSink(sink: EventSink): () => void {
-    this.sinks.add(sink);
-    return () => this.sinks.delete(sink);
+    if (!this.subscriptions.has(sink)) {
+      this.subscriptions.set(
+        sink,
+        this.events.subscribe(({ channel, payload }) => sink.push(channel, payload)),
+      );
+    }
+    return () => {
+      this.subscriptions.get(sink)?.();
+      this.subscriptions.delete(sink);
+    };
   }
 
   get sinkCount(): number {
-    return this.sinks.size;
+    return this.events.size;
   }
 
   emit<E extends EventFamily>(family: E, payload: EventPayloads[E]): void {
-    const { channel } = EVENTS[family];
-    for (const sink of this.sinks) {
-      try {
-        sink.push(channel, payload);
-      } catch (err) {
-        // A window that is closing must not keep the others from their events.
-        console.error(`[host] an event could not reach a window: ${(err as Error).message}`);
-      }
-    }
+    this.events.emit({ channel: EVENTS[family].channel, payload });
   }
 }
 

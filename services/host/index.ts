@@ -4,17 +4,13 @@
 // imports the host; the host imports them all.
 export { firstPaintAt, type HostRun, type HostStartOptions, startHost, UI_DIR } from './app.ts';
 export { type Bridge, createBridge, failureText } from './bridge.ts';
+export { browserProcessesOf } from './browserProcesses.ts';
 export { EventHub, type EventSink } from './events.ts';
 export { forwardMdnsEvents } from './handlers/mdns.ts';
 export { forwardSerialEvents } from './handlers/serial.ts';
+export { mayOpenExternally } from './pageShim.ts';
+export { PageSink } from './pageSink.ts';
 export { type HostOptions, type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
-export {
-  type AppWindow,
-  browserProcessesOf,
-  createWindow,
-  mayOpenExternally,
-  PageSink,
-  WINDOW_LIMITS,
-  within,
-} from './window.ts';
+export { type AppWindow, createWindow } from './window.ts';
+export { WINDOW_LIMITS, within } from './windowLimits.ts';
 export { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';

@@ -1,94 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { BRIDGE_BINDING, EVENT_RECEIVER, HOST_INFO, type HostInfo } from '../../contract/index.ts';
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import { BRIDGE_BINDING, type HostInfo } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
+import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
 import { APP_START_URL, isAppAddress, type PageFacts, serveAppFile } from './content.ts';
-import { EventBatcher, type EventSink, type QueuedEvent } from './events.ts';
+import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
 import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
+import { WINDOW_SIZE, windowBounds } from './windowBounds.ts';
+import { WINDOW_LIMITS, windowStep } from './windowLimits.ts';
 import { prepareWindowProfile } from './windowProfile.ts';
-
-/** The size the window opens at. */
-export const WINDOW_SIZE = { width: 1440, height: 1024 } as const;
-/** The smallest size the window is allowed; a smaller one is put back to this. */
-export const MIN_WINDOW_SIZE = { width: 1024, height: 720 } as const;
-
-/** The only schemes a new-window request may hand to the system's default handler. */
-export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
-
-/**
- * How long one step of talking to the window's browser may take before it counts as hung. These are round
- * trips to a local process, so they are real time (not scaled): seconds where a loaded machine needs less
- * than one, and still far less than anything that waits for the window.
- */
-export const WINDOW_LIMITS = { launchMs: 30_000, stepMs: 15_000, pushMs: 5_000, closeMs: 5_000 } as const;
-
-/** Settles as `work` does, or fails with a sentence naming the step once `ms` have passed. */
-export function within<T>(ms: number, step: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`The app window did not answer: ${step} took longer than ${ms / 1000} s.`)),
-      ms,
-    );
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** The process ids of the browser (its main process) running on this profile, on Linux; none elsewhere. */
-export function browserProcessesOf(profileDir: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const wanted = `--user-data-dir=${profileDir}`;
-  const found: number[] = [];
-  let entries: string[] = [];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    // Helper processes (renderer, GPU, zygote) carry --type=; they go once their main process is gone.
-    if (args.includes(wanted) && !args.some((a) => a.startsWith('--type='))) found.push(Number(entry));
-  }
-  return found;
-}
-
-/**
- * Closes the browser of a context, and kills it when it does not close within the limit: a hung browser
- * must not keep the application (or a journey) from ending. Settles once the context is gone or given up.
- */
-export async function closeBrowser(
-  context: BrowserContext,
-  profileDir: string,
-  limitMs: number = WINDOW_LIMITS.closeMs,
-): Promise<void> {
-  const gone = new Promise<void>((resolve) => context.once('close', () => resolve()));
-  try {
-    await within(limitMs, 'closing the window', context.close());
-    return;
-  } catch (err) {
-    if (!/did not answer/.test(String((err as Error)?.message ?? err))) return;
-  }
-  const pids = browserProcessesOf(profileDir);
-  console.error(
-    `[host] The window's browser did not close within ${limitMs / 1000} s; it was stopped (process ${pids.join(', ') || 'not found'}).`,
-  );
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {}
-  }
-  await within(limitMs, 'stopping the browser', gone).catch(() => {});
-}
-
-const OPEN_BINDING = '__orvaneOpenWindow';
-const RESIZED_BINDING = '__orvaneWindowResized';
 
 // The window starts on this page so that its first paint is the window colour, and so that the bridge
 // and the routes are in place before the real page asks for anything.
@@ -126,152 +45,6 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Puts a window smaller than the minimum back to it; settles when done. */
   enforceMinimumSize(): Promise<void>;
-}
-
-/** A rectangle of the screen, in screen pixels. */
-export interface ScreenArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/**
- * The bounds that put a window inside the work area, never below the minimum size; null when it fits
- * already (or the area is unknown). A work area smaller than the minimum gets the minimum at its corner.
- */
-export function fitToWorkArea(
-  bounds: { left?: number; top?: number; width?: number; height?: number },
-  area: ScreenArea,
-): ScreenArea | null {
-  if (![area.left, area.top, area.width, area.height].every(Number.isFinite) || area.width <= 0) return null;
-  const width = Math.max(MIN_WINDOW_SIZE.width, Math.min(bounds.width ?? WINDOW_SIZE.width, area.width));
-  const height = Math.max(MIN_WINDOW_SIZE.height, Math.min(bounds.height ?? WINDOW_SIZE.height, area.height));
-  const place = (at: number | undefined, size: number, start: number, span: number) =>
-    Math.max(start, Math.min(at ?? start, start + span - size));
-  const left = place(bounds.left, width, area.left, area.width);
-  const top = place(bounds.top, height, area.top, area.height);
-  if (left === bounds.left && top === bounds.top && width === bounds.width && height === bounds.height) {
-    return null;
-  }
-  return { left, top, width, height };
-}
-
-/** True when a new-window request for this address may go to the default handler. */
-export function mayOpenExternally(address: string): boolean {
-  try {
-    return (EXTERNAL_SCHEMES as readonly string[]).includes(new URL(address).protocol);
-  } catch {
-    return false;
-  }
-}
-
-interface ShimOptions {
-  hostInfoName: string;
-  hostInfo: HostInfo;
-  openName: string;
-  resizedName: string;
-}
-
-// Runs in the page before its own scripts. New-window requests (window.open, links with a new-window
-// target or modifier keys, links that leave the app) become requests to the host, so no second browser
-// window ever appears; the resize listener lets the host hold the minimum size without polling. Kept as
-// source text: a compiled function would carry the compiler's helpers, which the page does not have.
-function windowShim(o: ShimOptions): string {
-  return `(() => {
-  const o = ${JSON.stringify(o)};
-  Object.defineProperty(globalThis, o.hostInfoName, { value: Object.freeze(o.hostInfo) });
-  if (window.top !== window) return;
-  const call = (name, ...args) => {
-    const fn = globalThis[name];
-    if (typeof fn === 'function') fn(...args).catch(() => {});
-  };
-  const absolute = (address) => {
-    try { return new URL(String(address), location.href).href; } catch { return String(address); }
-  };
-  window.open = function (url) {
-    if (url !== undefined && url !== null && String(url) !== '') call(o.openName, absolute(url));
-    return null;
-  };
-  const onActivate = (event) => {
-    if (event.defaultPrevented) return;
-    const anchor = event.composedPath().find((n) => n instanceof Element && n.matches('a[href], area[href]'));
-    if (!anchor) return;
-    const target = (anchor.getAttribute('target') || '').toLowerCase();
-    const newWindow = !['', '_self', '_top', '_parent'].includes(target) ||
-      event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
-    let leaves = true;
-    try { leaves = new URL(anchor.href).origin !== location.origin; } catch {}
-    if (!newWindow && !leaves) return;
-    event.preventDefault();
-    call(o.openName, anchor.href);
-  };
-  window.addEventListener('click', onActivate);
-  window.addEventListener('auxclick', onActivate);
-  window.addEventListener('resize', () => call(o.resizedName));
-})();`;
-}
-
-/**
- * Pushes events into the page in the order they were emitted, in batches (`EventBatcher`): one
- * `page.evaluate` carries every event that gathered while the one before was under way. A page between
- * documents misses them. A delivery the page does not take within `limitMs` is given up, so one stuck
- * push cannot hold back the rest.
- */
-export class PageSink implements EventSink {
-  private warned = false;
-  private readonly batcher: EventBatcher;
-
-  constructor(
-    private readonly page: Page,
-    private readonly limitMs: number = WINDOW_LIMITS.pushMs,
-  ) {
-    this.batcher = new EventBatcher((batch) => this.deliver(batch));
-  }
-
-  push(channel: string, payload: unknown): void {
-    this.batcher.push(channel, payload);
-  }
-
-  /** Settles when every event pushed so far has been delivered or dropped. */
-  flushed(): Promise<void> {
-    return this.batcher.flushed();
-  }
-
-  private async deliver(batch: QueuedEvent[]): Promise<void> {
-    const step =
-      batch.length === 1
-        ? `delivering the event "${batch[0].channel}"`
-        : `delivering ${batch.length} events (the first "${batch[0].channel}")`;
-    try {
-      await within(
-        this.limitMs,
-        step,
-        this.page.evaluate(
-          ([receiver, events]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-            if (typeof fn !== 'function') return;
-            // One subscriber's fault must not keep the rest of the batch from the page.
-            for (const e of events as { channel: string; payload: unknown }[]) {
-              try {
-                (fn as (c: unknown, p: unknown) => void)(e.channel, e.payload);
-              } catch (err) {
-                console.error(err);
-              }
-            }
-          },
-          [EVENT_RECEIVER, batch] as const,
-        ),
-      );
-    } catch (err) {
-      const text = String((err as Error)?.message ?? err);
-      if (this.warned || !/did not answer/.test(text) || this.page.isClosed()) return;
-      this.warned = true;
-      console.error(
-        `[host] ${text} The events were dropped; later ones that also time out are not reported.`,
-      );
-    }
-  }
 }
 
 /**
@@ -357,17 +130,77 @@ function bringBackToApp(page: Page, start: string, isOwn: (address: string) => b
   });
 }
 
+/**
+ * Gives the launched browser its app page, step by step: the routes, the bridge, the window's bounds,
+ * the shim, then the page itself. Every round trip to the browser has a limit: a browser that stops
+ * answering fails the start in one sentence instead of leaving the application without a window and
+ * without an end.
+ */
 async function setUp(context: BrowserContext, options: WindowOptions): Promise<AppWindow> {
-  // Every round trip to the browser has a limit: a browser that stops answering fails the start in one
-  // sentence instead of leaving the application without a window and without an end.
-  const step = <T>(what: string, work: Promise<T>) => within(WINDOW_LIMITS.stepMs, what, work);
-  const page =
+  const page = await firstPage(context);
+  const isOwn = ownAddresses(options.devServerUrl);
+  const openRequested = externalOpener((address) => options.openExternal(address));
+  refuseOtherPages(context, page);
+  await windowStep(
+    'routing the requests',
+    context.route('**/*', appRoutes(page, options, isOwn, openRequested)),
+  );
+
+  const appTopOnly = appTopGuard(page, isOwn);
+  await windowStep(
+    'installing the bridge',
+    page.exposeBinding(
+      BRIDGE_BINDING,
+      appTopOnly((request: unknown) => options.bridge(request)),
+    ),
+  );
+  await windowStep('installing the bridge', page.exposeBinding(OPEN_BINDING, appTopOnly(openRequested)));
+  const bounds = await windowBounds(context, page, windowStep);
+  await windowStep(
+    'installing the bridge',
+    page.exposeBinding(
+      RESIZED_BINDING,
+      appTopOnly(() => bounds.enforceMinimumSize()),
+    ),
+  );
+  // A headless window has no screen to fit; a real one opens inside the screen's work area (a 1280 by
+  // 1024 screen would otherwise hide the right edge of a 1440-wide window, and the gear with it).
+  if (!options.headless) await bounds.fitToScreen();
+  await windowStep('installing the bridge', page.addInitScript(pageShim(options.hostInfo)));
+
+  const closed = new Promise<void>((resolve) => {
+    page.once('close', () => resolve());
+    context.once('close', () => resolve());
+  });
+  if (options.beforeLoad) await windowStep('preparing the page', options.beforeLoad(page));
+  const start = options.devServerUrl ?? APP_START_URL;
+  await loadStartPage(page, start);
+  if (!page.isClosed()) await bounds.enforceMinimumSize();
+  bringBackToApp(page, start, isOwn);
+
+  return {
+    context,
+    page,
+    closed,
+    enforceMinimumSize: bounds.enforceMinimumSize,
+    close: () => closeBrowser(context, options.profileDir),
+  };
+}
+
+/** The page the browser opened on its splash, once it is there. */
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return (
     context.pages()[0] ??
     (await context.waitForEvent('page', { timeout: WINDOW_LIMITS.stepMs }).catch(() => {
       throw new Error('The app window did not answer: its first page did not appear.');
-    }));
-  const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
-  const isOwn = (address: string) => {
+    }))
+  );
+}
+
+/** Whether an address is the app's own: the app origin, or the development server where there is one. */
+function ownAddresses(devServerUrl: string | null): (address: string) => boolean {
+  const devOrigin = devServerUrl ? new URL(devServerUrl).origin : null;
+  return (address) => {
     if (devOrigin === null) return isAppAddress(address);
     try {
       return new URL(address).origin === devOrigin;
@@ -375,139 +208,62 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
       return false;
     }
   };
+}
 
-  const openRequested = async (address: unknown) => {
-    const text = String(address);
-    if (!mayOpenExternally(text)) {
-      console.log(
-        `[host] refused to open an address that is not http, https or mailto: ${text.slice(0, 200)}`,
-      );
-      return;
-    }
-    try {
-      await options.openExternal(text);
-    } catch (err) {
-      console.error(`[host] ${(err as Error).message}`);
-    }
-  };
-
-  // Nothing else opens: a page that appears anyway is closed, and its address goes where it belongs.
+/** Nothing else opens: a page that appears anyway is closed, and its address goes where it belongs. */
+function refuseOtherPages(context: BrowserContext, page: Page): void {
   context.on('page', (other) => {
     if (other === page) return;
     console.log('[host] a second window was refused');
     void other.close().catch(() => {});
   });
+}
 
-  await step(
-    'routing the requests',
-    context.route('**/*', async (route) => {
-      const request = route.request();
-      const address = request.url();
-      let fromApp = true;
-      try {
-        fromApp = request.frame().page() === page;
-      } catch {}
-      if (!fromApp) {
-        if (request.isNavigationRequest()) void openRequested(address);
-        return route.abort('blockedbyclient');
-      }
-      if (!isOwn(address)) return route.abort('blockedbyclient');
-      if (devOrigin !== null) return route.continue();
-      const answer = await serveAppFile(options.uiDir, address, options.pageFacts?.());
-      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-    }),
-  );
-
-  // The bindings reach every frame of the page; only the app's own top frame may use them. A frame in
-  // it (about:blank, srcdoc) or an error page the window was sent to must get nothing from the host.
-  const fromAppTop = (source: { frame: Frame }) =>
-    source.frame === page.mainFrame() && isOwn(source.frame.url());
-  const refused = () => Promise.reject(new Error('The service half answers only the app page.'));
-  await step(
-    'installing the bridge',
-    page.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
-      fromAppTop(source) ? options.bridge(request) : refused(),
-    ),
-  );
-  await step(
-    'installing the bridge',
-    page.exposeBinding(OPEN_BINDING, (source, address: unknown) =>
-      fromAppTop(source) ? openRequested(address) : refused(),
-    ),
-  );
-
-  const cdp = await step('reaching the window', context.newCDPSession(page));
-  const { windowId } = await step('finding the window', cdp.send('Browser.getWindowForTarget'));
-  let sizing: Promise<void> = Promise.resolve();
-  const enforceMinimumSize = () => {
-    sizing = sizing
-      .then(async () => {
-        const { bounds } = await step(
-          'reading the window size',
-          cdp.send('Browser.getWindowBounds', { windowId }),
-        );
-        // A maximised, minimised or full-screen window has no bounds of its own to correct.
-        if (bounds.windowState && bounds.windowState !== 'normal') return;
-        const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width);
-        const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height);
-        if (width !== bounds.width || height !== bounds.height) {
-          await step(
-            'setting the window size',
-            cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }),
-          );
-        }
-      })
-      .catch(() => {});
-    return sizing;
+/**
+ * The routes of every request of the browser: the app page gets its own files (or the development
+ * server), nothing else is let through; a navigation of any other page is a new-window request.
+ */
+function appRoutes(
+  page: Page,
+  options: Pick<WindowOptions, 'uiDir' | 'pageFacts' | 'devServerUrl'>,
+  isOwn: (address: string) => boolean,
+  openRequested: (address: unknown) => Promise<void>,
+): (route: Route) => Promise<void> {
+  return async (route) => {
+    const request = route.request();
+    const address = request.url();
+    let fromApp = true;
+    try {
+      fromApp = request.frame().page() === page;
+    } catch {}
+    if (!fromApp) {
+      if (request.isNavigationRequest()) void openRequested(address);
+      return route.abort('blockedbyclient');
+    }
+    if (!isOwn(address)) return route.abort('blockedbyclient');
+    if (options.devServerUrl !== null) return route.continue();
+    const answer = await serveAppFile(options.uiDir, address, options.pageFacts?.());
+    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   };
-  await step(
-    'installing the bridge',
-    page.exposeBinding(RESIZED_BINDING, (source) => (fromAppTop(source) ? enforceMinimumSize() : refused())),
-  );
-  // A headless window has no screen to fit; a real one opens inside the screen's work area (a 1280 by
-  // 1024 screen would otherwise hide the right edge of a 1440-wide window, and the gear with it).
-  if (!options.headless) {
-    await step(
-      'fitting the window to the screen',
-      (async () => {
-        const area = await page.evaluate(() => ({
-          // Chromium's own members: where the work area begins beside a task bar or a menu bar.
-          left: (screen as unknown as { availLeft: number }).availLeft,
-          top: (screen as unknown as { availTop: number }).availTop,
-          width: screen.availWidth,
-          height: screen.availHeight,
-        }));
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-        const fitted = fitToWorkArea(bounds, area);
-        if (fitted) await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
-      })(),
-    ).catch((err: unknown) => {
-      console.error(`[host] ${(err as Error).message} The window keeps the size it opened at.`);
-    });
-  }
-  await step(
-    'installing the bridge',
-    page.addInitScript({
-      content: windowShim({
-        hostInfoName: HOST_INFO,
-        hostInfo: options.hostInfo,
-        openName: OPEN_BINDING,
-        resizedName: RESIZED_BINDING,
-      }),
-    }),
-  );
+}
 
-  const closed = new Promise<void>((resolve) => {
-    page.once('close', () => resolve());
-    context.once('close', () => resolve());
-  });
+/**
+ * Wraps a binding so that only the app's own top frame may use it. The bindings reach every frame of the
+ * page: a frame in it (about:blank, srcdoc) or an error page the window was sent to must get nothing from
+ * the host.
+ */
+function appTopGuard(page: Page, isOwn: (address: string) => boolean) {
+  const refused = () => Promise.reject(new Error('The service half answers only the app page.'));
+  return <A extends unknown[]>(binding: (...args: A) => Promise<unknown>) =>
+    (source: { frame: Frame }, ...args: A) =>
+      source.frame === page.mainFrame() && isOwn(source.frame.url()) ? binding(...args) : refused();
+}
 
-  if (options.beforeLoad) await step('preparing the page', options.beforeLoad(page));
-  const start = options.devServerUrl ?? APP_START_URL;
+/** Replaces the splash with the app's start; replacing it leaves a history of one page, so nothing leads back. */
+async function loadStartPage(page: Page, start: string): Promise<void> {
   const startOrigin = new URL(start).origin;
-  // Replacing the splash leaves a history of one page, so nothing leads back to it.
   try {
-    await step(
+    await windowStep(
       'loading the page',
       Promise.all([
         page.waitForURL((u) => u.origin === startOrigin, {
@@ -522,14 +278,4 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     // caller sees it closed and ends as it would for any closed window.
     if (!page.isClosed()) throw err;
   }
-  if (!page.isClosed()) await enforceMinimumSize();
-  bringBackToApp(page, start, isOwn);
-
-  return {
-    context,
-    page,
-    closed,
-    enforceMinimumSize,
-    close: () => closeBrowser(context, options.profileDir),
-  };
 }

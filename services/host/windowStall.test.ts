@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../platform/index.ts';
-import { browserProcessesOf, closeBrowser, launchWindowBrowser, PageSink, within } from './window.ts';
+import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
+import { PageSink } from './pageSink.ts';
+import { launchWindowBrowser } from './window.ts';
+import { within } from './windowLimits.ts';
 
 function alive(pid: number): boolean {
   try {

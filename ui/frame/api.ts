@@ -8,6 +8,7 @@ import {
   type BridgeRequest,
   CHANNELS,
   type ClientOf,
+  Emitter,
   EVENT_RECEIVER,
   EVENTS,
   FAMILIES,
@@ -30,20 +31,9 @@ type Callback = (payload: unknown) => void;
 
 /** Builds `api` over a transport: one request member per channel, one subscription member per event family. */
 export function createApi(transport: BridgeTransport, platform: Platform): Api {
-  // One entry object per subscription, so the same callback added twice is removed one at a time.
-  const subscribers = new Map<string, Set<{ callback: Callback }>>();
-  transport.listen((channel, payload) => {
-    const entries = subscribers.get(channel);
-    if (!entries) return;
-    for (const entry of [...entries]) {
-      try {
-        entry.callback(payload);
-      } catch (err) {
-        // One screen's faulty callback must not keep the others from the event.
-        console.error(err);
-      }
-    }
-  });
+  // One emitter per event channel; one screen's faulty callback must not keep the others from the event.
+  const subscribers = new Map<string, Emitter<unknown>>();
+  transport.listen((channel, payload) => subscribers.get(channel)?.emit(payload));
 
   const families: Record<string, Record<string, unknown>> = {};
   for (const family of FAMILIES) {
@@ -55,16 +45,12 @@ export function createApi(transport: BridgeTransport, platform: Platform): Api {
   }
   for (const { channel, family, member } of Object.values(EVENTS)) {
     families[family][member] = (callback: Callback) => {
-      const entry = { callback };
-      let entries = subscribers.get(channel);
-      if (!entries) {
-        entries = new Set();
-        subscribers.set(channel, entries);
+      let emitter = subscribers.get(channel);
+      if (!emitter) {
+        emitter = new Emitter((err) => console.error(err));
+        subscribers.set(channel, emitter);
       }
-      entries.add(entry);
-      return () => {
-        entries.delete(entry);
-      };
+      return emitter.subscribe(callback);
     };
   }
   for (const client of Object.values(families)) Object.freeze(client);
