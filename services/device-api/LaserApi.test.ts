@@ -215,7 +215,7 @@ describe('what the operations read', () => {
       isWifi: true,
       ssid: 'Workshop',
     });
-    engraver.state.stats.total_jobs = 12.7;
+    engraver.setJobTotals({ total_jobs: 12.7 });
     expect((await api.getLaserJobStats()).totalJobs).toBe(12);
   });
 

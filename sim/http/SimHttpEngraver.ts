@@ -227,9 +227,9 @@ export class SimHttpEngraver {
     this.state.motionOverride = motion;
   }
 
-  /** The job totals the engraver reports from now on (seconds; t0 the blue source, t1 the infrared). */
-  setJobTotals(totals: SimEngraverState['stats']): void {
-    this.state.stats = { ...totals };
+  /** The job totals it reports from now on: those given replace its own (seconds; t0 blue, t1 infrared). */
+  setJobTotals(totals: Partial<SimEngraverState['stats']>): void {
+    this.state.stats = { ...this.state.stats, ...totals };
   }
 
   /** The engraver was given another name (on its own screen, say). */
