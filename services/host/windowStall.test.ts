@@ -41,7 +41,8 @@ describe('a browser that stops answering', () => {
       await closeBrowser(context, profileDir, 300);
       await ended;
       expect(Date.now() - started).toBeLessThan(10_000);
-      expect(alive(pid)).toBe(false);
+      // A killed process lingers as a zombie until the driver reaps it, a moment after its pipe closed.
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
       expect(browserProcessesOf(profileDir)).toEqual([]);
       expect(errors).toHaveBeenCalledWith(
         expect.stringMatching(/did not close within 0\.3 s; it was stopped/),
