@@ -1,5 +1,5 @@
 // Helpers shared by the npm scripts: plain Node, no dependencies, so they run before `npm install`.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,31 @@ export function run(cmd, args, options = {}) {
     return 127;
   }
   return r.status ?? 1;
+}
+
+/**
+ * Runs a long-lived command with inherited output and resolves with its exit code. Ctrl+C reaches the
+ * command through the terminal already; a SIGTERM sent to this script alone (a service manager, `timeout`)
+ * is passed on, so the command can stop what it started (the fleet's serial pairs, the app) before exit.
+ */
+export function runUntilStopped(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root });
+    const onInt = () => {};
+    const onTerm = () => child.kill('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+    const done = (code) => {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      resolve(code);
+    };
+    child.once('error', (err) => {
+      console.error(`Could not run ${cmd}: ${err.message}`);
+      done(127);
+    });
+    child.once('exit', (status, signal) => done(status ?? (signal ? 1 : 0)));
+  });
 }
 
 /** Checks the Node version and installs the npm dependencies when they are missing or out of date. */
