@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { reloadSettings } from '../services/base/settings.ts';
+import { readSettings } from '../services/base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 import { startHost } from '../services/host/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
 import { type Fleet, startFleet } from './fleet.ts';
@@ -51,9 +52,7 @@ async function until(what: string, check: () => Promise<boolean>, page?: Page, t
 }
 
 async function openApp(fleet: Fleet, dataDir: string, clock: boolean) {
-  process.env.ORVANE_TIME_SCALE = String(SCALE);
-  Object.assign(process.env, fleet.appSettings);
-  const config = reloadSettings();
+  const config = readSettings({ ...process.env, ...fleet.appSettings });
   const browser = findBrowser({ setting: config.browser });
   if (!browser.ok) throw new Error(browser.message);
   let closed = () => {};
@@ -65,6 +64,8 @@ async function openApp(fleet: Fleet, dataDir: string, clock: boolean) {
     dataDir,
     headless: HEADLESS,
     devServerUrl: null,
+    settings: config,
+    timings: scaleTimings(DEFAULT_TIMINGS, SCALE),
     quit: () => {},
     onLastWindowClosed: () => closed(),
     // No link leaves the machine while the pictures are taken.
