@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { scaled, settings } from '../services/base/settings.ts';
+import { readSettings } from '../services/base/settings.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../services/connections/index.ts';
 import { engraverAgent } from '../services/device-api/httpExchange.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
@@ -24,7 +24,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
 const FLEETS = [20, 200];
 const DELAY_SAMPLES = 8;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-const scaleNote = settings().timeScale === 1 ? '' : ` (time scale ${settings().timeScale})`;
+// A process of its own: like the application's entry, it reads the time scale from its environment.
+const TIME_SCALE = readSettings(process.env).timeScale;
+const scaled = (ms: number) => ms * TIME_SCALE;
+const scaleNote = TIME_SCALE === 1 ? '' : ` (time scale ${TIME_SCALE})`;
 
 function line(name: string, value: number, baseline: number, unit: string, digits = 1): void {
   const ratio = baseline > 0 ? (value / baseline).toFixed(2) : 'n/a';

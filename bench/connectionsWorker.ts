@@ -6,18 +6,23 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scaled } from '../services/base/settings.ts';
+import { readSettings } from '../services/base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 import { ConnectedDevicesStore } from '../services/connections/ConnectedDevicesStore.ts';
 import { ConnectionService } from '../services/connections/ConnectionService.ts';
 
 const [targetsFile, secondsText] = process.argv.slice(2);
 const targets = JSON.parse(readFileSync(targetsFile, 'utf8')) as { ip: string; port: number }[];
 const seconds = Number(secondsText);
-const INTERVAL_MS = scaled(3000);
+// A process of its own: like the application's entry, it reads the time scale from its environment.
+const TIMINGS = scaleTimings(DEFAULT_TIMINGS, readSettings(process.env).timeScale);
+const INTERVAL_MS = TIMINGS.heartbeat.intervalMs;
 
 async function startService(): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const connections = new ConnectionService(new ConnectedDevicesStore(join(dir, 'connected-devices.json')));
+  const connections = new ConnectionService(new ConnectedDevicesStore(join(dir, 'connected-devices.json')), {
+    timings: TIMINGS,
+  });
   let statusEvents = 0;
   connections.onStatusEvent(() => statusEvents++);
   await Promise.all(targets.map((t) => connections.connect(t)));

@@ -2,6 +2,8 @@
 // installer download with hashing through its handlers. Prints one JSON line with its figures.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { AppUpgradeCheckResult } from '../contract/index.ts';
+import { readSettings } from '../services/base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 import { EventHub, registerIpcHandlers } from '../services/host/index.ts';
 
 function statusKb(field: string): number {
@@ -13,7 +15,15 @@ const hub = new EventHub();
 // A window that takes every event, as the app's would: progress is part of the cost.
 let events = 0;
 hub.addSink({ push: () => void events++ });
-const { handlers } = registerIpcHandlers({ hub, dataDir: process.argv[2], quit: () => {} });
+// A process of its own: like the application's entry, it reads its settings from its environment.
+const settings = readSettings(process.env);
+const { handlers } = registerIpcHandlers({
+  hub,
+  dataDir: process.argv[2],
+  quit: () => {},
+  settings,
+  timings: scaleTimings(DEFAULT_TIMINGS, settings.timeScale),
+});
 // The screens check for an upgrade at every start, so the idle service half has made that check.
 const check = (await handlers.appUpgrade.check()) as AppUpgradeCheckResult;
 if (!check.upgrade) throw new Error('the benchmark release was not offered');

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppUpgradeCheckResult, AppUpgradeEvent } from '../contract/index.ts';
+import { readSettings } from '../services/base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 import {
   createBridge,
   createWindow,
@@ -41,10 +43,14 @@ const recorder: EventSink = {
   },
 };
 hub.addSink(recorder);
+// A process of its own: like the application's entry, it reads its settings from its environment.
+const settings = readSettings(process.env);
 const wiring = registerIpcHandlers({
   hub,
   dataDir: mkdtempSync(join(tmpdir(), 'orvane-bench-events-')),
   quit: () => {},
+  settings,
+  timings: scaleTimings(DEFAULT_TIMINGS, settings.timeScale),
 });
 const appWindow = await createWindow({
   executablePath: browser.executablePath,

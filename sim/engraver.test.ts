@@ -3,6 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MdnsEvent } from '../contract/index.ts';
+import { DEFAULT_TIMINGS } from '../services/base/timings.ts';
 import { MdnsService } from '../services/connections/index.ts';
 import { provision, SerialService } from '../services/serial/index.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
@@ -12,6 +13,17 @@ const BLOCK = loopbackBlock('sim-engraver');
 
 const SCALE = 0.02;
 const scale = (ms: number) => ms * SCALE;
+// The provisioning loop's pauses and deadline at the engraver's pace; its commands keep their time-outs.
+const W = DEFAULT_TIMINGS.wifi;
+const loops = {
+  timings: {
+    ...W,
+    provisionPollIntervalMs: scale(W.provisionPollIntervalMs),
+    provisionPollTimeoutMs: scale(W.provisionPollTimeoutMs),
+    scanPollIntervalMs: scale(W.scanPollIntervalMs),
+    scanPollTimeoutMs: scale(W.scanPollTimeoutMs),
+  },
+};
 const NETWORKS = [
   { ssid: 'Workshop', bssid: '02:4f:52:15:00:01', channel: 6, signal: -55, flags: '[WPA2-PSK-CCMP][ESS]' },
 ];
@@ -48,7 +60,7 @@ describe('simulated engraver', () => {
     const { engraver: sim, serial: link } = await started(11);
     await expect(fetch(`http://${sim.ip}/api/laser/info`)).rejects.toThrow();
 
-    const info = await provision(link, 'Workshop', 'pass-1', { scale });
+    const info = await provision(link, 'Workshop', 'pass-1', loops);
     expect(info).toMatchObject({ ip: '127.0.15.11', ssid: 'Workshop' });
     await expect.poll(() => sim.onNetwork).toBe(true);
     const laser = await api(info.ip, 'laser/info');
@@ -61,7 +73,7 @@ describe('simulated engraver', () => {
     // A second of real time before the network shows, so that a loaded machine's first request still
     // comes before it.
     const { engraver: sim, serial: link } = await started(12, { networkReadyDelayMs: 50_000 });
-    await provision(link, 'Workshop', 'pass-1', { scale });
+    await provision(link, 'Workshop', 'pass-1', loops);
     await expect.poll(() => sim.onNetwork).toBe(true);
     const first = await api(sim.ip, 'sys/info');
     expect(first.network).toMatchObject({ ssid: '', mac_address: '' });
@@ -70,7 +82,7 @@ describe('simulated engraver', () => {
       .toBe('Workshop');
 
     sim.networkNeverReady = true;
-    await provision(link, 'Workshop', 'pass-1', { scale });
+    await provision(link, 'Workshop', 'pass-1', loops);
     await new Promise((r) => setTimeout(r, scale(2000) * 4));
     expect((await api(sim.ip, 'sys/info')).network).toMatchObject({ ssid: '', mac_address: '' });
   });
@@ -84,7 +96,7 @@ describe('simulated engraver', () => {
     try {
       await new Promise((r) => setTimeout(r, 200));
       expect(events).toEqual([]);
-      await provision(link, 'Workshop', 'pass-1', { scale });
+      await provision(link, 'Workshop', 'pass-1', loops);
       await expect.poll(() => events.filter((e) => e.type === 'found').length, { timeout: 5000 }).toBe(1);
       const laser = await api(sim.ip, 'laser/info');
       expect(browser.getDevices()).toEqual([
@@ -97,7 +109,7 @@ describe('simulated engraver', () => {
 
   it('stays off the network after a join that failed', async () => {
     const { engraver: sim, serial: link } = await started(13, { wifiFaults: { wrongPassword: true } });
-    await expect(provision(link, 'Workshop', 'pass-1', { scale })).rejects.toThrow();
+    await expect(provision(link, 'Workshop', 'pass-1', loops)).rejects.toThrow();
     expect(sim.onNetwork).toBe(false);
   });
 });

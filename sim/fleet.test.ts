@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readSettings } from '../services/base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 import { EventHub, registerIpcHandlers } from '../services/host/index.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
@@ -13,7 +15,7 @@ import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
 const BLOCK = loopbackBlock('sim-fleet');
 
 // A fifth of every wait: short enough for a quick test, long enough for a loaded machine's answers.
-process.env.ORVANE_TIME_SCALE = '0.2';
+const timings = scaleTimings(DEFAULT_TIMINGS, 0.2);
 
 let fleet: Fleet;
 let dir: string;
@@ -26,7 +28,6 @@ beforeAll(async () => {
     firmwareBytes: 32 * 1024,
     installerBytes: 32 * 1024,
   });
-  process.env.ORVANE_RELEASE_ORIGIN = fleet.origin;
   dir = mkdtempSync(join(tmpdir(), 'orvane-fleet-'));
   writeFileSync(join(dir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords()));
 });
@@ -66,7 +67,13 @@ describe('the simulated workshop', () => {
   });
 
   it('an engraver updated from the test tree comes back with the test release, the next from production with that one', async () => {
-    const { handlers } = registerIpcHandlers({ hub: new EventHub(), dataDir: dir, quit: () => {} });
+    const { handlers } = registerIpcHandlers({
+      hub: new EventHub(),
+      dataDir: dir,
+      quit: () => {},
+      settings: readSettings({ ORVANE_RELEASE_ORIGIN: fleet.origin }),
+      timings,
+    });
     await vi.waitFor(async () =>
       expect((await handlers.connection.list()).map((d) => d.state)).toEqual([
         'connected',

@@ -4,17 +4,18 @@
 //   import { startApp } from '../testing/harness.ts';
 //   const app = await startApp({
 //     env: { ORVANE_TIME_SCALE: '0.01', ORVANE_RELEASE_ORIGIN: release.origin, ORVANE_SERIAL_PORTS: `${pty}=1a86:7523` },
-//     stubs: new StubPrograms().add('xdg-open'),   // first on the PATH of the service half
+//     timings: { heartbeat: { intervalMs: 300 } },  // single waits of the service half, over the scaled rest
+//     stubs: new StubPrograms().add('xdg-open'),   // first on the PATH of the service half's programs
 //     clock: true,                                  // page.clock installed before the page's own code runs
 //   });
 //   await app.page.getByRole('button', { name: 'Add' }).click();   // a real Playwright Page
 //   await app.page.evaluate(() => window.api!.connection.list());   // the bridge as the page sees it
 //   await app.close();
 //
-// Settings go into process.env for the life of the app and are read anew (`reloadSettings`), so only
-// one app runs at a time in a test file; start it in `beforeAll` to share one launch between tests, or
-// inside a test, where it is closed when the test ends and a screenshot of a failing journey is saved
-// under test-results/. Every app gets a fresh data folder unless `dataDir` names one (give the same one to
+// Each app's settings are read from its own options (over this process's environment, which is never
+// changed) and handed to its service half, so apps may run side by side; start one in `beforeAll` to share
+// one launch between tests, or inside a test, where it is closed when the test ends and a screenshot of a
+// failing journey is saved under test-results/. Every app gets a fresh data folder unless `dataDir` names one (give the same one to
 // a second start to see what the first one kept). With ORVANE_E2E_INSTALLED naming an installed command,
 // journeys start that instead of the source tree (installedApp.ts).
 
@@ -25,7 +26,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
-import { reloadSettings } from '../services/base/settings.ts';
+import { readSettings } from '../services/base/settings.ts';
+import {
+  DEFAULT_TIMINGS,
+  scaleTimings,
+  type TimingsOverrides,
+  withTimings,
+} from '../services/base/timings.ts';
 import type { EventHub, HostWiring } from '../services/host/index.ts';
 import { type HostRun, startHost, WINDOW_LIMITS, within } from '../services/host/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
@@ -35,6 +42,11 @@ import type { StubPrograms } from './stubPrograms.ts';
 export interface AppOptions {
   /** Settings of the service half for this app, as environment variables (`ORVANE_…`). */
   env?: Record<string, string | undefined>;
+  /**
+   * Single waits of the service half, laid over the record that `ORVANE_TIME_SCALE` gives (the in-process
+   * service half only: the installed package takes the time scale alone).
+   */
+  timings?: TimingsOverrides;
   /** Stub programs put first on the PATH of the service half (default handler, save dialog). */
   stubs?: StubPrograms;
   /** The data folder; a fresh temporary one unless given. */
@@ -59,11 +71,10 @@ export interface RunningApp {
   windowClosed: Promise<void>;
   /** The code the service half asked to quit with, if it did (after an installer was handed over). */
   quitCode(): number | null;
-  /** Closes the window, ends the services' work and restores the settings. Safe to call twice. */
+  /** Closes the window and ends the services' work. Safe to call twice. */
   close(): Promise<void>;
 }
 
-let running: RunningApp | null = null;
 let built: Promise<void> | null = null;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -110,7 +121,6 @@ function inTest<F>(register: (fn: F) => void, fn: F): void {
 
 /** Starts the service half and its window for one journey. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  if (running) throw new Error('Another app of this test file is still running; close it first.');
   const installed = installedCommand();
   if (installed) {
     const app = await startInstalledApp(
@@ -118,70 +128,51 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       options,
       options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-')),
     );
-    const close = app.close;
-    app.close = () =>
-      close().finally(() => {
-        if (running === app) running = null;
-      });
     return track(app);
   }
   built ??= ensureUiBuilt();
   await built;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const env: Record<string, string | undefined> = {
+  const config = readSettings({
+    ...process.env,
     ...options.env,
     ORVANE_DATA_DIR: dataDir,
     ORVANE_HEADLESS: '1',
-  };
-  if (options.stubs) env.PATH = options.stubs.path(process.env.PATH);
-  const saved = new Map<string, string | undefined>();
-  for (const [key, value] of Object.entries(env)) {
-    saved.set(key, process.env[key]);
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  const restore = () => {
-    for (const [key, value] of saved) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    reloadSettings();
-  };
-  const config = reloadSettings();
+  });
+  const timings = withTimings(scaleTimings(DEFAULT_TIMINGS, config.timeScale), options.timings);
+  // The programs of the service half (default handler, save dialog) are looked up with the stubs first.
+  const programEnv = options.stubs
+    ? { ...process.env, PATH: options.stubs.path(process.env.PATH) }
+    : process.env;
 
-  const browser = findBrowser({ setting: config.browser });
-  if (!browser.ok) {
-    restore();
-    throw new Error(browser.message);
-  }
+  const browser = findBrowser({ setting: config.browser, env: programEnv });
+  if (!browser.ok) throw new Error(browser.message);
   let quitCode: number | null = null;
   let markClosed = () => {};
   const windowClosed = new Promise<void>((resolve) => {
     markClosed = resolve;
   });
-  let host: HostRun;
-  try {
-    host = await startHost({
-      executablePath: browser.executablePath,
-      dataDir,
-      headless: options.headless ?? true,
-      devServerUrl: config.devServerUrl,
-      quit: (code) => {
-        quitCode = code ?? 0;
-        void host?.window.close();
-      },
-      onLastWindowClosed: () => markClosed(),
-      beforeLoad: async (page) => {
-        if (options.clock) {
-          await page.clock.install(typeof options.clock === 'object' ? { time: options.clock.time } : {});
-        }
-        await options.beforeLoad?.(page);
-      },
-    });
-  } catch (err) {
-    restore();
-    throw err;
-  }
+  let host: HostRun | undefined;
+  host = await startHost({
+    executablePath: browser.executablePath,
+    dataDir,
+    headless: options.headless ?? true,
+    devServerUrl: config.devServerUrl,
+    settings: config,
+    timings,
+    programEnv,
+    quit: (code) => {
+      quitCode = code ?? 0;
+      void host?.window.close();
+    },
+    onLastWindowClosed: () => markClosed(),
+    beforeLoad: async (page) => {
+      if (options.clock) {
+        await page.clock.install(typeof options.clock === 'object' ? { time: options.clock.time } : {});
+      }
+      await options.beforeLoad?.(page);
+    },
+  });
 
   let closing: Promise<void> | null = null;
   const app: RunningApp = {
@@ -196,14 +187,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     close() {
       closing ??= (async () => {
         await host.window.close();
-        try {
-          // A killed browser ends the window too; should even that not come, the journey fails here in
-          // one sentence rather than at its whole time limit.
-          await within(2 * WINDOW_LIMITS.closeMs, 'ending the window', windowClosed);
-        } finally {
-          restore();
-          if (running === app) running = null;
-        }
+        // A killed browser ends the window too; should even that not come, the journey fails here in
+        // one sentence rather than at its whole time limit.
+        await within(2 * WINDOW_LIMITS.closeMs, 'ending the window', windowClosed);
       })();
       return closing;
     },
@@ -211,9 +197,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   return track(app);
 }
 
-/** Keeps the app as this file's running one, with a screenshot when its test fails and a close at its end. */
+/** Takes a screenshot of the app when its test fails, and closes it when its test ends. */
 function track(app: RunningApp): RunningApp {
-  running = app;
   inTest(onTestFinished, async ({ task }) => {
     if (task.result?.state === 'fail' && !app.page.isClosed()) {
       const dir = join(process.cwd(), 'test-results');

@@ -61,6 +61,10 @@ export async function startInstalledApp(
 ): Promise<RunningApp> {
   if (options.beforeLoad)
     throw new Error('A journey against the installed package cannot act before the page loads.');
+  if (options.timings)
+    throw new Error(
+      'A journey against the installed package cannot set single waits; it takes ORVANE_TIME_SCALE.',
+    );
   const real = findBrowser({ setting: options.env?.ORVANE_BROWSER ?? process.env.ORVANE_BROWSER });
   if (!real.ok) throw new Error(real.message);
   const port = await freePort();

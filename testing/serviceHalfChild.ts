@@ -6,6 +6,8 @@
 // The data folder is the first argument; "ready" is printed once the handlers exist.
 
 import { createInterface } from 'node:readline';
+import { readSettings } from '../services/base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 // The host's inner files rather than its index: the index brings the window and its browser driver,
 // which this windowless half never loads, and the fault tests start it many times over.
 import { createBridge } from '../services/host/bridge.ts';
@@ -24,9 +26,13 @@ function send(value: unknown): void {
 
 const hub = new EventHub();
 hub.addSink({ push: (channel, payload) => send({ event: channel, payload }) });
+// A process of its own, so like the application's entry it reads its settings from its environment.
+const settings = readSettings(process.env);
 const wiring = registerIpcHandlers({
   hub,
   dataDir,
+  settings,
+  timings: scaleTimings(DEFAULT_TIMINGS, settings.timeScale),
   quit: (code) => {
     wiring.closeSerial();
     process.exit(code ?? 0);

@@ -1,5 +1,5 @@
-// The settings of the service half: environment variables read once at start. They exist for development,
-// the demo and tests; a user needs none of them.
+// The settings of the service half: environment variables read once at start by the application's entry
+// and handed to every service. They exist for development, the demo and tests; a user needs none of them.
 
 export interface DeclaredSerialPort {
   path: string;
@@ -20,7 +20,7 @@ export interface Settings {
   mdnsInterface: string | null;
   /** Extra ports with a declared USB identity (a pty in the demo and the tests). */
   serialPorts: DeclaredSerialPort[];
-  /** Factor applied to every wait, pause, poll interval and deadline of the service half. */
+  /** Factor applied to every wait, pause, poll interval and deadline of the service half (`scaleTimings`). */
   timeScale: number;
 }
 
@@ -47,8 +47,11 @@ function parseTimeScale(value: string | undefined): number {
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : 1;
 }
 
-/** Reads the settings from an environment (the process's own by default). */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * Reads the settings from an environment. The application's entry hands in its own process's once;
+ * everything below it is handed the result.
+ */
+export function readSettings(env: Record<string, string | undefined>): Settings {
   return {
     dataDir: text(env.ORVANE_DATA_DIR),
     browser: text(env.ORVANE_BROWSER),
@@ -59,34 +62,4 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serialPorts: parseSerialPorts(env.ORVANE_SERIAL_PORTS),
     timeScale: parseTimeScale(env.ORVANE_TIME_SCALE),
   };
-}
-
-let current: Settings | null = null;
-
-/** The settings of this process, read once on first use. */
-export function settings(): Settings {
-  current ??= readSettings();
-  return current;
-}
-
-/**
- * Reads the settings anew. Only for starting the service half a second time in one process (the
- * journeys' harness does, with the settings of each journey); the application reads them once.
- */
-export function reloadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  current = readSettings(env);
-  return current;
-}
-
-/** Scales a wait of the service half by `ORVANE_TIME_SCALE`. */
-export function scaled(ms: number): number {
-  return ms * settings().timeScale;
-}
-
-// Node fires a timer beyond 2^31-1 ms at once, so a long wait (a large time scale, say) must not wrap round.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** A delay as a Node timer can hold it: never below 0, never past the longest a timer can wait. */
-export function timerDelay(ms: number): number {
-  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
 }

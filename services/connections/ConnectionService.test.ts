@@ -11,8 +11,9 @@ import { ConnectionService } from './ConnectionService.ts';
 
 const BLOCK = loopbackBlock('connection-service');
 
-// Short worker intervals keep the loss and poll roads to a fraction of a second against real servers.
-const INTERVAL_MS = 50;
+// Short worker intervals keep the loss and poll roads to a fraction of a second against real servers. The
+// interval is each probe's deadline too, so it stays long enough for a loaded machine's loopback answers.
+const INTERVAL_MS = 200;
 
 let dir: string;
 let file: string;
@@ -273,6 +274,49 @@ describe('disconnect, remove and loss', () => {
     expect(apis[0].probes()).toBe(afterLoss);
     expect(events.map((e) => e.type)).toEqual(['connected', 'disconnected']);
     expect(connections.list()[0].state).toBe('disconnected');
+  });
+
+  it('an engraver that goes silent is lost with no probe request of it still in flight', async () => {
+    const sim = await engraver();
+    const { connections, events } = service();
+    await connections.connect(sim.target);
+    await vi.waitFor(() => expect(apis[0].probes()).toBeGreaterThan(0));
+    // It keeps the connection open and never answers: each probe ends only at a deadline.
+    sim.setFault('laser/info', { delayMs: 600_000 });
+    const before = apis[0].probes();
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ type: 'disconnected', reason: 'lost' }), {
+      timeout: 6000,
+      interval: 20,
+    });
+    // Each request ended at the heartbeat's own deadline; one given a longer deadline of its own would
+    // still hold its socket when the engraver is declared lost.
+    expect(apis[0].probes() - before).toBe(3);
+    expect(apis[0].failedProbes()).toBe(3);
+  });
+
+  it.each<[string, ConstructorParameters<typeof ConnectionService>[1], number]>([
+    ['the interval it is given', { heartbeatIntervalMs: 250 }, 250],
+    ['its timings', { timings: { heartbeat: { intervalMs: 400 } } }, 400],
+    ['the default interval', {}, 3000],
+  ])('each heartbeat probe carries %s as its deadline', async (_what, options, deadlineMs) => {
+    const sim = await engraver();
+    const deadlines: unknown[] = [];
+    const connections = new ConnectionService(new ConnectedDevicesStore(file), {
+      ...options,
+      makeApi: (address) => {
+        const api = LaserApi.fromDevice(address);
+        const info = api.getLaserInfo.bind(api);
+        api.getLaserInfo = (...args) => {
+          deadlines.push(...args);
+          return info(...args);
+        };
+        return api;
+      },
+    });
+    services.push(connections);
+    await connections.connect(sim.target);
+    await vi.waitFor(() => expect(deadlines.length).toBeGreaterThan(0));
+    expect(deadlines[0]).toBe(deadlineMs);
   });
 });
 

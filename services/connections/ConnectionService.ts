@@ -13,9 +13,10 @@ import {
   type StatusSnapshot,
 } from '../../contract/index.ts';
 import { Listeners } from '../base/listeners.ts';
+import { DEFAULT_TIMINGS, type Timings } from '../base/timings.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
-import { HEARTBEAT_INTERVAL_MS, HeartbeatManager } from './HeartbeatManager.ts';
+import { HeartbeatManager } from './HeartbeatManager.ts';
 import { StatusPoller } from './StatusPoller.ts';
 
 /** The port an engraver's API listens on when the target names none. */
@@ -33,9 +34,11 @@ export interface ConnectionServiceOptions {
   makeApi?: (address: { ip: string; port: number }) => LaserApi;
   /** The wall clock, in milliseconds since the Unix epoch. */
   now?: () => number;
-  /** Heartbeat interval and deadline; the heartbeat's own scaled default when absent. */
+  /** The request deadlines of the default API handles, the heartbeat's and the status poll's waits. */
+  timings?: Partial<Pick<Timings, 'deviceHttp' | 'heartbeat' | 'statusPoll'>>;
+  /** Heartbeat interval and deadline; `timings.heartbeat` when absent. */
   heartbeatIntervalMs?: number;
-  /** Pause between status polls; the poller's own scaled default when absent. */
+  /** Pause between status polls; `timings.statusPoll` when absent. */
   pollIntervalMs?: number;
 }
 
@@ -59,16 +62,20 @@ export class ConnectionService {
   private readonly statusEvents = new Listeners<StatusEvent>('[connections] a status-event listener failed');
   private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
   private readonly now: () => number;
-  private readonly heartbeatIntervalMs: number | undefined;
-  private readonly pollIntervalMs: number | undefined;
+  private readonly heartbeatIntervalMs: number;
+  private readonly pollIntervalMs: number;
   private damagedListNoticeTaken = false;
 
   constructor(store: ConnectedDevicesStore, options: ConnectionServiceOptions = {}) {
     this.store = store;
-    this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address));
+    const timings = options.timings ?? {};
+    const deviceHttp = timings.deviceHttp ?? DEFAULT_TIMINGS.deviceHttp;
+    this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address, deviceHttp));
     this.now = options.now ?? Date.now;
-    this.heartbeatIntervalMs = options.heartbeatIntervalMs;
-    this.pollIntervalMs = options.pollIntervalMs;
+    this.heartbeatIntervalMs =
+      options.heartbeatIntervalMs ?? (timings.heartbeat ?? DEFAULT_TIMINGS.heartbeat).intervalMs;
+    this.pollIntervalMs =
+      options.pollIntervalMs ?? (timings.statusPoll ?? DEFAULT_TIMINGS.statusPoll).intervalMs;
   }
 
   /** Subscribes to "connected", "disconnected" and "removed"; returns the operation that ends it. */
@@ -122,7 +129,7 @@ export class ConnectionService {
       api,
       heartbeat: new HeartbeatManager({
         // The request gets the heartbeat's deadline too, so a dead engraver ties up no socket for longer.
-        beat: () => api.getLaserInfo(HEARTBEAT_INTERVAL_MS),
+        beat: () => api.getLaserInfo(this.heartbeatIntervalMs),
         intervalMs: this.heartbeatIntervalMs,
         onDead: () => {
           if (this.connections.get(deviceId) === entry) this.disconnect(deviceId, 'lost');

@@ -1,8 +1,8 @@
-import { scaled } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { RepeatingTask } from './RepeatingTask.ts';
 
 /** Pause between the end of one probe and the start of the next, and the deadline of each probe. */
-export const HEARTBEAT_INTERVAL_MS = 3000;
+export const HEARTBEAT_INTERVAL_MS = DEFAULT_TIMINGS.heartbeat.intervalMs;
 /** Failed probes in a row after which the engraver counts as lost. */
 export const HEARTBEAT_MAX_FAILURES = 3;
 
@@ -29,7 +29,7 @@ export class HeartbeatManager {
 
   constructor(options: HeartbeatOptions) {
     this.beat = options.beat;
-    this.intervalMs = options.intervalMs ?? scaled(HEARTBEAT_INTERVAL_MS);
+    this.intervalMs = options.intervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.maxConsecutiveFailures = options.maxConsecutiveFailures ?? HEARTBEAT_MAX_FAILURES;
     this.onDead = options.onDead ?? null;
     this.task = new RepeatingTask(this.intervalMs, (isCurrent) => this.probe(isCurrent));

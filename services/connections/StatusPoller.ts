@@ -1,9 +1,9 @@
 import type { JobStats, LaserStatus, NetworkInfo, StatusSnapshot } from '../../contract/index.ts';
-import { scaled } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { RepeatingTask } from './RepeatingTask.ts';
 
 /** Pause between the end of one status poll and the start of the next. */
-export const STATUS_POLL_INTERVAL_MS = 3000;
+export const STATUS_POLL_INTERVAL_MS = DEFAULT_TIMINGS.statusPoll.intervalMs;
 
 /** The three requests of a poll; the engraver's `LaserApi` has them all. */
 export interface StatusSource {
@@ -46,7 +46,7 @@ export class StatusPoller {
 
   constructor(options: StatusPollerOptions) {
     this.api = options.api;
-    this.intervalMs = options.intervalMs ?? scaled(STATUS_POLL_INTERVAL_MS);
+    this.intervalMs = options.intervalMs ?? STATUS_POLL_INTERVAL_MS;
     this.onUpdate = options.onUpdate ?? null;
     this.task = new RepeatingTask(this.intervalMs, (isCurrent) => this.poll(isCurrent));
   }

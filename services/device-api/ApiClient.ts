@@ -2,7 +2,7 @@
 // is either the decoded JSON answer (or the raw bytes of a download) or an `ApiException` with a signed
 // code, so the services above never see a transport's own error types.
 
-import { scaled, timerDelay } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, timerDelay } from '../base/timings.ts';
 import {
   AnswerTooLarge,
   type BodyCap,
@@ -17,7 +17,7 @@ import {
 import type { JsonValue } from './readers.ts';
 
 /** The deadline of every request whose caller names none. */
-export const DEFAULT_TIMEOUT_MS = 5000;
+export const DEFAULT_TIMEOUT_MS = DEFAULT_TIMINGS.deviceHttp.requestMs;
 
 /** The failure of one engraver request: the HTTP status, or a negative code of the executor's own. */
 export class ApiException extends Error {
@@ -172,7 +172,7 @@ export class ApiClient {
     timeoutMs: number,
   ): Promise<ExchangeAnswer> {
     const deadline = cancellation();
-    const timer = setTimeout(() => deadline.cancel(), timerDelay(scaled(timeoutMs)));
+    const timer = setTimeout(() => deadline.cancel(), timerDelay(timeoutMs));
     try {
       const origin = this.requestOrigin();
       const path = `/api/${endpoint}`;

@@ -2,7 +2,8 @@
 // method, endpoint, body, deadline and answer reader. No operation retries, caches or keeps state, so one
 // instance is shared by an engraver's heartbeat, status poll and device operations at once.
 
-import { ApiClient, DEFAULT_TIMEOUT_MS, type FileDownload } from './ApiClient.ts';
+import { DEFAULT_TIMINGS, type DeviceHttpTimings } from '../base/timings.ts';
+import { ApiClient, type FileDownload } from './ApiClient.ts';
 import type { JsonObject, JsonValue } from './readers.ts';
 import {
   type AccessPointInfo,
@@ -70,11 +71,11 @@ export const ApiEndpoints = {
 } as const;
 
 /** Stopping a job waits for the head to park. */
-export const STOP_TIMEOUT_MS = 30_000;
+export const STOP_TIMEOUT_MS = DEFAULT_TIMINGS.deviceHttp.stopMs;
 /** A firmware image is large and the engraver writes it to flash before it answers. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+export const UPLOAD_TIMEOUT_MS = DEFAULT_TIMINGS.deviceHttp.uploadMs;
 /** The engraver packs its logs before it sends the support file. */
-export const SUPPORT_FILE_TIMEOUT_MS = 30_000;
+export const SUPPORT_FILE_TIMEOUT_MS = DEFAULT_TIMINGS.deviceHttp.supportFileMs;
 
 /** An engraver's address as the callers know it. */
 export interface DeviceAddress {
@@ -86,122 +87,137 @@ const json = (body: unknown): string => JSON.stringify(body);
 
 /** The engraver operations over one `ApiClient`. */
 export class LaserApi {
-  constructor(readonly client: ApiClient) {}
+  /**
+   * `timings` are the deadlines of the operations that name none of their own; a deadline a caller hands
+   * to an operation is used as given.
+   */
+  constructor(
+    readonly client: ApiClient,
+    readonly timings: DeviceHttpTimings = DEFAULT_TIMINGS.deviceHttp,
+  ) {}
+
+  // Every request carries a deadline: the operation's own, else the one for ordinary requests.
+  private get(endpoint: string, timeoutMs = this.timings.requestMs): Promise<JsonValue> {
+    return this.client.get(endpoint, timeoutMs);
+  }
+
+  private post(endpoint: string, body?: string, timeoutMs = this.timings.requestMs): Promise<JsonValue> {
+    return this.client.post(endpoint, body, timeoutMs);
+  }
 
   /** A `LaserApi` for the engraver at a device's address. */
-  static fromDevice(device: DeviceAddress): LaserApi {
-    return new LaserApi(ApiClient.fromDeviceIp(device.ip, device.port));
+  static fromDevice(device: DeviceAddress, timings?: DeviceHttpTimings): LaserApi {
+    return new LaserApi(ApiClient.fromDeviceIp(device.ip, device.port), timings);
   }
 
   /** The engraver's identity, firmware version and kernel state. */
-  async getLaserInfo(timeoutMs = DEFAULT_TIMEOUT_MS): Promise<LaserInfo> {
-    return parseLaserInfoResponse(await this.client.get(ApiEndpoints.laserInfo, timeoutMs)).result;
+  async getLaserInfo(timeoutMs = this.timings.requestMs): Promise<LaserInfo> {
+    return parseLaserInfoResponse(await this.get(ApiEndpoints.laserInfo, timeoutMs)).result;
   }
 
   /** The motion state, the head position and the current job. */
   async getLaserStatus(): Promise<LaserStatus> {
-    return parseLaserStatusResponse(await this.client.get(ApiEndpoints.laserStatus)).result;
+    return parseLaserStatusResponse(await this.get(ApiEndpoints.laserStatus)).result;
   }
 
   /** Runs a G-code script; a refusal comes back inside the result, not as a failure. */
-  async sendScriptGCode(commandStr: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<GCodeResult> {
+  async sendScriptGCode(commandStr: string, timeoutMs = this.timings.requestMs): Promise<GCodeResult> {
     return parseGCodeResponse(
-      await this.client.post(ApiEndpoints.laserRunGCode, json({ script: commandStr }), timeoutMs),
+      await this.post(ApiEndpoints.laserRunGCode, json({ script: commandStr }), timeoutMs),
     );
   }
 
   /** Starts a job. */
   start(filename?: string): Promise<GCodeResult> {
-    return this.postFilename(ApiEndpoints.laserStart, filename, DEFAULT_TIMEOUT_MS);
+    return this.postFilename(ApiEndpoints.laserStart, filename, this.timings.requestMs);
   }
 
   /** Pauses the running job. */
   pause(filename?: string): Promise<GCodeResult> {
-    return this.postFilename(ApiEndpoints.laserPause, filename, DEFAULT_TIMEOUT_MS);
+    return this.postFilename(ApiEndpoints.laserPause, filename, this.timings.requestMs);
   }
 
   /** Resumes a paused job. */
   resume(filename?: string): Promise<GCodeResult> {
-    return this.postFilename(ApiEndpoints.laserResume, filename, DEFAULT_TIMEOUT_MS);
+    return this.postFilename(ApiEndpoints.laserResume, filename, this.timings.requestMs);
   }
 
   /** Stops the job. */
   stop(filename?: string): Promise<GCodeResult> {
-    return this.postFilename(ApiEndpoints.laserStop, filename, STOP_TIMEOUT_MS);
+    return this.postFilename(ApiEndpoints.laserStop, filename, this.timings.stopMs);
   }
 
   /** The current job. */
   async getLaserJobStatus(): Promise<JobInfo> {
-    return parseLaserJobStatusResponse(await this.client.get(ApiEndpoints.laserJobStatus)).result;
+    return parseLaserJobStatusResponse(await this.get(ApiEndpoints.laserJobStatus)).result;
   }
 
   /** Totals of all jobs, in seconds. */
   async getLaserJobStats(): Promise<JobStats> {
-    return parseLaserJobStatsResponse(await this.client.get(ApiEndpoints.laserJobStats)).result;
+    return parseLaserJobStatsResponse(await this.get(ApiEndpoints.laserJobStats)).result;
   }
 
   /** One page of the job history. */
   async getLaserJobHistory(page = 1, pageSize = 20): Promise<JobHistoryPage> {
     const endpoint = `${ApiEndpoints.laserJobHistory}?page=${page}&page_size=${pageSize}`;
-    return parseJobHistoryResponse(await this.client.get(endpoint)).result;
+    return parseJobHistoryResponse(await this.get(endpoint)).result;
   }
 
   /** Every sensor by name, in the engraver's order. */
   async getSensors(): Promise<Record<string, SensorData>> {
-    return parseSensorsResponse(await this.client.get(ApiEndpoints.moduleSensors)).result;
+    return parseSensorsResponse(await this.get(ApiEndpoints.moduleSensors)).result;
   }
 
   /** One page of alerts. */
   async getAlertsList(page = 1, pageSize = 20): Promise<AlertsPage> {
     const endpoint = `${ApiEndpoints.moduleAlertsList}?page=${page}&page_size=${pageSize}`;
-    return parseAlertsListResponse(await this.client.get(endpoint)).result;
+    return parseAlertsListResponse(await this.get(endpoint)).result;
   }
 
   /** The machine's standing conditions. */
   async getMachineCondition(): Promise<MachineCondition> {
-    return parseMachineConditionResponse(await this.client.get(ApiEndpoints.moduleMachineCondition)).result;
+    return parseMachineConditionResponse(await this.get(ApiEndpoints.moduleMachineCondition)).result;
   }
 
   /** The head camera's calibration data, as the engraver sends it. */
   getCameraLbcmTh(): Promise<JsonValue> {
-    return this.client.get(`${ApiEndpoints.moduleCameraLbcm}?name=th`);
+    return this.get(`${ApiEndpoints.moduleCameraLbcm}?name=th`);
   }
 
   /** The overall camera's calibration data, as the engraver sends it. */
   getCameraLbcmGlobal(): Promise<JsonValue> {
-    return this.client.get(`${ApiEndpoints.moduleCameraLbcm}?name=global`);
+    return this.get(`${ApiEndpoints.moduleCameraLbcm}?name=global`);
   }
 
   /** The engraver's diagnostic package with the file name it proposes. */
   getSupportFile(): Promise<FileDownload> {
-    return this.client.getBinary(ApiEndpoints.fileSupportFile, SUPPORT_FILE_TIMEOUT_MS);
+    return this.client.getBinary(ApiEndpoints.fileSupportFile, this.timings.supportFileMs);
   }
 
   /** The fire detector's settings. */
   async getSensorsConfig(): Promise<SensorsConfig> {
-    return parseSensorsConfigResponse(await this.client.get(ApiEndpoints.moduleSensorsConfig)).result;
+    return parseSensorsConfigResponse(await this.get(ApiEndpoints.moduleSensorsConfig)).result;
   }
 
   /** Switches the fire detector on or off; the engraver's result text. */
   async setSensorsConfig(fireDetectorEnabled: boolean): Promise<string> {
     const body = json({ fire_detector: { enabled: fireDetectorEnabled } });
-    return parseSensorsConfigSetResponse(await this.client.post(ApiEndpoints.moduleSensorsConfig, body))
-      .result;
+    return parseSensorsConfigSetResponse(await this.post(ApiEndpoints.moduleSensorsConfig, body)).result;
   }
 
   /** Renames the engraver; the name it now carries. */
   async setLaserName(name: string): Promise<LaserName> {
-    return parseLaserNameResponse(await this.client.post(ApiEndpoints.laserInfo, json({ name }))).result;
+    return parseLaserNameResponse(await this.post(ApiEndpoints.laserInfo, json({ name }))).result;
   }
 
   /** The module controls, unchanged. */
   async getModuleControls(): Promise<JsonObject> {
-    return parseModuleControlsResponse(await this.client.get(ApiEndpoints.moduleControls)).result;
+    return parseModuleControlsResponse(await this.get(ApiEndpoints.moduleControls)).result;
   }
 
   /** The chamber light's start-up settings. */
   async getModuleControlsConfig(): Promise<ModuleControlsConfig> {
-    return parseModuleControlsConfigResponse(await this.client.get(ApiEndpoints.moduleControlsConfig)).result;
+    return parseModuleControlsConfigResponse(await this.get(ApiEndpoints.moduleControlsConfig)).result;
   }
 
   /** Sets the chamber light's start-up settings; the engraver's result text. */
@@ -215,15 +231,13 @@ export class LaserApi {
         startup_brightness: chamberLightStartupBrightness,
       },
     });
-    return parseModuleControlsConfigSetResponse(
-      await this.client.post(ApiEndpoints.moduleControlsConfig, body),
-    ).result;
+    return parseModuleControlsConfigSetResponse(await this.post(ApiEndpoints.moduleControlsConfig, body))
+      .result;
   }
 
   /** Sets module controls from the caller's object, sent unchanged. */
   async setModuleControls(controls: JsonObject): Promise<JsonObject> {
-    return parseModuleControlsResponse(await this.client.post(ApiEndpoints.moduleControls, json(controls)))
-      .result;
+    return parseModuleControlsResponse(await this.post(ApiEndpoints.moduleControls, json(controls))).result;
   }
 
   /** Uploads a firmware image as the form parts "space", "path" and "file", in that order. */
@@ -240,28 +254,28 @@ export class LaserApi {
     const image = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
     form.append('file', image, filename);
     return parseFileUploadResponse(
-      await this.client.postMultipart(ApiEndpoints.fileUpload, form, UPLOAD_TIMEOUT_MS),
+      await this.client.postMultipart(ApiEndpoints.fileUpload, form, this.timings.uploadMs),
     ).result;
   }
 
   /** Asks the engraver to install an uploaded image; the answer must be JSON but is dropped. */
   async triggerFirmwareUpdate(source = 'local'): Promise<void> {
-    await this.client.post(ApiEndpoints.updateFirmware, json({ source }));
+    await this.post(ApiEndpoints.updateFirmware, json({ source }));
   }
 
   /** The progress of a firmware installation. */
   async getUpdateStatus(): Promise<UpdateStatus> {
-    return parseUpdateStatusResponse(await this.client.get(ApiEndpoints.updateStatus)).result;
+    return parseUpdateStatusResponse(await this.get(ApiEndpoints.updateStatus)).result;
   }
 
   /** The engraver's network. */
   async getSysInfo(): Promise<SysInfo> {
-    return parseSysInfoResponse(await this.client.get(ApiEndpoints.sysInfo)).result;
+    return parseSysInfoResponse(await this.get(ApiEndpoints.sysInfo)).result;
   }
 
   /** The engraver's own access point. */
   async getAccessPoint(): Promise<AccessPointInfo> {
-    return parseAccessPointResponse(await this.client.get(ApiEndpoints.sysAccessPoint)).result;
+    return parseAccessPointResponse(await this.get(ApiEndpoints.sysAccessPoint)).result;
   }
 
   /** Posts a body with the one member "filename" (or an empty object) and reads a G-code result. */
@@ -271,6 +285,6 @@ export class LaserApi {
     timeoutMs: number,
   ): Promise<GCodeResult> {
     const body = filename === undefined ? {} : { filename };
-    return parseGCodeResponse(await this.client.post(endpoint, json(body), timeoutMs));
+    return parseGCodeResponse(await this.post(endpoint, json(body), timeoutMs));
   }
 }

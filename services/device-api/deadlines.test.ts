@@ -1,10 +1,11 @@
-// Each operation's deadline, measured on a silent engraver under fake timers. The time scale is set before
-// the settings are first read, so every deadline below is also shown to follow it.
-process.env.ORVANE_TIME_SCALE = '0.5';
+// Each operation's deadline, measured on a silent engraver under fake timers. The client is handed the
+// deadlines at half their length, and the callers that name a deadline their own halved too, so every
+// deadline below is also shown to follow the timings it is given.
 
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { LaserApi, TIMEOUT } from './index.ts';
 
 const BLOCK = loopbackBlock('request-deadlines');
@@ -15,7 +16,7 @@ let api: LaserApi;
 
 beforeAll(async () => {
   await engraver.start();
-  api = LaserApi.fromDevice(engraver.target);
+  api = LaserApi.fromDevice(engraver.target, scaleTimings(DEFAULT_TIMINGS, SCALE).deviceHttp);
 });
 afterAll(() => engraver.stop());
 beforeEach(() => {
@@ -35,7 +36,7 @@ async function arrived(count: number): Promise<void> {
 }
 
 it.each<[string, number, (a: LaserApi) => Promise<unknown>]>([
-  ['the heartbeat probe getLaserInfo(3000)', 3000, (a) => a.getLaserInfo(3000)],
+  ['the heartbeat probe getLaserInfo(3000)', 3000, (a) => a.getLaserInfo(3000 * SCALE)],
   ['getLaserInfo()', 5000, (a) => a.getLaserInfo()],
   ['getLaserStatus', 5000, (a) => a.getLaserStatus()],
   ['start', 5000, (a) => a.start('a.gc')],
@@ -43,7 +44,7 @@ it.each<[string, number, (a: LaserApi) => Promise<unknown>]>([
   ['getSupportFile', 30_000, (a) => a.getSupportFile()],
   ['uploadFirmware', 120_000, (a) => a.uploadFirmware(new Uint8Array(16), 'fw.bin', 'gcodes', '/')],
   ['getCameraLbcmTh', 5000, (a) => a.getCameraLbcmTh()],
-  ['sendScriptGCode with its own deadline', 7000, (a) => a.sendScriptGCode('M5', 7000)],
+  ['sendScriptGCode with its own deadline', 7000, (a) => a.sendScriptGCode('M5', 7000 * SCALE)],
 ])('%s gives up after %i ms (scaled)', async (_name, deadlineMs, call) => {
   let outcome: unknown = 'pending';
   const request = call(api).then(

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, PING_CHANNEL } from '../../contract/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
-import { reloadSettings } from '../base/settings.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
 
 const BLOCK = loopbackBlock('channel-faults');
@@ -123,23 +124,25 @@ let dataDir: string;
 let bridge: Bridge;
 let quits = 0;
 const stubs = new StubPrograms().add('zenity', 'exit 1').add('xdg-open');
-const savedPath = process.env.PATH;
 
 beforeAll(() => {
-  process.env.PATH = stubs.path();
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-channels-'));
-  reloadSettings({
-    ...process.env,
-    ORVANE_TIME_SCALE: '0.01',
-    ORVANE_RELEASE_ORIGIN: `http://${NOBODY}:9`,
-    ORVANE_MDNS_INTERFACE: '127.0.0.1',
+  const wiring = registerIpcHandlers({
+    hub: new EventHub(),
+    dataDir,
+    quit: () => quits++,
+    settings: readSettings({
+      ORVANE_RELEASE_ORIGIN: `http://${NOBODY}:9`,
+      ORVANE_MDNS_INTERFACE: '127.0.0.1',
+    }),
+    timings: scaleTimings(DEFAULT_TIMINGS, 0.01),
+    // The stubs alone are the PATH: the desktop's own dialog and default handler never run.
+    programEnv: { ...process.env, PATH: stubs.path() },
   });
-  const wiring = registerIpcHandlers({ hub: new EventHub(), dataDir, quit: () => quits++ });
   bridge = createBridge(wiring.handlers);
 });
 afterAll(async () => {
   await bridge({ channel: 'mdns:stop', args: [] });
-  process.env.PATH = savedPath;
   rmSync(dataDir, { recursive: true, force: true });
 });
 

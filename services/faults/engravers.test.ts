@@ -19,7 +19,8 @@ import { defaultRoutes, installUpdateCycle, SimHttpEngraver } from '../../sim/ht
 import { ReleaseServer } from '../../sim/release/index.ts';
 import { DialogStub } from '../../testing/dialogStub.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
-import { reloadSettings } from '../base/settings.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
 
 const BLOCK = loopbackBlock('engraver-faults');
@@ -27,7 +28,7 @@ const BLOCK = loopbackBlock('engraver-faults');
 // A tenth of every wait: a 300 ms heartbeat, 500 ms request deadlines, a 3 s installer download silence
 // and 12 s for the firmware download. A fiftieth left deadlines a loaded machine missed (the connects at
 // the start, the steady engraver's heartbeats).
-const TIME_SCALE = '0.1';
+const TIME_SCALE = 0.1;
 
 // The exports always use port 80, so each engraver has a loopback address of its own.
 const victim = new SimHttpEngraver({ host: BLOCK.host(1), port: 80, deviceId: 'VICTIM-1', name: 'Victim' });
@@ -104,10 +105,16 @@ beforeAll(async () => {
   const origin = await release.start();
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-faults-'));
   dialog = new DialogStub();
-  reloadSettings({ ...process.env, ORVANE_TIME_SCALE: TIME_SCALE, ORVANE_RELEASE_ORIGIN: origin });
   const hub = new EventHub();
   hub.addSink({ push: (channel, payload) => events.push({ channel, payload }) });
-  bridge = createBridge(registerIpcHandlers({ hub, dataDir, quit: () => {} }).handlers);
+  const wiring = registerIpcHandlers({
+    hub,
+    dataDir,
+    quit: () => {},
+    settings: readSettings({ ORVANE_RELEASE_ORIGIN: origin }),
+    timings: scaleTimings(DEFAULT_TIMINGS, TIME_SCALE),
+  });
+  bridge = createBridge(wiring.handlers);
   await call('connection:connect', victim.target);
   await call('connection:connect', steady.target);
 });

@@ -153,7 +153,7 @@ describe.skipIf(!inNamespace)('floods from a peer', () => {
       '--lines',
       String(LINES),
     ]);
-    const serial = new SerialService({ log: () => {}, scale: (ms) => ms });
+    const serial = new SerialService({ log: () => {} });
     let received = 0;
     let logged = 0;
     const stop = forwardSerialEvents(serial, hub, () => logged++);

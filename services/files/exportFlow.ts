@@ -1,4 +1,5 @@
 import type { ExportResult } from '../../contract/index.ts';
+import type { DeviceHttpTimings } from '../base/timings.ts';
 import { LaserApi } from '../device-api/index.ts';
 import { type SaveDialog, type SaveDialogOptions, showSaveDialog } from '../platform/index.ts';
 import { saveFileAtomic } from './saveFile.ts';
@@ -13,12 +14,14 @@ export type EngraverReads = Pick<
 export interface ExportDeps {
   /** A client for the engraver at an address, always on the default HTTP port. */
   engraver?: (ip: string) => EngraverReads;
+  /** The request deadlines of the default engraver client; the application's own when absent. */
+  deviceHttp?: DeviceHttpTimings;
   saveDialog?: SaveDialog;
 }
 
 /** The engraver client of an export: the one handed in, else one for the address on the default port. */
 export function engraverOf(ip: string, deps: ExportDeps): EngraverReads {
-  return deps.engraver ? deps.engraver(ip) : LaserApi.fromDevice({ ip });
+  return deps.engraver ? deps.engraver(ip) : LaserApi.fromDevice({ ip }, deps.deviceHttp);
 }
 
 /** What an export has made before it asks the user: the bytes and the dialog that asks where they go. */

@@ -1,18 +1,16 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SimHttpEngraver } from '../../sim/http/index.ts';
+import { DialogStub } from '../../testing/dialogStub.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
+import { exportSupportFile } from './supportFile.ts';
 
 const BLOCK = loopbackBlock('support-file-timeout');
 
-// Every deadline of the service half shrinks by this factor (the settings are read on first use, after
-// this line): the support file's 30 s become 1.5 s, an ordinary request's 5 s become 250 ms. Each answer
-// below keeps a second's margin from the deadline it is meant to meet or miss, on a loaded machine too.
-const savedScale = process.env.ORVANE_TIME_SCALE;
-process.env.ORVANE_TIME_SCALE = '0.05';
-
-const { SimHttpEngraver } = await import('../../sim/http/index.ts');
-const { exportSupportFile } = await import('./supportFile.ts');
-const { DialogStub } = await import('../../testing/dialogStub.ts');
+// The support file's 30 s shortened to 1.5 s, an ordinary request's 5 s to 250 ms. Each answer below
+// keeps a second's margin from the deadline it is meant to meet or miss, on a loaded machine too.
+const deviceHttp = { ...DEFAULT_TIMINGS.deviceHttp, requestMs: 250, supportFileMs: 1500 };
 
 const IP = BLOCK.host(21);
 const engraver = new SimHttpEngraver({ host: IP, port: 80 });
@@ -20,8 +18,6 @@ const engraver = new SimHttpEngraver({ host: IP, port: 80 });
 beforeAll(() => engraver.start());
 afterAll(async () => {
   await engraver.stop();
-  if (savedScale === undefined) delete process.env.ORVANE_TIME_SCALE;
-  else process.env.ORVANE_TIME_SCALE = savedScale;
 });
 
 describe('a slow support file', () => {
@@ -34,7 +30,7 @@ describe('a slow support file', () => {
     try {
       engraver.setFault('file/support-file', { delayMs });
       const path = dialog.choose(join(dialog.dir, 'logs.zip'));
-      const result = await exportSupportFile(IP);
+      const result = await exportSupportFile(IP, { deviceHttp });
       if (saved) {
         expect(result).toEqual({ ok: true, path });
         expect(dialog.openings()).toHaveLength(1);

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Platform } from '../../contract/index.ts';
+import type { Settings } from '../base/settings.ts';
+import type { Timings } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
@@ -21,6 +23,15 @@ export interface HostStartOptions {
   dataDir: string;
   headless: boolean;
   devServerUrl: string | null;
+  /** The settings of this run, handed to every service. */
+  settings: Settings;
+  /** Every wait of the service half, handed to every service. */
+  timings: Timings;
+  /**
+   * The environment the desktop's programs (default handler, save dialog) are looked up on and run
+   * with; the process's own unless given.
+   */
+  programEnv?: NodeJS.ProcessEnv;
   uiDir?: string;
   platform?: NodeJS.Platform;
   /** Quits the application (after an installer was handed over). */
@@ -63,7 +74,14 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   }
   setupApplicationMenu(platform);
   const hub = new EventHub();
-  const wiring = registerIpcHandlers({ hub, dataDir: options.dataDir, quit: options.quit });
+  const wiring = registerIpcHandlers({
+    hub,
+    dataDir: options.dataDir,
+    quit: options.quit,
+    settings: options.settings,
+    timings: options.timings,
+    programEnv: options.programEnv,
+  });
   const bridge = createBridge(wiring.handlers);
   const windowOptions: WindowOptions = {
     executablePath: options.executablePath,
@@ -74,7 +92,8 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     devServerUrl: options.devServerUrl,
     bridge,
     hostInfo: { platform: platformOf(platform) },
-    openExternal: options.openExternal ?? ((address) => openWithDefaultHandler(address, platform)),
+    openExternal:
+      options.openExternal ?? ((address) => openWithDefaultHandler(address, platform, options.programEnv)),
     runsAsRoot: process.getuid?.() === 0,
     beforeLoad: options.beforeLoad,
   };

@@ -25,6 +25,8 @@ import {
   WifiService,
 } from '../../ui/frame/api.ts';
 import { memoryTransport } from '../../ui/frame/memoryTransport.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
@@ -71,6 +73,8 @@ describe('the bridge between the page and the service half', () => {
       hub: new EventHub(),
       dataDir: '/nonexistent',
       quit: () => {},
+      settings: readSettings({}),
+      timings: DEFAULT_TIMINGS,
     });
     const { api } = pair(handlers);
     const before = Date.now();

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
@@ -12,7 +14,7 @@ const BLOCK = loopbackBlock('connection-wiring');
 
 // The waits keep their real length: the first status poll comes at once, and a hundredfold shorter
 // heartbeat (30 ms to answer) declared the engraver lost on a loaded machine.
-process.env.ORVANE_TIME_SCALE = '1';
+const timings = DEFAULT_TIMINGS;
 
 const on = new SimHttpEngraver({ host: BLOCK.host(101), deviceId: 'ON-1', name: 'Bench' });
 const off = new SimHttpEngraver({ host: BLOCK.host(102), deviceId: 'OFF-2', name: 'Cellar' });
@@ -46,7 +48,13 @@ describe('the connection and device families of the host', () => {
     const hub = new EventHub();
     const pushed: { channel: string; payload: unknown }[] = [];
     hub.addSink({ push: (channel, payload) => pushed.push({ channel, payload }) });
-    const { handlers } = registerIpcHandlers({ hub, dataDir: dir, quit: () => {} });
+    const { handlers } = registerIpcHandlers({
+      hub,
+      dataDir: dir,
+      quit: () => {},
+      settings: readSettings({}),
+      timings,
+    });
 
     await vi.waitFor(() => expect(pushed.some((p) => p.channel === 'device:statusEvent')).toBe(true));
     const connectionEvents = pushed.filter((p) => p.channel === 'connection:event').map((p) => p.payload);

@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
@@ -16,7 +18,15 @@ describe('the environment family through the bridge', () => {
     const hub = new EventHub();
     pushed = [];
     hub.addSink({ push: (channel, payload) => pushed.push([channel, payload]) });
-    bridge = createBridge(registerIpcHandlers({ hub, dataDir, quit: () => {} }).handlers);
+    bridge = createBridge(
+      registerIpcHandlers({
+        hub,
+        dataDir,
+        quit: () => {},
+        settings: readSettings({}),
+        timings: DEFAULT_TIMINGS,
+      }).handlers,
+    );
   });
 
   it.each([['staging'], ['PROD'], ['Test'], [''], [null], [42], [['test']], [{ env: 'test' }]])(

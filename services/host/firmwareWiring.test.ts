@@ -6,6 +6,8 @@ import type { DeviceRecord, FirmwareUpdateEvent } from '../../contract/index.ts'
 import { installUpdateCycle, SimHttpEngraver } from '../../sim/http/index.ts';
 import { ReleaseServer } from '../../sim/release/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
@@ -13,9 +15,9 @@ const BLOCK = loopbackBlock('firmware-wiring');
 
 // The service half with every wait a fifth as long (the update's polls come round soon, while heartbeats
 // and requests keep deadlines a loaded machine can meet), the release server on loopback.
-process.env.ORVANE_TIME_SCALE = '0.2';
+const timings = scaleTimings(DEFAULT_TIMINGS, 0.2);
 const release = new ReleaseServer({ host: BLOCK.host(200), port: 8010 });
-process.env.ORVANE_RELEASE_ORIGIN = `http://${BLOCK.host(200)}:8010`;
+const settings = readSettings({ ORVANE_RELEASE_ORIGIN: `http://${BLOCK.host(200)}:8010` });
 
 const engraver = new SimHttpEngraver({
   host: BLOCK.host(201),
@@ -53,7 +55,7 @@ describe('the firmware family of the host', () => {
     const hub = new EventHub();
     const pushed: { channel: string; payload: unknown }[] = [];
     hub.addSink({ push: (channel, payload) => pushed.push({ channel, payload }) });
-    const { handlers } = registerIpcHandlers({ hub, dataDir: dir, quit: () => {} });
+    const { handlers } = registerIpcHandlers({ hub, dataDir: dir, quit: () => {}, settings, timings });
     await vi.waitFor(
       async () => expect((await handlers.connection.list()).map((d) => d.state)).toEqual(['connected']),
       { timeout: 5000 },

@@ -2,13 +2,16 @@
 // with the last window.
 
 import { join } from 'node:path';
-import { settings } from '../base/settings.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
 import { startFailureText } from './startFailure.ts';
 import { launchWindowBrowser } from './window.ts';
 
-const config = settings();
+// The one place that reads the environment: everything below is handed what it needs.
+const config = readSettings(process.env);
+const timings = scaleTimings(DEFAULT_TIMINGS, config.timeScale);
 const browser = findBrowser({ setting: config.browser });
 if (!browser.ok) {
   console.error(browser.message);
@@ -41,7 +44,7 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
-const dataDir = dataFolder();
+const dataDir = dataFolder(process.platform, process.env, config.dataDir);
 // The browser boots on its splash page while the services are loaded and built; the page of the
 // interface is only loaded once they are wired.
 const launched = launchWindowBrowser({
@@ -59,6 +62,8 @@ try {
     dataDir,
     headless: config.headless,
     devServerUrl: config.devServerUrl,
+    settings: config,
+    timings,
     launched,
     quit: (code) => void quit(code ?? 0),
     onLastWindowClosed: () => void quit(0),

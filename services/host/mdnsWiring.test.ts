@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MdnsEvent } from '../../contract/index.ts';
 import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
@@ -21,7 +23,13 @@ describe.skipIf(!process.env.ORVANE_TEST_NETNS)('the mdns family of the host (lo
     const hub = new EventHub();
     const pushed: [string, MdnsEvent][] = [];
     hub.addSink({ push: (channel, payload) => pushed.push([channel, payload as MdnsEvent]) });
-    const { handlers } = registerIpcHandlers({ hub, dataDir, quit: () => {} });
+    const { handlers } = registerIpcHandlers({
+      hub,
+      dataDir,
+      quit: () => {},
+      settings: readSettings({}),
+      timings: DEFAULT_TIMINGS,
+    });
     cleanups.push(() => handlers.mdns.stop());
 
     // Other suites may announce engravers on the standard port of this namespace: keep to our own serial.

@@ -1,6 +1,10 @@
 import { join } from 'node:path';
 import type { AppEnvironment, Handlers } from '../../contract/index.ts';
+import type { Settings } from '../base/settings.ts';
+import type { Timings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
+import type { ExportDeps } from '../files/index.ts';
+import { openWithDefaultHandler, showSaveDialog } from '../platform/index.ts';
 import { SerialService } from '../serial/index.ts';
 import {
   AppUpgradeService,
@@ -35,6 +39,15 @@ export interface HostOptions {
   dataDir: string;
   /** Quits the application (after an installer was handed over). */
   quit(code?: number): void;
+  /** The settings of this run; each service gets the ones it acts on. */
+  settings: Settings;
+  /** Every wait of the service half; each service gets its own group. */
+  timings: Timings;
+  /**
+   * The environment the desktop's programs (default handler, save dialog) are looked up on and run
+   * with: the process's own unless given (the journeys put their stub programs first on its PATH).
+   */
+  programEnv?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -42,18 +55,20 @@ export interface HostOptions {
  * known engravers and builds one handler per channel of the contract.
  */
 export function registerIpcHandlers(options: HostOptions): HostWiring {
+  const { settings, timings, programEnv } = options;
+  const platform = process.platform;
   // The one USB link; every command to a USB engraver takes its turn in its queue.
-  const serial = new SerialService();
+  const serial = new SerialService({ declaredPorts: settings.serialPorts, timings: timings.serial });
   forwardSerialEvents(serial, options.hub);
 
   // Discovery is idle until the screens start it; its list and events reach them through `mdns`.
-  const mdns = new MdnsService();
+  const mdns = new MdnsService({ interfaceAddress: settings.mdnsInterface });
   forwardMdnsEvents(mdns, options.hub);
 
   // The known engravers and their live connections; the exports and the firmware updater reach them
   // through `connections`.
   const store = new ConnectedDevicesStore(join(options.dataDir, 'connected-devices.json'));
-  const connections = new ConnectionService(store);
+  const connections = new ConnectionService(store, { timings });
   connections.onConnectionEvent((event) => options.hub.emit('connection', event));
   connections.onStatusEvent((event) => options.hub.emit('status', event));
 
@@ -61,21 +76,33 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   // services follow a switch without a restart.
   const environment = new EnvironmentService(join(options.dataDir, SETTINGS_FILE));
   forwardEnvironmentEvents(environment, options.hub);
-  const assetsBase = makeAssetsBase(environment);
-  const firmware = new FirmwareService(connections, assetsBase);
-  const appUpgrade = new AppUpgradeService(assetsBase, { quit: () => options.quit() });
+  const assetsBase = makeAssetsBase(environment, () => settings.releaseOrigin);
+  const firmware = new FirmwareService(connections, assetsBase, {
+    ...timings.firmware,
+    deviceHttp: timings.deviceHttp,
+  });
+  const appUpgrade = new AppUpgradeService(assetsBase, {
+    quit: () => options.quit(),
+    openFile: (path) => openWithDefaultHandler(path, platform, programEnv),
+    ...timings.appUpgrade,
+  });
+  // The exports read the engraver with the device deadlines and ask with the desktop's save dialog.
+  const exportDeps: ExportDeps = {
+    deviceHttp: timings.deviceHttp,
+    saveDialog: (dialog) => showSaveDialog(dialog, platform, programEnv),
+  };
 
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
   connections.reconnectAll();
 
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
-    serial: serialHandlers(serial),
+    serial: serialHandlers(serial, timings.wifi, settings.timeScale),
     mdns: mdnsHandlers(mdns),
     connection: connectionHandlers(connections),
-    device: deviceHandlers(connections, deviceExportHandlers(connections)),
-    wifi: wifiHandlers(serial, options.hub),
-    provision: provisionHandlers(),
+    device: deviceHandlers(connections, deviceExportHandlers(connections, exportDeps)),
+    wifi: wifiHandlers(serial, options.hub, timings.wifi),
+    provision: provisionHandlers(exportDeps),
     firmware: firmwareHandlers(firmware, options.hub),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
     environment: environmentHandlers(environment),

@@ -3,15 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 
-// A pty declared as a USB port of the engraver, as the demo and the journeys do; the settings read it on
-// first use, which comes after this line.
+// A pty declared as a USB port of the engraver, as the demo and the journeys do.
 const portDir = mkdtempSync(join(tmpdir(), 'orvane-host-serial-'));
 const declaredPath = join(portDir, 'tarvo');
-process.env.ORVANE_SERIAL_PORTS = `${declaredPath}=2207:1005`;
+const settings = readSettings({ ORVANE_SERIAL_PORTS: `${declaredPath}=2207:1005` });
 
 let sim: SimulatedSerialEngraver;
 let wiring: HostWiring;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   const dataDir = join(portDir, 'data');
   mkdirSync(dataDir);
   hub.addSink({ push: (channel, payload) => seen.push(`${channel} ${JSON.stringify(payload)}`) });
-  wiring = registerIpcHandlers({ hub, dataDir, quit: () => {} });
+  wiring = registerIpcHandlers({ hub, dataDir, quit: () => {}, settings, timings: DEFAULT_TIMINGS });
 });
 
 afterAll(async () => {

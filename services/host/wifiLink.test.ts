@@ -6,24 +6,45 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../contract/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
 import type { SimulatedWifiOptions } from '../../sim/serial/simulatedWifi.ts';
+import { DEFAULT_TIMINGS, scaleTimings, type WifiTimings } from '../base/timings.ts';
 import { type CommandSender, cancelScan, provision, SerialService, scanNetworks } from '../serial/index.ts';
 import { EventHub } from './events.ts';
 import { forwardSerialEvents } from './handlers/serial.ts';
 
-const fast = { scale: (ms: number) => ms / 100 };
-const linkScale = (ms: number) => ms / 10;
+/** The link's time-outs (the handshake, and the commands that name none) at `factor`. */
+const link = (factor: number) => scaleTimings(DEFAULT_TIMINGS, factor).serial;
+const LINK = 0.1;
+
+/** The loops' pauses and deadlines at `factor`, the time-outs of their commands at `commands`. */
+function loops(factor: number, commands = LINK): { timings: WifiTimings } {
+  const w = DEFAULT_TIMINGS.wifi;
+  return {
+    timings: {
+      connectTimeoutMs: w.connectTimeoutMs * commands,
+      queryTimeoutMs: w.queryTimeoutMs * commands,
+      provisionPollIntervalMs: w.provisionPollIntervalMs * factor,
+      provisionPollTimeoutMs: w.provisionPollTimeoutMs * factor,
+      scanPollIntervalMs: w.scanPollIntervalMs * factor,
+      scanPollTimeoutMs: w.scanPollTimeoutMs * factor,
+    },
+  };
+}
+const fast = loops(0.01);
 let sim: SimulatedSerialEngraver;
 let service: SerialService;
 let log: string[];
 
 async function start(
   wifi: SimulatedWifiOptions = {},
-  { quiet = true, scale = linkScale, beforeOpen = (_: SerialService) => {} } = {},
+  { quiet = true, linkFactor = LINK, beforeOpen = (_: SerialService) => {} } = {},
 ): Promise<void> {
   sim ??= new SimulatedSerialEngraver({ wifi: { timeScale: 0.01, ...wifi } });
   if (!sim.isRunning) await sim.start();
   log = [];
-  service = new SerialService({ scale, log: quiet ? (line) => log.push(line) : undefined });
+  service = new SerialService({
+    timings: link(linkFactor),
+    log: quiet ? (line) => log.push(line) : undefined,
+  });
   beforeOpen(service);
   await service.open(sim.hostPath);
 }
@@ -41,12 +62,14 @@ describe('Wi-Fi over the real serial link', () => {
   it('a scan fills in over the polls, keeps Chinese names whole and the stronger of two channels', async () => {
     // Written a byte at a time, a reply takes longer than a hundredth of the query time-out.
     await service.close();
-    await start({}, { scale: (ms) => ms });
+    await start({}, { linkFactor: 1 });
     sim.faults.byteByByte = true;
     const progress: string[][] = [];
-    const networks = await scanNetworks(service, (list) => progress.push(list.map((n) => n.ssid)), {
-      scale: linkScale,
-    });
+    const networks = await scanNetworks(
+      service,
+      (list) => progress.push(list.map((n) => n.ssid)),
+      loops(LINK, 1),
+    );
     expect(networks).toEqual([
       { ssid: 'Orvane Office', rssi: -51, secured: true },
       { ssid: '咖啡店 二楼', rssi: -58, secured: true },
@@ -157,13 +180,13 @@ describe('the Wi-Fi password', () => {
           { faults, timeScale: slow ? 1 : 0.01 },
           {
             quiet: false,
-            scale: slow ? (ms) => ms : linkScale,
+            linkFactor: slow ? 1 : LINK,
             beforeOpen: (s) => forwardSerialEvents(s, hub),
           },
         );
         // The 120 s connect time-out runs under fake timers; the bytes still go through the pty.
         if (slow) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-        const joining = provision(service, 'Orvane Office', password, fast).then(
+        const joining = provision(service, 'Orvane Office', password, loops(0.01, slow ? 1 : LINK)).then(
           (info) => ({ info, error: null }),
           (error: unknown) => ({ info: null, error }),
         );

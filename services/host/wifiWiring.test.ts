@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WifiNetwork } from '../../contract/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { readSettings } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { EventHub } from './events.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 
-// The settings read these on first use, which comes after these lines: a pty declared as the engraver's
-// USB port, and every wait of the service half at a tenth, as the journeys run it.
+// A pty declared as the engraver's USB port, and every wait of the service half at a tenth, as the
+// journeys run it.
 const portDir = mkdtempSync(join(tmpdir(), 'orvane-host-wifi-'));
 const declaredPath = join(portDir, 'tarvo');
-process.env.ORVANE_SERIAL_PORTS = `${declaredPath}=2207:1005`;
-process.env.ORVANE_TIME_SCALE = '0.1';
+const settings = readSettings({ ORVANE_SERIAL_PORTS: `${declaredPath}=2207:1005`, ORVANE_TIME_SCALE: '0.1' });
+const timings = scaleTimings(DEFAULT_TIMINGS, settings.timeScale);
 
 let sim: SimulatedSerialEngraver;
 let wiring: HostWiring;
@@ -30,7 +32,7 @@ beforeAll(async () => {
       if (channel === 'wifi:scanEvent') scanEvents.push(payload as WifiNetwork[]);
     },
   });
-  wiring = registerIpcHandlers({ hub, dataDir, quit: () => {} });
+  wiring = registerIpcHandlers({ hub, dataDir, quit: () => {}, settings, timings });
   await wiring.handlers.serial.open(declaredPath, 115200);
 });
 

@@ -1,15 +1,14 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { settings } from '../base/settings.ts';
 
 /**
- * The per-user data folder of the platform, or `ORVANE_DATA_DIR`. It is only named here; it is created
- * on first write, never at start.
+ * The per-user data folder of the platform, or `override` (the `ORVANE_DATA_DIR` setting). It is only
+ * named here; it is created on first write, never at start.
  */
 export function dataFolder(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-  override: string | null = settings().dataDir,
+  override: string | null = null,
 ): string {
   if (override) return override;
   const home = homedir();

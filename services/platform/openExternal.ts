@@ -53,17 +53,19 @@ export function openCommand(target: string, platform: NodeJS.Platform = process.
  * Opens an address or a file with the desktop's default handler. The target travels as one argument (or,
  * on Windows, one variable), never through a shell string. Fails when the program cannot be started or
  * exits with a non-zero code. What the program prints goes to the application's own output, where a
- * person running it from a terminal sees why an opening failed.
+ * person running it from a terminal sees why an opening failed. `base` is the environment the program is
+ * looked up on (its PATH) and runs with: the process's own unless the caller steers it.
  */
 export function openWithDefaultHandler(
   target: string,
   platform: NodeJS.Platform = process.platform,
+  base: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const { program, args, env } = openCommand(target, platform);
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, {
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: env ? { ...process.env, ...env } : process.env,
+      env: env ? { ...base, ...env } : base,
       windowsHide: true,
     });
     child.once('error', (err) => reject(new Error(`Could not start ${program}: ${err.message}`)));

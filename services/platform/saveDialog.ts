@@ -135,10 +135,10 @@ export function saveDialogCommands(
 
 class ProgramMissing extends Error {}
 
-function run(command: DialogCommand): Promise<SaveDialogResult> {
+function run(command: DialogCommand, base: NodeJS.ProcessEnv): Promise<SaveDialogResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command.program, command.args, {
-      env: { ...process.env, ...command.env },
+      env: { ...base, ...command.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const out: Buffer[] = [];
@@ -167,10 +167,10 @@ function run(command: DialogCommand): Promise<SaveDialogResult> {
   });
 }
 
-async function firstAvailable(commands: DialogCommand[]): Promise<SaveDialogResult> {
+async function firstAvailable(commands: DialogCommand[], base: NodeJS.ProcessEnv): Promise<SaveDialogResult> {
   for (const command of commands) {
     try {
-      return await run(command);
+      return await run(command, base);
     } catch (e) {
       if (!(e instanceof ProgramMissing)) throw e;
     }
@@ -191,13 +191,16 @@ export function withOfferedExtension(path: string, filters: FileFilter[]): strin
 /**
  * Shows the platform's file-save dialog: AppleScript on macOS, the Windows Forms dialog through PowerShell
  * on Windows, zenity or else kdialog elsewhere. Cancelling, or a dialog that returns no path, gives the
- * cancelled shape; a dialog that cannot be shown fails with a sentence that says why.
+ * cancelled shape; a dialog that cannot be shown fails with a sentence that says why. `base` is the
+ * environment the dialog's program is looked up on (its PATH) and runs with: the process's own unless
+ * the caller steers it.
  */
 export async function showSaveDialog(
   options: SaveDialogOptions,
   platform: NodeJS.Platform = process.platform,
+  base: NodeJS.ProcessEnv = process.env,
 ): Promise<SaveDialogResult> {
-  const result = await firstAvailable(saveDialogCommands(options, platform));
+  const result = await firstAvailable(saveDialogCommands(options, platform), base);
   if (platform !== 'darwin' || result.canceled || !options.filters?.length) return result;
   // macOS's "choose file name" offers no file type, so a name typed without ".lbzip" stays without it.
   // The extension is added here; when a file of the completed name is there already, the dialog asks
@@ -209,6 +212,7 @@ export async function showSaveDialog(
       { ...options, defaultName: basename(completed), defaultFolder: dirname(completed) },
       platform,
     ),
+    base,
   );
   return again.canceled
     ? again

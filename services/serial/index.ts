@@ -2,9 +2,9 @@ export { LineSplitter, MAX_LINE_CHARS } from './lineSplitter.ts';
 export { maskCommand } from './maskCommand.ts';
 export {
   defaultPortFactory,
-  defaultPortLister,
   KNOWN_VCP_IDS,
   type ListedPort,
+  machinePortLister,
   matchKnownPorts,
   PORT_DISPLAY_NAME,
   type PortFactory,

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPortLister, type ListedPort, matchKnownPorts, portListerWithDeclared } from './ports.ts';
+import { readSettings } from '../base/settings.ts';
+import { type ListedPort, machinePortLister, matchKnownPorts, portListerWithDeclared } from './ports.ts';
 import { SerialService } from './serialService.ts';
 
-// Read by the settings on first use, which comes after this line.
-process.env.ORVANE_SERIAL_PORTS = '/tmp/orvane-demo/tarvo=2207:1005,/tmp/orvane-demo/other=1a86:7523';
+const declaredPorts = readSettings({
+  ORVANE_SERIAL_PORTS: '/tmp/orvane-demo/tarvo=2207:1005,/tmp/orvane-demo/other=1a86:7523',
+}).serialPorts;
 
 const port = (path: string, vendorId?: string, productId?: string): ListedPort => ({
   path,
@@ -83,12 +85,12 @@ describe('listPorts', () => {
   });
 
   it('offers the ports declared with ORVANE_SERIAL_PORTS after the machine’s own', async () => {
-    const listed = await defaultPortLister();
+    const listed = await machinePortLister(declaredPorts)();
     expect(listed.slice(-2)).toEqual([
       { path: '/tmp/orvane-demo/tarvo', vendorId: '2207', productId: '1005' },
       { path: '/tmp/orvane-demo/other', vendorId: '1a86', productId: '7523' },
     ]);
-    const offered = await new SerialService().listPorts();
+    const offered = await new SerialService({ declaredPorts }).listPorts();
     expect(offered.filter((p) => p.path.startsWith('/tmp/orvane-demo/'))).toEqual([
       {
         path: '/tmp/orvane-demo/tarvo',

@@ -1,6 +1,6 @@
 import { SerialPort } from 'serialport';
 import type { SerialPortInfo } from '../../contract/index.ts';
-import { settings } from '../base/settings.ts';
+import type { DeclaredSerialPort } from '../base/settings.ts';
 import { giveEndOfFileRead } from '../platform/index.ts';
 
 /** USB vendor and product identifiers (lower-case hex) of the engravers' virtual serial port. */
@@ -98,11 +98,13 @@ export function portListerWithDeclared(
  * The machine's ports, followed by the ports declared with `ORVANE_SERIAL_PORTS`: a pty has no USB
  * identity of its own, so the demo and the journeys give it one.
  */
-export const defaultPortLister: PortLister = portListerWithDeclared(
-  async () =>
-    (await SerialPort.list()).map((p) => ({ path: p.path, vendorId: p.vendorId, productId: p.productId })),
-  () => settings().serialPorts,
-);
+export function machinePortLister(declared: readonly DeclaredSerialPort[]): PortLister {
+  return portListerWithDeclared(
+    async () =>
+      (await SerialPort.list()).map((p) => ({ path: p.path, vendorId: p.vendorId, productId: p.productId })),
+    () => declared,
+  );
+}
 
 function isKnown(port: ListedPort, known: typeof KNOWN_VCP_IDS): boolean {
   if (!port.vendorId || !port.productId) return false;

@@ -1,15 +1,6 @@
 import { ServiceError, type WifiInfo } from '../../contract/index.ts';
 import { buildWifiConnectCommand, parseWifiInfo } from './wifiReplies.ts';
-import {
-  type CommandSender,
-  PROVISION_POLL_INTERVAL_MS,
-  PROVISION_POLL_TIMEOUT_MS,
-  pause,
-  scaleOf,
-  WIFI_CONNECT_TIMEOUT_MS,
-  WIFI_QUERY_TIMEOUT_MS,
-  type WifiLoopOptions,
-} from './wifiTiming.ts';
+import { type CommandSender, pause, timingsOf, type WifiLoopOptions } from './wifiTiming.ts';
 
 /**
  * Hands the engraver a network and its password, then waits until it reports that very network with its
@@ -22,15 +13,15 @@ export async function provision(
   password: string,
   options?: WifiLoopOptions,
 ): Promise<WifiInfo> {
-  const scale = scaleOf(options);
+  const timings = timingsOf(options);
   const command = buildWifiConnectCommand(ssid, password);
-  let last = parseWifiInfo(await serial.send(command, { timeoutMs: WIFI_CONNECT_TIMEOUT_MS, retries: 0 }));
+  let last = parseWifiInfo(await serial.send(command, { timeoutMs: timings.connectTimeoutMs, retries: 0 }));
   if (last?.ssid === ssid) return last;
 
-  const deadline = Date.now() + scale(PROVISION_POLL_TIMEOUT_MS);
+  const deadline = Date.now() + timings.provisionPollTimeoutMs;
   for (;;) {
     const info = parseWifiInfo(
-      await serial.send('WIFI_INFO', { timeoutMs: WIFI_QUERY_TIMEOUT_MS, retries: 0 }),
+      await serial.send('WIFI_INFO', { timeoutMs: timings.queryTimeoutMs, retries: 0 }),
     );
     if (info) {
       last = info;
@@ -42,6 +33,6 @@ export async function provision(
         ? new ServiceError('provisionSsidMismatch', { actual: last.ssid, expected: ssid })
         : new ServiceError('provisionTimeout');
     }
-    await pause(scale(PROVISION_POLL_INTERVAL_MS));
+    await pause(timings.provisionPollIntervalMs);
   }
 }

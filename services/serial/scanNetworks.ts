@@ -1,14 +1,6 @@
 import type { WifiNetwork } from '../../contract/index.ts';
 import { isScanComplete, mergeNetworks, parseScanResults } from './wifiReplies.ts';
-import {
-  type CommandSender,
-  pause,
-  SCAN_POLL_INTERVAL_MS,
-  SCAN_POLL_TIMEOUT_MS,
-  scaleOf,
-  WIFI_QUERY_TIMEOUT_MS,
-  type WifiLoopOptions,
-} from './wifiTiming.ts';
+import { type CommandSender, pause, timingsOf, type WifiLoopOptions } from './wifiTiming.ts';
 
 // One flag for the whole service half: one scan at a time is assumed.
 let cancelRequested = false;
@@ -28,18 +20,18 @@ export async function scanNetworks(
   progress: (networks: WifiNetwork[]) => void,
   options?: WifiLoopOptions,
 ): Promise<WifiNetwork[]> {
-  const scale = scaleOf(options);
+  const timings = timingsOf(options);
   cancelRequested = false;
-  await serial.send('WIFI_SCAN', { timeoutMs: WIFI_QUERY_TIMEOUT_MS, retries: 0 });
-  const deadline = Date.now() + scale(SCAN_POLL_TIMEOUT_MS);
+  await serial.send('WIFI_SCAN', { timeoutMs: timings.queryTimeoutMs, retries: 0 });
+  const deadline = Date.now() + timings.scanPollTimeoutMs;
   const found = new Map<string, WifiNetwork>();
   for (;;) {
-    const reply = await serial.send('WIFI_SCAN_RESULTS', { timeoutMs: WIFI_QUERY_TIMEOUT_MS, retries: 0 });
+    const reply = await serial.send('WIFI_SCAN_RESULTS', { timeoutMs: timings.queryTimeoutMs, retries: 0 });
     mergeNetworks(found, parseScanResults(reply));
     const networks = [...found.values()];
     if (cancelRequested) return networks;
     if (networks.length > 0) progress(networks);
     if (isScanComplete(reply) || Date.now() >= deadline) return networks;
-    await pause(scale(SCAN_POLL_INTERVAL_MS));
+    await pause(timings.scanPollIntervalMs);
   }
 }

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SerialEvent, ServiceError } from '../../contract/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { MAX_LINE_CHARS } from './lineSplitter.ts';
 import type { SerialPortLike } from './ports.ts';
 import { defaultPortFactory } from './ports.ts';
@@ -19,7 +20,7 @@ beforeEach(async () => {
   await sim.start();
   log = [];
   events = [];
-  service = new SerialService({ log: (line) => log.push(line), scale: (ms) => ms });
+  service = new SerialService({ log: (line) => log.push(line) });
   service.onEvent((e) => events.push(e));
 });
 
@@ -239,7 +240,10 @@ describe('replies through the real binding', () => {
     // A longer handshake time-out keeps the unplug, not the time-out, the first thing the waiting
     // handshake hears. (When this failed under load, the loss was never reported at all: a read that
     // reached the ended pty spun on empty reads, which `endOfFileRead` now reports as the loss.)
-    service = new SerialService({ log: (line) => log.push(line), scale: (ms) => ms * 5 });
+    service = new SerialService({
+      log: (line) => log.push(line),
+      timings: scaleTimings(DEFAULT_TIMINGS, 5).serial,
+    });
     service.onEvent((e) => events.push(e));
     sim.faults.silent = true;
     const opening = failure(service.open(sim.hostPath));
@@ -412,8 +416,11 @@ describe('time-outs and retries', () => {
     expect(service.isOpen()).toBe(true);
   });
 
-  it('applies the time scale to every time-out', async () => {
-    const quick = new SerialService({ log: (line) => log.push(line), scale: (ms) => ms / 10 });
+  it('runs the time-outs its timings give', async () => {
+    const quick = new SerialService({
+      log: (line) => log.push(line),
+      timings: { commandTimeoutMs: 500, handshakeTimeoutMs: 200 },
+    });
     await quick.open(sim.hostPath);
     sim.faults.silent = true;
     fakeTimers();
@@ -435,7 +442,7 @@ describe('masking', () => {
         written.push(String(chunk));
         return true;
       });
-      const logged = new SerialService({ scale: (ms) => ms });
+      const logged = new SerialService();
       try {
         await logged.open(sim.hostPath);
         sim.faults.silent = true;

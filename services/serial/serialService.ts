@@ -5,12 +5,13 @@ import {
   ServiceError,
 } from '../../contract/index.ts';
 import { Listeners } from '../base/listeners.ts';
-import { scaled } from '../base/settings.ts';
+import type { DeclaredSerialPort } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, type SerialTimings, timerDelay } from '../base/timings.ts';
 import { LineSplitter } from './lineSplitter.ts';
 import { maskCommand, maskReceived, passwordOf } from './maskCommand.ts';
 import {
   defaultPortFactory,
-  defaultPortLister,
+  machinePortLister,
   matchKnownPorts,
   type PortFactory,
   type PortLister,
@@ -22,11 +23,11 @@ export const DEFAULT_BAUD_RATE = 115200;
 /** The line that ends every reply. */
 export const OK_LINE = 'ok';
 /** Time-out of one attempt of a command when the caller gives none. */
-export const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
+export const DEFAULT_COMMAND_TIMEOUT_MS = DEFAULT_TIMINGS.serial.commandTimeoutMs;
 /** Writes after the first one when the caller gives none. */
 export const DEFAULT_RETRIES = 1;
 /** Time-out of the handshake, which is never retried. */
-export const HANDSHAKE_TIMEOUT_MS = 2000;
+export const HANDSHAKE_TIMEOUT_MS = DEFAULT_TIMINGS.serial.handshakeTimeoutMs;
 /** GRBL's build-information query: read-only, answered at once by a healthy engraver. */
 export const HANDSHAKE_COMMAND = '$I';
 
@@ -55,12 +56,14 @@ interface PortSession {
 export interface SerialServiceOptions {
   /** Makes the port; the default is a real `serialport` port, 8N1 without flow control. */
   portFactory?: PortFactory;
-  /** Lists the machine's ports; the default asks `serialport` and adds the declared ones. */
+  /** Lists the machine's ports; the default asks `serialport` and adds `declaredPorts`. */
   portLister?: PortLister;
+  /** Ports with a USB identity given by the settings (a pty in the demo and the tests); none by default. */
+  declaredPorts?: readonly DeclaredSerialPort[];
   /** Writes one log line; the default writes it to standard output. */
   log?: (line: string) => void;
-  /** Turns a time-out into the wait actually used; the default applies `ORVANE_TIME_SCALE`. */
-  scale?: (ms: number) => number;
+  /** The default command time-out and the handshake's; a time-out a sender names is used as given. */
+  timings?: SerialTimings;
 }
 
 /**
@@ -71,7 +74,7 @@ export class SerialService {
   private readonly portFactory: PortFactory;
   private readonly portLister: PortLister;
   private readonly writeLog: (line: string) => void;
-  private readonly scale: (ms: number) => number;
+  private readonly timings: SerialTimings;
   // A subscriber that throws must not stop the link or the other subscribers.
   private readonly listeners = new Listeners<SerialEvent>(
     '[serial] a subscriber of the serial events failed',
@@ -86,9 +89,9 @@ export class SerialService {
 
   constructor(options: SerialServiceOptions = {}) {
     this.portFactory = options.portFactory ?? defaultPortFactory;
-    this.portLister = options.portLister ?? defaultPortLister;
+    this.portLister = options.portLister ?? machinePortLister(options.declaredPorts ?? []);
     this.writeLog = options.log ?? ((line) => process.stdout.write(`${line}\n`));
-    this.scale = options.scale ?? scaled;
+    this.timings = options.timings ?? DEFAULT_TIMINGS.serial;
   }
 
   /** Subscribes to the serial events; returns the operation that ends the subscription. */
@@ -129,7 +132,10 @@ export class SerialService {
 
       let reply: string[];
       try {
-        reply = await this.send(HANDSHAKE_COMMAND, { timeoutMs: HANDSHAKE_TIMEOUT_MS, retries: 0 });
+        reply = await this.send(HANDSHAKE_COMMAND, {
+          timeoutMs: this.timings.handshakeTimeoutMs,
+          retries: 0,
+        });
       } catch (err) {
         const timedOut = err instanceof ServiceError && err.code === 'serialCommandTimeout';
         this.log('handshake', timedOut ? 'fail timeout' : `fail ${describe(err)}`);
@@ -155,7 +161,7 @@ export class SerialService {
     return new Promise<string[]>((resolve, reject) => {
       this.queue.push({
         command,
-        timeoutMs: options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS,
+        timeoutMs: options.timeoutMs ?? this.timings.commandTimeoutMs,
         retriesLeft: options.retries ?? DEFAULT_RETRIES,
         dataLines: [],
         timer: null,
@@ -210,7 +216,7 @@ export class SerialService {
   private writeAttempt(cmd: PendingCommand): void {
     cmd.startedAt ??= Date.now();
     this.secret = passwordOf(cmd.command) || this.secret;
-    cmd.timer = setTimeout(() => this.attemptTimedOut(cmd), this.scale(cmd.timeoutMs));
+    cmd.timer = setTimeout(() => this.attemptTimedOut(cmd), timerDelay(cmd.timeoutMs));
     this.log('tx', `${maskCommand(cmd.command)} retriesLeft=${cmd.retriesLeft}`);
     try {
       this.session?.port.write(`${cmd.command}\n`);

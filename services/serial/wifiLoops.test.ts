@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError, type WifiNetwork } from '../../contract/index.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { provision } from './provision.ts';
 import { cancelScan, scanNetworks } from './scanNetworks.ts';
 import type { CommandSender } from './wifiTiming.ts';
@@ -28,7 +29,7 @@ class ScriptedEngraver implements CommandSender {
   }
 }
 
-const same = { scale: (ms: number) => ms };
+const same = { timings: DEFAULT_TIMINGS.wifi };
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -140,9 +141,10 @@ describe('provision', () => {
     expect(engraver.sent).toHaveLength(failing);
   });
 
-  it('scales its pause and deadline', async () => {
+  it('runs its pause and deadline as its timings give them', async () => {
     const engraver = new ScriptedEngraver(() => ['SSID: IP:']);
-    const r = await settle(provision(engraver, 'Home Net', 'pw', { scale: (ms) => ms / 100 }), 400);
+    const short = { ...DEFAULT_TIMINGS.wifi, provisionPollIntervalMs: 20, provisionPollTimeoutMs: 300 };
+    const r = await settle(provision(engraver, 'Home Net', 'pw', { timings: short }), 400);
     expect(r.error?.code).toBe('provisionTimeout');
     expect(r.at).toBe(300);
   });

@@ -1,17 +1,18 @@
-import { scaled } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, timerDelay, type WifiTimings } from '../base/timings.ts';
 
+const WIFI = DEFAULT_TIMINGS.wifi;
 /** Time-out of the connect command: joining a network can take the engraver a long while. */
-export const WIFI_CONNECT_TIMEOUT_MS = 120000;
+export const WIFI_CONNECT_TIMEOUT_MS = WIFI.connectTimeoutMs;
 /** Pause between two Wi-Fi state queries while provisioning. */
-export const PROVISION_POLL_INTERVAL_MS = 2000;
+export const PROVISION_POLL_INTERVAL_MS = WIFI.provisionPollIntervalMs;
 /** How long provisioning goes on querying after the connect command. */
-export const PROVISION_POLL_TIMEOUT_MS = 30000;
+export const PROVISION_POLL_TIMEOUT_MS = WIFI.provisionPollTimeoutMs;
 /** Pause between two scan result queries. */
-export const SCAN_POLL_INTERVAL_MS = 1000;
+export const SCAN_POLL_INTERVAL_MS = WIFI.scanPollIntervalMs;
 /** How long a scan goes on querying after the scan command. */
-export const SCAN_POLL_TIMEOUT_MS = 35000;
+export const SCAN_POLL_TIMEOUT_MS = WIFI.scanPollTimeoutMs;
 /** Time-out of the Wi-Fi state and scan queries. */
-export const WIFI_QUERY_TIMEOUT_MS = 5000;
+export const WIFI_QUERY_TIMEOUT_MS = WIFI.queryTimeoutMs;
 
 /** What the Wi-Fi operations need of the serial link: its queue. */
 export interface CommandSender {
@@ -19,16 +20,16 @@ export interface CommandSender {
 }
 
 export interface WifiLoopOptions {
-  /** Turns a pause or deadline into the wait actually used; the default applies `ORVANE_TIME_SCALE`. */
-  scale?: (ms: number) => number;
+  /** The loop's pauses, its deadline and the time-outs of its commands; the application's own by default. */
+  timings?: WifiTimings;
 }
 
-/** The scale a loop runs with: the one given, else the process's time scale. */
-export function scaleOf(options: WifiLoopOptions | undefined): (ms: number) => number {
-  return options?.scale ?? scaled;
+/** The waits a loop runs with: the ones given, else the application's own. */
+export function timingsOf(options: WifiLoopOptions | undefined): WifiTimings {
+  return options?.timings ?? WIFI;
 }
 
 /** Resolves after `ms` milliseconds. */
 export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }

@@ -16,16 +16,16 @@ import {
   type PackageInfo,
 } from '../../contract/index.ts';
 import packageJson from '../../package.json' with { type: 'json' };
-import { scaled } from '../base/settings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { InstallerWriter } from './installerWriter.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 
 /** Whole request for the application release description. */
-export const CHECK_TIMEOUT_MS = 20_000;
+export const CHECK_TIMEOUT_MS = DEFAULT_TIMINGS.appUpgrade.checkTimeoutMs;
 
 /** Longest silence of the installer download, from the request and again from each piece of data. */
-export const CHUNK_TIMEOUT_MS = 30_000;
+export const CHUNK_TIMEOUT_MS = DEFAULT_TIMINGS.appUpgrade.chunkTimeoutMs;
 
 /** The installer's name when the description's file name has no usable last part. */
 export const FALLBACK_INSTALLER_NAME = 'orvane-setup';
@@ -165,8 +165,8 @@ export class AppUpgradeService {
     this.tempDir = options.tempDir ?? tmpdir();
     this.currentVersion = options.currentVersion ?? packageJson.version;
     this.openFile = options.openFile ?? ((path) => openWithDefaultHandler(path, this.platform));
-    this.checkTimeoutMs = options.checkTimeoutMs ?? scaled(CHECK_TIMEOUT_MS);
-    this.chunkTimeoutMs = options.chunkTimeoutMs ?? scaled(CHUNK_TIMEOUT_MS);
+    this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+    this.chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
   }
 
   /** The release description address for this platform, from the assets base of this moment. */

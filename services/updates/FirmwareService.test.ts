@@ -16,6 +16,7 @@ import {
 } from '../../sim/http/index.ts';
 import { type PublishOptions, ReleaseServer } from '../../sim/release/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
+import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../connections/index.ts';
 import { ApiException } from '../device-api/index.ts';
 import {
@@ -32,8 +33,15 @@ const BLOCK = loopbackBlock('firmware-service');
 // (a fiftieth left 100 ms, which a connect on a loaded machine missed), three-minute phases of 9 s (the
 // time-out roads pass shorter phases of their own).
 const SCALE = 0.05;
-process.env.ORVANE_TIME_SCALE = String(SCALE);
+const TIMINGS = scaleTimings(DEFAULT_TIMINGS, SCALE);
 const POLL_MS = POLL_INTERVAL_MS * SCALE;
+
+/** The service's options: the scaled waits, with a test's own over them. */
+const withWaits = (options: FirmwareServiceOptions): FirmwareServiceOptions => ({
+  ...TIMINGS.firmware,
+  deviceHttp: TIMINGS.deviceHttp,
+  ...options,
+});
 
 type Event = [FirmwareUpdateState, number];
 
@@ -94,6 +102,7 @@ async function rig(
   const storeFile = join(dir, 'connected-devices.json');
   // A slow heartbeat: the run's own silence handling is under test, not the registry's.
   const connections = new ConnectionService(new ConnectedDevicesStore(storeFile), {
+    timings: TIMINGS,
     heartbeatIntervalMs: 500,
     pollIntervalMs: 500,
   });
@@ -101,7 +110,7 @@ async function rig(
   const connectionEvents: ConnectionEvent[] = [];
   connections.onConnectionEvent((e) => connectionEvents.push(e));
   await connections.connect(engraver.target);
-  const service = new FirmwareService(connections, () => release.assetsBase('assets'), options);
+  const service = new FirmwareService(connections, () => release.assetsBase('assets'), withWaits(options));
   return { engraver, cycle: updateCycle, connections, connectionEvents, service, storeFile, deviceId };
 }
 
@@ -113,7 +122,7 @@ function checker(assetsBase = () => release.assetsBase('assets'), options: Firmw
     disconnect: () => {},
     connect: async () => ({}) as DeviceRecord,
   };
-  return new FirmwareService(none, assetsBase, options);
+  return new FirmwareService(none, assetsBase, withWaits(options));
 }
 
 /** Publishes a firmware release and reads it the way the screens do, through the check. */

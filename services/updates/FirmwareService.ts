@@ -11,21 +11,21 @@ import {
   ServiceError,
   type ServiceErrorCode,
 } from '../../contract/index.ts';
-import { scaled, timerDelay } from '../base/settings.ts';
+import { DEFAULT_TIMINGS, type DeviceHttpTimings, timerDelay } from '../base/timings.ts';
 import { ApiException, fetchFailureText, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
 import { lastNamePart, parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 
 /** Whole request for the firmware release description. */
-export const CHECK_TIMEOUT_MS = 20_000;
+export const CHECK_TIMEOUT_MS = DEFAULT_TIMINGS.firmware.checkTimeoutMs;
 
 /** Whole firmware download, body included. */
-export const DOWNLOAD_TIMEOUT_MS = 120_000;
+export const DOWNLOAD_TIMEOUT_MS = DEFAULT_TIMINGS.firmware.downloadTimeoutMs;
 
 /** Least time from the start of one poll request to the start of the next. */
-export const POLL_INTERVAL_MS = 3000;
+export const POLL_INTERVAL_MS = DEFAULT_TIMINGS.firmware.pollIntervalMs;
 
 /** Length of each of the two polling phases: the installation and the reboot. */
-export const POLL_TIMEOUT_MS = 3 * 60_000;
+export const POLL_TIMEOUT_MS = DEFAULT_TIMINGS.firmware.pollTimeoutMs;
 
 /** Where the firmware release description lies below the assets base. */
 export const FIRMWARE_DESCRIPTION_PATH = '/tarvo-firmware/latest.json';
@@ -57,6 +57,7 @@ export interface FirmwareConnections {
   connect(target: ConnectTarget): Promise<DeviceRecord>;
 }
 
+/** The firmware phases' waits (`FirmwareTimings`), each the application's own when absent. */
 export interface FirmwareServiceOptions {
   checkTimeoutMs?: number;
   downloadTimeoutMs?: number;
@@ -64,6 +65,8 @@ export interface FirmwareServiceOptions {
   pollTimeoutMs?: number;
   /** The engraver client of the run's own reads; a client for the address by default. */
   makeApi?: (address: { ip: string; port: number }) => LaserApi;
+  /** The request deadlines of that default client. */
+  deviceHttp?: DeviceHttpTimings;
   /** A monotonic clock in milliseconds, for the polling deadlines. */
   now?: () => number;
 }
@@ -162,11 +165,11 @@ export class FirmwareService {
   ) {
     this.connections = connections;
     this.assetsBase = assetsBase;
-    this.checkTimeoutMs = options.checkTimeoutMs ?? scaled(CHECK_TIMEOUT_MS);
-    this.downloadTimeoutMs = options.downloadTimeoutMs ?? scaled(DOWNLOAD_TIMEOUT_MS);
-    this.pollIntervalMs = options.pollIntervalMs ?? scaled(POLL_INTERVAL_MS);
-    this.pollTimeoutMs = options.pollTimeoutMs ?? scaled(POLL_TIMEOUT_MS);
-    this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address));
+    this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.pollTimeoutMs = options.pollTimeoutMs ?? POLL_TIMEOUT_MS;
+    this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address, options.deviceHttp));
     this.now = options.now ?? (() => performance.now());
   }
 

@@ -1,5 +1,4 @@
 import { type AppEnvironment, ENV_URLS } from '../../contract/index.ts';
-import { settings } from '../base/settings.ts';
 
 /**
  * The assets base of an environment, with scheme and host replaced by `origin` when one is given (the
@@ -26,7 +25,7 @@ export function assetsBaseOf(env: AppEnvironment, origin: string | null): string
  */
 export function makeAssetsBase(
   environment: { get(): AppEnvironment },
-  origin: () => string | null = () => settings().releaseOrigin,
+  origin: () => string | null = () => null,
 ): () => string {
   return () => assetsBaseOf(environment.get(), origin());
 }

@@ -1,6 +1,6 @@
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns, { type ResponsePacket } from 'multicast-dns';
-import { timerDelay } from '../../base/settings.ts';
+import { timerDelay } from '../../base/timings.ts';
 import { type BrowseInterface, browseInterfaces, isOnLink } from './interfaces.ts';
 import { SERVICE_DOMAIN } from './names.ts';
 

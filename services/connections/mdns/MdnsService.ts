@@ -1,12 +1,11 @@
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
 import { Listeners } from '../../base/listeners.ts';
-import { settings } from '../../base/settings.ts';
 import { DnsSdBrowser, type LeftService, type ResolvedService } from './DnsSdBrowser.ts';
 import type { BrowseInterface } from './interfaces.ts';
 import { isDevice, keyOf, parseName, pickAddress } from './names.ts';
 
 export interface MdnsServiceOptions {
-  /** The one interface address to browse on; `ORVANE_MDNS_INTERFACE` by default, else every interface. */
+  /** The one interface address to browse on (the `ORVANE_MDNS_INTERFACE` setting); every interface when null. */
   interfaceAddress?: string | null;
   /** The UDP port of multicast DNS (5353); tests use their own to stay clear of other traffic. */
   port?: number;
@@ -40,7 +39,7 @@ export class MdnsService {
         if (this.browser === browser) this.left(service);
       },
       {
-        interfaceAddress: o.interfaceAddress !== undefined ? o.interfaceAddress : settings().mdnsInterface,
+        interfaceAddress: o.interfaceAddress ?? null,
         port: o.port,
         firstQueryIntervalMs: o.firstQueryIntervalMs,
         maxQueryIntervalMs: o.maxQueryIntervalMs,

@@ -46,10 +46,8 @@ function runIn(ns: string, entry: string, args: string[], env: NodeJS.ProcessEnv
 }
 
 function browser(interfaceAddress: string | null) {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.ORVANE_MDNS_INTERFACE;
-  if (interfaceAddress) env.ORVANE_MDNS_INTERFACE = interfaceAddress;
-  const { lines } = runIn(CLIENT, 'services/connections/mdns/browseCli.ts', [], env);
+  const args = interfaceAddress ? ['--interface', interfaceAddress] : [];
+  const { lines } = runIn(CLIENT, 'services/connections/mdns/browseCli.ts', args, process.env);
   const events = () =>
     lines.map((l) => JSON.parse(l) as MdnsEvent | { type: 'browsing' }).filter((e) => e.type !== 'browsing');
   return { lines, events: events as () => MdnsEvent[] };

@@ -1,15 +1,28 @@
 import type { Handlers, SendOptions } from '../../../contract/index.ts';
+import { DEFAULT_TIMINGS, type WifiTimings } from '../../base/timings.ts';
 import { provision, type SerialService } from '../../serial/index.ts';
 import type { EventHub } from '../events.ts';
 
-/** The `serial` family: each member passes its arguments to the one serial service. */
-export function serialHandlers(serial: SerialService): Handlers['serial'] {
+/**
+ * The `serial` family: each member passes its arguments to the one serial service. A time-out the page
+ * names is a wait of the engraver's own, so it is put on the service half's clock like every other wait:
+ * times `timeScale` (1 but for the demo and the tests).
+ */
+export function serialHandlers(
+  serial: SerialService,
+  wifi: WifiTimings = DEFAULT_TIMINGS.wifi,
+  timeScale = 1,
+): Handlers['serial'] {
   return {
     list: () => serial.listPorts(),
     open: (path, baudRate) => serial.open(path, baudRate),
     close: () => serial.close(),
-    send: (command, options) => serial.send(checkedCommand(command), checkedSendOptions(options)),
-    provision: (ssid, password) => provision(serial, ssid, password),
+    send: (command, options) => {
+      const checked = checkedSendOptions(options);
+      if (checked.timeoutMs !== undefined) checked.timeoutMs *= timeScale;
+      return serial.send(checkedCommand(command), checked);
+    },
+    provision: (ssid, password) => provision(serial, ssid, password, { timings: wifi }),
   };
 }
 
