@@ -163,11 +163,11 @@ describe('the environment corner and switch', () => {
     writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify([record]));
     try {
       // The gear's check answers slowly, so its busy indicator stays up for a while: 3 s, inside the
-      // check's own deadline of 4 s at a fifth of every wait, which also leaves the connect at start a
-      // second to answer on a loaded machine.
+      // check's own deadline of 4 s. Every other wait keeps its real length.
       release.setDescriptionFault('assets', 'assistant-exe-x64', { delayMs: 3000 });
       const { page } = await startApp({
-        env: { ORVANE_RELEASE_ORIGIN: origin, ORVANE_TIME_SCALE: '0.2' },
+        env: { ORVANE_RELEASE_ORIGIN: origin },
+        timings: { appUpgrade: { checkTimeoutMs: 4000 } },
         dataDir,
       });
       const point = await cornerPoint(page);

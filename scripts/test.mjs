@@ -1,5 +1,5 @@
-// `npm test`: typecheck, lint, the folder-cycle check, then every test (units, integration, journeys) in one
-// Vitest run.
+// `npm test`: typecheck, lint, the folder-cycle check, the check that only the entry reads the
+// environment, then every test (units, integration, journeys) in one Vitest run.
 // On Linux as root with `ip` available, everything runs inside a fresh network namespace that has only
 // loopback, so no test can reach a real network (multicast DNS included); the namespace is removed after.
 import { spawnSync } from 'node:child_process';
@@ -49,6 +49,8 @@ function main() {
   console.log('== no folder cycles in ui/, services/ or testing/');
   if (run(process.execPath, [join(root, 'scripts', 'check-cycles.mjs'), 'ui', 'services', 'testing']) !== 0)
     process.exit(1);
+  console.log('== the environment is read only by the entry of the application');
+  if (run(process.execPath, [join(root, 'scripts', 'check-env-reads.mjs')]) !== 0) process.exit(1);
   console.log('== build of the user interface');
   if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
   console.log('== tests');

@@ -7,15 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../services/base/settings.ts';
-import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
+import { DEFAULT_TIMINGS, withTimings } from '../services/base/timings.ts';
 import { EventHub, registerIpcHandlers } from '../services/host/index.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { FLEET_RELEASES, type Fleet, startFleet } from './fleet.ts';
 
 const BLOCK = loopbackBlock('sim-fleet');
 
-// A fifth of every wait: short enough for a quick test, long enough for a loaded machine's answers.
-const timings = scaleTimings(DEFAULT_TIMINGS, 0.2);
+// The firmware update's polls come round soon and a request to a rebooting engraver is given up after a
+// second: short enough for a quick test, long enough for a loaded machine's answers.
+const timings = withTimings(DEFAULT_TIMINGS, {
+  firmware: { pollIntervalMs: 600 },
+  deviceHttp: { requestMs: 1000 },
+});
 
 let fleet: Fleet;
 let dir: string;

@@ -9,7 +9,7 @@ import { CHANNELS, PING_CHANNEL } from '../../contract/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
 import { readSettings } from '../base/settings.ts';
-import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
+import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { type Bridge, createBridge, EventHub, registerIpcHandlers } from '../host/index.ts';
 
 const BLOCK = loopbackBlock('channel-faults');
@@ -135,7 +135,7 @@ beforeAll(() => {
       ORVANE_RELEASE_ORIGIN: `http://${NOBODY}:9`,
       ORVANE_MDNS_INTERFACE: '127.0.0.1',
     }),
-    timings: scaleTimings(DEFAULT_TIMINGS, 0.01),
+    timings: DEFAULT_TIMINGS,
     // The stubs alone are the PATH: the desktop's own dialog and default handler never run.
     programEnv: { ...process.env, PATH: stubs.path() },
   });

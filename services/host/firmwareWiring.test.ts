@@ -7,15 +7,19 @@ import { installUpdateCycle, SimHttpEngraver } from '../../sim/http/index.ts';
 import { ReleaseServer } from '../../sim/release/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { readSettings } from '../base/settings.ts';
-import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
+import { DEFAULT_TIMINGS, withTimings } from '../base/timings.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 const BLOCK = loopbackBlock('firmware-wiring');
 
-// The service half with every wait a fifth as long (the update's polls come round soon, while heartbeats
-// and requests keep deadlines a loaded machine can meet), the release server on loopback.
-const timings = scaleTimings(DEFAULT_TIMINGS, 0.2);
+// The service half with the update's polls coming round soon and a request to the rebooting engraver
+// given up after a second; the heartbeat and the phases keep their own length. The release server on
+// loopback.
+const timings = withTimings(DEFAULT_TIMINGS, {
+  firmware: { pollIntervalMs: 600 },
+  deviceHttp: { requestMs: 1000 },
+});
 const release = new ReleaseServer({ host: BLOCK.host(200), port: 8010 });
 const settings = readSettings({ ORVANE_RELEASE_ORIGIN: `http://${BLOCK.host(200)}:8010` });
 

@@ -5,16 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WifiNetwork } from '../../contract/index.ts';
 import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
 import { readSettings } from '../base/settings.ts';
-import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
+import { DEFAULT_TIMINGS, withTimings } from '../base/timings.ts';
 import { EventHub } from './events.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 
-// A pty declared as the engraver's USB port, and every wait of the service half at a tenth, as the
-// journeys run it.
+// A pty declared as the engraver's USB port, and the scan's and provisioning's pauses at a tenth, as the
+// journeys run them; every time-out keeps its real length.
 const portDir = mkdtempSync(join(tmpdir(), 'orvane-host-wifi-'));
 const declaredPath = join(portDir, 'tarvo');
-const settings = readSettings({ ORVANE_SERIAL_PORTS: `${declaredPath}=2207:1005`, ORVANE_TIME_SCALE: '0.1' });
-const timings = scaleTimings(DEFAULT_TIMINGS, settings.timeScale);
+const settings = readSettings({ ORVANE_SERIAL_PORTS: `${declaredPath}=2207:1005` });
+const timings = withTimings(DEFAULT_TIMINGS, {
+  wifi: { scanPollIntervalMs: 100, provisionPollIntervalMs: 200 },
+});
 
 let sim: SimulatedSerialEngraver;
 let wiring: HostWiring;
