@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from './harness.ts';
+import { startApp } from '../testing/harness.ts';
 
 // Each app's settings are handed to its own service half, so two of them run in one process at once.
 describe('two apps side by side in one process', () => {
