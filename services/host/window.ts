@@ -141,32 +141,36 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
   const isOwn = ownAddresses(options.devServerUrl);
   const openRequested = externalOpener((address) => options.openExternal(address));
   refuseOtherPages(context, page);
-  await windowStep(
-    'routing the requests',
-    context.route('**/*', appRoutes(page, options, isOwn, openRequested)),
-  );
-
   const appTopOnly = appTopGuard(page, isOwn);
-  await windowStep(
-    'installing the bridge',
-    page.exposeBinding(
-      BRIDGE_BINDING,
-      appTopOnly((request: unknown) => options.bridge(request)),
+  // The window's own CDP session (for its bounds) is reached while the bridge goes in; only the sizing
+  // waits for it. A failure still fails the start, where it is awaited.
+  const boundsReady = windowBounds(context, page, windowStep);
+  boundsReady.catch(() => {});
+  // Each of these is a round trip to the browser and none depends on another: they go out together, so
+  // the page is asked for after the slowest of them rather than after all of them in a row. All are in
+  // place before the page loads.
+  await Promise.all([
+    windowStep('routing the requests', context.route('**/*', appRoutes(page, options, isOwn, openRequested))),
+    windowStep(
+      'installing the bridge',
+      page.exposeBinding(
+        BRIDGE_BINDING,
+        appTopOnly((request: unknown) => options.bridge(request)),
+      ),
     ),
-  );
-  await windowStep('installing the bridge', page.exposeBinding(OPEN_BINDING, appTopOnly(openRequested)));
-  const bounds = await windowBounds(context, page, windowStep);
-  await windowStep(
-    'installing the bridge',
-    page.exposeBinding(
-      RESIZED_BINDING,
-      appTopOnly(() => bounds.enforceMinimumSize()),
+    windowStep('installing the bridge', page.exposeBinding(OPEN_BINDING, appTopOnly(openRequested))),
+    windowStep(
+      'installing the bridge',
+      page.exposeBinding(
+        RESIZED_BINDING,
+        appTopOnly(() => boundsReady.then((bounds) => bounds.enforceMinimumSize())),
+      ),
     ),
-  );
+    windowStep('installing the bridge', page.addInitScript(pageShim(options.hostInfo))),
+  ]);
   // A headless window has no screen to fit; a real one opens inside the screen's work area (a 1280 by
   // 1024 screen would otherwise hide the right edge of a 1440-wide window, and the gear with it).
-  if (!options.headless) await bounds.fitToScreen();
-  await windowStep('installing the bridge', page.addInitScript(pageShim(options.hostInfo)));
+  if (!options.headless) await (await boundsReady).fitToScreen();
 
   const closed = new Promise<void>((resolve) => {
     page.once('close', () => resolve());
@@ -175,6 +179,7 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
   if (options.beforeLoad) await windowStep('preparing the page', options.beforeLoad(page));
   const start = options.devServerUrl ?? APP_START_URL;
   await loadStartPage(page, start);
+  const bounds = await boundsReady;
   if (!page.isClosed()) await bounds.enforceMinimumSize();
   bringBackToApp(page, start, isOwn);
 
