@@ -4,7 +4,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { SerialService } from '../services/serial/index.ts';
-import { SimulatedSerialEngraver } from '../sim/serial/simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from '../sim/serial/SimulatedSerialEngraver.ts';
 
 const ROUNDS = 3;
 const PER_ROUND = 300;

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { ENV_URLS } from '../contract/index.ts';
 import { SimEngraver } from '../sim/engraver.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
-import type { SimNetwork } from '../sim/serial/simulatedWifi.ts';
+import type { SimNetwork } from '../sim/serial/SimulatedWifi.ts';
 import { runClockUntil } from '../testing/clock.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';

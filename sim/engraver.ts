@@ -17,8 +17,8 @@
 
 import { SimHttpEngraver } from './http/index.ts';
 import { EngraverAnnouncer, type EngraverModel } from './mdns/index.ts';
-import { SimulatedSerialEngraver } from './serial/simulatedEngraver.ts';
-import type { SimNetwork, WifiFaults } from './serial/simulatedWifi.ts';
+import { SimulatedSerialEngraver } from './serial/SimulatedSerialEngraver.ts';
+import type { SimNetwork, WifiFaults } from './serial/SimulatedWifi.ts';
 
 export interface SimEngraverOptions {
   /** The loopback address the engraver reports after joining and its HTTP side listens on. */

@@ -27,7 +27,7 @@ import {
 } from './http/index.ts';
 import { EngraverAnnouncer, type EngraverModel } from './mdns/index.ts';
 import { type AppDirectory, ReleaseServer, type ReleaseTree } from './release/index.ts';
-import { SIM_NETWORKS } from './serial/simulatedWifi.ts';
+import { SIM_NETWORKS } from './serial/SimulatedWifi.ts';
 
 /** The USB identity of a Tarvo engraver's serial port. */
 export const ENGRAVER_USB_ID = '2207:1005';

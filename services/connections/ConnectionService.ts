@@ -12,7 +12,7 @@ import {
   type StatusEvent,
   type StatusSnapshot,
 } from '../../contract/index.ts';
-import { Listeners } from '../base/listeners.ts';
+import { Listeners } from '../base/Listeners.ts';
 import { DEFAULT_TIMINGS, type Timings } from '../base/timings.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';

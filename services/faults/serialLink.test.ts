@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SerialEvent, StatusEvent } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
 import { createPtyPair } from '../../sim/serial/ptyPair.ts';
-import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { SerialService } from '../serial/index.ts';

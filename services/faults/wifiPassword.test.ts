@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SerialPortInfo, WifiInfo, WifiNetwork } from '../../contract/index.ts';
 import { SimHttpEngraver } from '../../sim/http/index.ts';
-import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { createBridge } from './bridge.ts';

@@ -4,8 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../contract/index.ts';
-import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
-import type { SimulatedWifiOptions } from '../../sim/serial/simulatedWifi.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
+import type { SimulatedWifiOptions } from '../../sim/serial/SimulatedWifi.ts';
 import { DEFAULT_TIMINGS, scaleTimings, type WifiTimings } from '../base/timings.ts';
 import { type CommandSender, cancelScan, provision, SerialService, scanNetworks } from '../serial/index.ts';
 import { EventHub } from './events.ts';

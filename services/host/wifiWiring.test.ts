@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WifiNetwork } from '../../contract/index.ts';
-import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, withTimings } from '../base/timings.ts';
 import { EventHub } from './events.ts';

@@ -1,4 +1,4 @@
-export { LineSplitter, MAX_LINE_CHARS } from './lineSplitter.ts';
+export { LineSplitter, MAX_LINE_CHARS } from './LineSplitter.ts';
 export { maskCommand } from './maskCommand.ts';
 export {
   defaultPortFactory,
@@ -12,7 +12,6 @@ export {
   type SerialPortLike,
 } from './ports.ts';
 export { provision } from './provision.ts';
-export { cancelScan, scanNetworks } from './scanNetworks.ts';
 export {
   DEFAULT_BAUD_RATE,
   DEFAULT_COMMAND_TIMEOUT_MS,
@@ -22,7 +21,8 @@ export {
   OK_LINE,
   SerialService,
   type SerialServiceOptions,
-} from './serialService.ts';
+} from './SerialService.ts';
+export { cancelScan, scanNetworks } from './scanNetworks.ts';
 export {
   buildWifiConnectCommand,
   isScanComplete,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../base/settings.ts';
 import { type ListedPort, machinePortLister, matchKnownPorts, portListerWithDeclared } from './ports.ts';
-import { SerialService } from './serialService.ts';
+import { SerialService } from './SerialService.ts';
 
 const declaredPorts = readSettings({
   ORVANE_SERIAL_PORTS: '/tmp/orvane-demo/tarvo=2207:1005,/tmp/orvane-demo/other=1a86:7523',

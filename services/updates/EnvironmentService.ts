@@ -1,6 +1,6 @@
 import { type AppEnvironment, isAppEnvironment } from '../../contract/index.ts';
 import { keepDamaged, readDataFile, writeFileAtomic } from '../base/atomicFile.ts';
-import { Listeners } from '../base/listeners.ts';
+import { Listeners } from '../base/Listeners.ts';
 
 export { DAMAGED_SUFFIX } from '../base/atomicFile.ts';
 

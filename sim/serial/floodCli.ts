@@ -4,7 +4,7 @@
 // Prints "ready" once it answers, and "flooded" after each flood is written.
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { SimulatedSerialEngraver } from './simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from './SimulatedSerialEngraver.ts';
 
 const { values } = parseArgs({
   options: {

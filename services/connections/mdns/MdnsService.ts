@@ -1,5 +1,5 @@
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
-import { Listeners } from '../../base/listeners.ts';
+import { Listeners } from '../../base/Listeners.ts';
 import { DnsSdBrowser, type LeftService, type ResolvedService } from './DnsSdBrowser.ts';
 import type { BrowseInterface } from './interfaces.ts';
 import { isDevice, keyOf, parseName, pickAddress } from './names.ts';

@@ -9,7 +9,7 @@
 //   await sim.unplug();             // the cable is pulled: both ends of the pty vanish
 //   await sim.stop();
 //
-// The Wi-Fi commands and their switches live in `sim.wifi` (simulatedWifi.ts).
+// The Wi-Fi commands and their switches live in `sim.wifi` (SimulatedWifi.ts).
 // Pass `devicePath` instead to run on a pty end made elsewhere (then `unplug` is not available).
 // Every reply line ends in CR LF, and every reply ends with "ok" unless a fault says otherwise.
 
@@ -17,7 +17,7 @@ import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
 import { giveEndOfFileRead } from '../../services/platform/index.ts';
 import { createPtyPair, type PtyPair } from './ptyPair.ts';
-import { SimulatedWifi, type SimulatedWifiOptions } from './simulatedWifi.ts';
+import { SimulatedWifi, type SimulatedWifiOptions } from './SimulatedWifi.ts';
 
 /** The faults the engraver can show on its serial side; each is a switch that can change at any time. */
 export interface SerialFaults {

@@ -3,12 +3,12 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SerialEvent, ServiceError } from '../../contract/index.ts';
-import { SimulatedSerialEngraver } from '../../sim/serial/simulatedEngraver.ts';
+import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
-import { MAX_LINE_CHARS } from './lineSplitter.ts';
+import { MAX_LINE_CHARS } from './LineSplitter.ts';
 import type { SerialPortLike } from './ports.ts';
 import { defaultPortFactory } from './ports.ts';
-import { SerialService } from './serialService.ts';
+import { SerialService } from './SerialService.ts';
 
 let sim: SimulatedSerialEngraver;
 let service: SerialService;

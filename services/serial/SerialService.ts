@@ -4,10 +4,10 @@ import {
   type SerialPortInfo,
   ServiceError,
 } from '../../contract/index.ts';
-import { Listeners } from '../base/listeners.ts';
+import { Listeners } from '../base/Listeners.ts';
 import type { DeclaredSerialPort } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, type SerialTimings, timerDelay } from '../base/timings.ts';
-import { LineSplitter } from './lineSplitter.ts';
+import { LineSplitter } from './LineSplitter.ts';
 import { maskCommand, maskReceived, passwordOf } from './maskCommand.ts';
 import {
   defaultPortFactory,

@@ -10,7 +10,7 @@
 // network names its own, the empty one for an open network); its state line then reports the
 // loopback address `ip`, where the engraver's HTTP side can answer.
 
-import type { SimReply, SimulatedSerialEngraver } from './simulatedEngraver.ts';
+import type { SimReply, SimulatedSerialEngraver } from './SimulatedSerialEngraver.ts';
 
 /** One network the engraver can see. */
 export interface SimNetwork {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LineSplitter } from './lineSplitter.ts';
+import { LineSplitter } from './LineSplitter.ts';
 
 function split(chunks: (string | number[])[], maxChars?: number): string[] {
   const lines: string[] = [];
