@@ -283,7 +283,7 @@ describe('the idle test and the outcomes', () => {
       expect(await modal.locator('.update-progress').count()).toBe(0);
       await modal.getByRole('button', { name: 'Update' }).click();
       await expect.poll(() => modal.locator('.update-progress').count(), { timeout: 10_000 }).toBe(1);
-      // The reboot time-out comes after the whole 18 s phase.
+      // The reboot time-out comes after the whole install-and-reboot phase: 3 min, a quarter of it here.
       await expect
         .poll(() => dialogTexts(page), { timeout: 60_000 })
         .toEqual([`Firmware update successful${detail}OK`]);
