@@ -18,7 +18,7 @@ import {
 import packageJson from '../../package.json' with { type: 'json' };
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
-import { InstallerWriter } from './installerWriter.ts';
+import { InstallerWriter } from './InstallerWriter.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 
 /** Whole request for the application release description. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InstallerWriter } from './installerWriter.ts';
+import { InstallerWriter } from './InstallerWriter.ts';
 
 // Pieces of uneven sizes, so that slots fill across piece boundaries and the last slot is partly full.
 function pieces(sizes: number[]): Buffer[] {
