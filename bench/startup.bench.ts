@@ -17,13 +17,13 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
+import { freePort } from '../testing/freePort.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5');
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -44,14 +44,6 @@ interface Start {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** A browser that is the real one with a loopback DevTools port, noting when it was started. */

@@ -5,26 +5,18 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
 import { browserProcessesOf, WINDOW_LIMITS, within } from '../services/host/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
+import { freePort } from './freePort.ts';
 import type { AppOptions, RunningApp } from './harness.ts';
 
 /** The installed command the journeys start, or null to run the source tree. */
 export function installedCommand(): string | null {
   return process.env.ORVANE_E2E_INSTALLED?.trim() || null;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function appPage(
