@@ -1,20 +1,25 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type SaveDialog, showSaveDialog } from '../services/platform/index.ts';
 import { StubPrograms } from './stubPrograms.ts';
 
 /**
- * A stub `zenity` first on the PATH, so that the exports meet the real save dialog layer; each test says
- * what the user does in the dialog. Call `restore` after the test.
+ * A stub `zenity`, so that the exports meet the real save dialog layer; each test says what the user does
+ * in the dialog. The stub is found only by what is handed `env` (as a service half's `programEnv`) or
+ * `saveDialog` (as the exports' own dialog): this process's PATH stays as it was. Call `remove` after the
+ * test.
  */
 export class DialogStub {
   readonly stubs = new StubPrograms();
   /** A fresh folder for the files a test saves. */
   readonly dir = mkdtempSync(join(tmpdir(), 'orvane-export-'));
-  private readonly savedPath = process.env.PATH;
+  /** The environment the desktop programs are to be looked up on: the stubs first on the PATH. */
+  readonly env: NodeJS.ProcessEnv = this.stubs.env();
+  /** The real save dialog, run with `env`. */
+  readonly saveDialog: SaveDialog = (options) => showSaveDialog(options, process.platform, this.env);
 
   constructor() {
-    process.env.PATH = this.stubs.path();
     this.cancel();
   }
 
@@ -42,7 +47,9 @@ export class DialogStub {
     });
   }
 
-  restore(): void {
-    process.env.PATH = this.savedPath;
+  /** Removes the stubs and the files the test saved. */
+  remove(): void {
+    rmSync(this.stubs.dir, { recursive: true, force: true });
+    rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 
 /**
- * A folder of stub programs to put first on the PATH of the service half. Each stub appends its
+ * A folder of stub programs to put first on the PATH a program runner is handed. Each stub appends its
  * arguments (one per line, then a blank line) to `<name>.calls` in the folder and then runs the
  * shell text it was given.
  */
@@ -50,24 +50,26 @@ export class StubPrograms {
   path(base = process.env.PATH ?? ''): string {
     return `${this.dir}:${base}`;
   }
+
+  /** The environment to hand a program runner: this process's own with the stubs first on its PATH. */
+  env(): NodeJS.ProcessEnv {
+    return { ...process.env, PATH: this.path(process.env.PATH) };
+  }
+
+  /** The environment with the stubs alone on the PATH, where no program of the machine is found. */
+  envAlone(): NodeJS.ProcessEnv {
+    return { ...process.env, PATH: this.dir };
+  }
 }
 
 /**
- * Stub programs first on this process's own PATH for every test of the calling suite: each test starts
- * with no stubs, and the PATH is restored after it.
+ * A folder of stub programs for every test of the calling suite, each test starting with no stubs. The
+ * stubs reach only what is handed `env()`: the process's own PATH is never touched, so suites and service
+ * halves with other stubs can run beside them.
  */
-export function useStubsOnPath(): StubPrograms {
+export function useStubs(): StubPrograms {
   const stubs = new StubPrograms();
-  let saved: string | undefined;
-  beforeEach(() => {
-    stubs.clear();
-    saved = process.env.PATH;
-    process.env.PATH = stubs.path();
-  });
-  afterEach(() => {
-    if (saved === undefined) delete process.env.PATH;
-    else process.env.PATH = saved;
-  });
+  beforeEach(() => stubs.clear());
   afterAll(() => rmSync(stubs.dir, { recursive: true, force: true }));
   return stubs;
 }

@@ -137,7 +137,7 @@ beforeAll(() => {
     }),
     timings: DEFAULT_TIMINGS,
     // The stubs alone are the PATH: the desktop's own dialog and default handler never run.
-    programEnv: { ...process.env, PATH: stubs.path() },
+    programEnv: stubs.envAlone(),
   });
   bridge = createBridge(wiring.handlers);
 });

@@ -113,6 +113,7 @@ beforeAll(async () => {
     quit: () => {},
     settings: readSettings({ ORVANE_RELEASE_ORIGIN: origin }),
     timings: scaleTimings(DEFAULT_TIMINGS, TIME_SCALE),
+    programEnv: dialog.env,
   });
   bridge = createBridge(wiring.handlers);
   await call('connection:connect', victim.target);
@@ -132,7 +133,7 @@ afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   await call('connection:disconnect', 'VICTIM-1');
   await call('connection:disconnect', 'STEADY-2');
-  dialog.restore();
+  dialog.remove();
   await Promise.all([victim.stop(), steady.stop(), release.stop()]);
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -34,7 +34,7 @@ beforeEach(() => {
   dialog = new DialogStub();
 });
 afterEach(() => {
-  dialog.restore();
+  dialog.remove();
   for (const e of [pro, ultra]) {
     e.clearFaults();
     e.setCameraCalibration(structuredClone(defaultCameras));
@@ -80,7 +80,10 @@ describe('the LightBurn bundle', () => {
     },
   ])('of a $proposed engraver reads back with a zip reader, whole and consistent', async (c) => {
     const path = dialog.choose(join(dialog.dir, 'bundle.lbzip'));
-    await expect(exportDeviceConfig(c.ip)).resolves.toEqual({ ok: true, path });
+    await expect(exportDeviceConfig(c.ip, { saveDialog: dialog.saveDialog })).resolves.toEqual({
+      ok: true,
+      path,
+    });
 
     expect(dialog.proposedNames()).toEqual([c.proposed]);
     expect(dialog.openings()[0]).toContain('--file-filter=ZIP | *.lbzip');
@@ -176,7 +179,7 @@ describe('the LightBurn bundle', () => {
   ])('fails before any dialog for %s', async (_what, ip, fault, message) => {
     fault();
     dialog.choose(join(dialog.dir, 'never.lbzip'));
-    const result = await exportDeviceConfig(ip);
+    const result = await exportDeviceConfig(ip, { saveDialog: dialog.saveDialog });
     expect(result).toMatchObject({ ok: false, canceled: false, error: expect.stringMatching(message) });
     expect(dialog.openings()).toEqual([]);
     expect(readdirSync(dialog.dir)).toEqual([]);
@@ -184,7 +187,10 @@ describe('the LightBurn bundle', () => {
 
   it('writes nothing when the user cancels', async () => {
     dialog.cancel();
-    await expect(exportDeviceConfig(PRO_IP)).resolves.toEqual({ ok: false, canceled: true });
+    await expect(exportDeviceConfig(PRO_IP, { saveDialog: dialog.saveDialog })).resolves.toEqual({
+      ok: false,
+      canceled: true,
+    });
     expect(dialog.openings()).toHaveLength(1);
     expect(readdirSync(dialog.dir)).toEqual([]);
   });
@@ -192,7 +198,7 @@ describe('the LightBurn bundle', () => {
   it('fails with the file system message when the chosen folder is a regular file', async () => {
     writeFileSync(join(dialog.dir, 'plain'), 'x');
     const path = dialog.choose(join(dialog.dir, 'plain', 'bundle.lbzip'));
-    const result = await exportDeviceConfig(PRO_IP);
+    const result = await exportDeviceConfig(PRO_IP, { saveDialog: dialog.saveDialog });
     expect(result).toEqual({ ok: false, canceled: false, error: expect.stringContaining('ENOTDIR') });
     expect(!result.ok && !result.canceled && result.error).toContain(path);
     expect(readdirSync(dialog.dir)).toEqual(['plain']);
@@ -201,7 +207,10 @@ describe('the LightBurn bundle', () => {
   it('replaces a file that is there and leaves no temporary file behind', async () => {
     const path = dialog.choose(join(dialog.dir, 'Orvane Tarvo Pro.lbzip'));
     writeFileSync(path, 'an older bundle');
-    await expect(exportDeviceConfig(PRO_IP)).resolves.toEqual({ ok: true, path });
+    await expect(exportDeviceConfig(PRO_IP, { saveDialog: dialog.saveDialog })).resolves.toEqual({
+      ok: true,
+      path,
+    });
     expect(readBundle(readFileSync(path)).names[0]).toBe('LightBurnSoftware.json');
     expect(readdirSync(dialog.dir)).toEqual(['Orvane Tarvo Pro.lbzip']);
     expect(existsSync(path)).toBe(true);

@@ -29,7 +29,7 @@ let dialog: DialogStub;
 beforeEach(() => {
   dialog = new DialogStub();
 });
-afterEach(() => dialog.restore());
+afterEach(() => dialog.remove());
 
 describe.skipIf(!canMountPrivately())('saving onto a mount that refuses the write', () => {
   it.each([
@@ -54,7 +54,7 @@ describe.skipIf(!canMountPrivately())('saving onto a mount that refuses the writ
           [mode],
           [process.execPath, '--import', 'tsx', CHILD, 'support', IP, mount, 'logs.zip'],
         ),
-        { encoding: 'utf8', env: process.env, timeout: 15_000 },
+        { encoding: 'utf8', env: dialog.env, timeout: 15_000 },
       );
       expect(run.stderr).toBe('');
       const report = JSON.parse(run.stdout);

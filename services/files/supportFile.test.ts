@@ -24,7 +24,7 @@ beforeEach(() => {
   engraver.setSupportFile({ ...structuredClone(initial), bytes: PACKAGE });
 });
 afterEach(() => {
-  dialog.restore();
+  dialog.remove();
   engraver.clearFaults();
   engraver.requests.length = 0;
 });
@@ -72,7 +72,10 @@ describe('the support file', () => {
   ])('is proposed under %s and saved byte for byte', async (_what, header, proposed) => {
     engraver.setSupportFile({ contentDisposition: header });
     const path = dialog.choose(join(dialog.dir, 'saved.bin'));
-    await expect(exportSupportFile(IP)).resolves.toEqual({ ok: true, path });
+    await expect(exportSupportFile(IP, { saveDialog: dialog.saveDialog })).resolves.toEqual({
+      ok: true,
+      path,
+    });
     expect(dialog.proposedNames()).toEqual([proposed]);
     expect(dialog.openings()[0].some((a) => a.startsWith('--file-filter'))).toBe(false);
     expect(readFileSync(path)).toEqual(PACKAGE);
@@ -80,7 +83,10 @@ describe('the support file', () => {
 
   it('is fetched whole before the dialog, and dropped when the user cancels', async () => {
     dialog.cancel();
-    await expect(exportSupportFile(IP)).resolves.toEqual({ ok: false, canceled: true });
+    await expect(exportSupportFile(IP, { saveDialog: dialog.saveDialog })).resolves.toEqual({
+      ok: false,
+      canceled: true,
+    });
     expect(engraver.requestsTo('file/support-file')).toHaveLength(1);
     expect(dialog.openings()).toHaveLength(1);
     expect(readdirSync(dialog.dir)).toEqual([]);
@@ -100,7 +106,7 @@ describe('the support file', () => {
   ])('%s, before any dialog', async (_what, fault, message) => {
     engraver.setFault('file/support-file', fault);
     dialog.choose(join(dialog.dir, 'never.zip'));
-    await expect(exportSupportFile(IP)).resolves.toEqual({
+    await expect(exportSupportFile(IP, { saveDialog: dialog.saveDialog })).resolves.toEqual({
       ok: false,
       canceled: false,
       error: expect.stringMatching(message),
@@ -109,7 +115,7 @@ describe('the support file', () => {
   });
 
   it('fails before any dialog when the engraver cannot be reached', async () => {
-    const result = await exportSupportFile(BLOCK.host(249));
+    const result = await exportSupportFile(BLOCK.host(249), { saveDialog: dialog.saveDialog });
     expect(result).toEqual({
       ok: false,
       canceled: false,

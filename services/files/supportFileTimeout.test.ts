@@ -30,7 +30,7 @@ describe('a slow support file', () => {
     try {
       engraver.setFault('file/support-file', { delayMs });
       const path = dialog.choose(join(dialog.dir, 'logs.zip'));
-      const result = await exportSupportFile(IP, { deviceHttp });
+      const result = await exportSupportFile(IP, { deviceHttp, saveDialog: dialog.saveDialog });
       if (saved) {
         expect(result).toEqual({ ok: true, path });
         expect(dialog.openings()).toHaveLength(1);
@@ -39,7 +39,7 @@ describe('a slow support file', () => {
         expect(dialog.openings()).toEqual([]);
       }
     } finally {
-      dialog.restore();
+      dialog.remove();
       engraver.clearFaults();
     }
   });

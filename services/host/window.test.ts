@@ -38,7 +38,6 @@ let hub: EventHub;
 let sink: PageSink;
 let removeSink: () => void;
 let stubs: StubPrograms;
-let savedPath: string | undefined;
 let server: Server;
 let serverHits: string[];
 let cdp: CDPSession;
@@ -47,8 +46,6 @@ const profileDir = join(mkdtempSync(join(tmpdir(), 'orvane-window-')), 'window')
 
 beforeAll(async () => {
   stubs = new StubPrograms().add('xdg-open');
-  savedPath = process.env.PATH;
-  process.env.PATH = stubs.path();
   serverHits = [];
   server = createServer((req, res) => {
     serverHits.push(req.url ?? '');
@@ -71,7 +68,7 @@ beforeAll(async () => {
     devServerUrl: null,
     bridge: createBridge(handlers()),
     hostInfo: { platform: 'darwin' },
-    openExternal: (address) => openWithDefaultHandler(address, 'linux'),
+    openExternal: (address) => openWithDefaultHandler(address, 'linux', stubs.env()),
     runsAsRoot: process.getuid?.() === 0,
   });
   sink = new PageSink(appWindow.page);
@@ -83,7 +80,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await appWindow?.close();
   server?.close();
-  process.env.PATH = savedPath;
 });
 
 const evaluateFailure = (channel: string, args: unknown[] = []) =>

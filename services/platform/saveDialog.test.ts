@@ -2,22 +2,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useStubsOnPath } from '../../testing/stubPrograms.ts';
+import { useStubs } from '../../testing/stubPrograms.ts';
 import { showSaveDialog } from './saveDialog.ts';
 
-// The PATH without the stubs, where the real programs of the machine are found.
-const HOST_PATH = process.env.PATH;
 const BUNDLE = { defaultName: 'Orvane Tarvo Pro.lbzip', filters: [{ name: 'ZIP', extensions: ['lbzip'] }] };
 // A name an engraver could send: quotes, command substitution and a line break.
 const HOSTILE = `logs" & do shell script "touch /tmp/pwned" & "$(id)'\n.zip`;
 
 describe('the save dialog', () => {
-  const stubs = useStubsOnPath();
+  const stubs = useStubs();
 
   describe('on Linux', () => {
     it('proposes the name in the home folder with the file type, and gives the chosen path', async () => {
       stubs.add('zenity', "printf '/data/out dir/Orvane Tarvo Pro.lbzip\\n'");
-      await expect(showSaveDialog(BUNDLE, 'linux')).resolves.toEqual({
+      await expect(showSaveDialog(BUNDLE, 'linux', stubs.env())).resolves.toEqual({
         canceled: false,
         path: '/data/out dir/Orvane Tarvo Pro.lbzip',
       });
@@ -34,7 +32,7 @@ describe('the save dialog', () => {
 
     it('offers no file type when none is asked for', async () => {
       stubs.add('zenity', "printf '/tmp/x.zip\\n'");
-      await showSaveDialog({ defaultName: 'support-file.zip' }, 'linux');
+      await showSaveDialog({ defaultName: 'support-file.zip' }, 'linux', stubs.env());
       expect(stubs.calls('zenity')[0].some((a) => a.startsWith('--file-filter'))).toBe(false);
     });
 
@@ -43,12 +41,12 @@ describe('the save dialog', () => {
       ['the dialog returns no path', 'exit 0'],
     ])('gives the cancelled shape when %s', async (_when, body) => {
       stubs.add('zenity', body);
-      await expect(showSaveDialog(BUNDLE, 'linux')).resolves.toEqual({ canceled: true });
+      await expect(showSaveDialog(BUNDLE, 'linux', stubs.env())).resolves.toEqual({ canceled: true });
     });
 
     it('fails in words when the dialog itself breaks', async () => {
       stubs.add('zenity', "echo 'cannot open display' >&2; exit 255");
-      await expect(showSaveDialog(BUNDLE, 'linux')).rejects.toThrow(
+      await expect(showSaveDialog(BUNDLE, 'linux', stubs.env())).rejects.toThrow(
         'The file-save dialog failed (zenity: cannot open display).',
       );
     });
@@ -56,26 +54,17 @@ describe('the save dialog', () => {
     it.runIf(existsSync('/usr/bin/zenity'))(
       'fails in words when the real zenity finds no display',
       async () => {
-        process.env.PATH = HOST_PATH;
-        const display = process.env.DISPLAY;
-        const wayland = process.env.WAYLAND_DISPLAY;
-        delete process.env.DISPLAY;
-        delete process.env.WAYLAND_DISPLAY;
-        try {
-          await expect(showSaveDialog(BUNDLE, 'linux')).rejects.toThrow(
-            /^The file-save dialog failed \(zenity: .*cannot open display/,
-          );
-        } finally {
-          if (display !== undefined) process.env.DISPLAY = display;
-          if (wayland !== undefined) process.env.WAYLAND_DISPLAY = wayland;
-        }
+        // The machine's own PATH, where the real zenity is found, and no display to show it on.
+        const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...noDisplay } = process.env;
+        await expect(showSaveDialog(BUNDLE, 'linux', noDisplay)).rejects.toThrow(
+          /^The file-save dialog failed \(zenity: .*cannot open display/,
+        );
       },
     );
 
     it('falls back to kdialog without zenity', async () => {
       stubs.add('kdialog', "printf '/home/u/b.lbzip\\n'");
-      process.env.PATH = stubs.dir;
-      await expect(showSaveDialog(BUNDLE, 'linux')).resolves.toEqual({
+      await expect(showSaveDialog(BUNDLE, 'linux', stubs.envAlone())).resolves.toEqual({
         canceled: false,
         path: '/home/u/b.lbzip',
       });
@@ -85,15 +74,14 @@ describe('the save dialog', () => {
     });
 
     it('says what is missing with neither zenity nor kdialog', async () => {
-      process.env.PATH = stubs.dir;
-      await expect(showSaveDialog(BUNDLE, 'linux')).rejects.toThrow(
+      await expect(showSaveDialog(BUNDLE, 'linux', stubs.envAlone())).rejects.toThrow(
         'No file-save dialog is available: this needs zenity or kdialog, and none was found.',
       );
     });
 
     it('hands a hostile name over as one argument', async () => {
       stubs.add('zenity', 'exit 1');
-      await showSaveDialog({ defaultName: HOSTILE, defaultFolder: '/srv' }, 'linux');
+      await showSaveDialog({ defaultName: HOSTILE, defaultFolder: '/srv' }, 'linux', stubs.env());
       expect(readFileSync(join(stubs.dir, 'zenity.calls'), 'utf8')).toContain(`--filename=/srv/${HOSTILE}\n`);
     });
   });
@@ -112,7 +100,7 @@ describe('the save dialog', () => {
           `printf '%s\\n%s' "$ORVANE_SAVE_NAME" "$ORVANE_SAVE_FOLDER" > '${envFile}'; printf '/Users/u/Desktop/x.lbzip\\n'`,
         );
         await expect(
-          showSaveDialog({ ...BUNDLE, defaultName: name, defaultFolder: '/Users/u' }, 'darwin'),
+          showSaveDialog({ ...BUNDLE, defaultName: name, defaultFolder: '/Users/u' }, 'darwin', stubs.env()),
         ).resolves.toEqual({ canceled: false, path: '/Users/u/Desktop/x.lbzip' });
         expect(readFileSync(envFile, 'utf8')).toBe(`${name}\n/Users/u`);
         const [args] = stubs.calls('osascript');
@@ -130,13 +118,15 @@ describe('the save dialog', () => {
       ['a name with the extension in capitals', '/Users/u/B.LBZIP', '/Users/u/B.LBZIP'],
     ])('completes %s with the offered extension', async (_what, chosen, path) => {
       stubs.add('osascript', `printf '%s\\n' '${chosen}'`);
-      await expect(showSaveDialog(BUNDLE, 'darwin')).resolves.toEqual({ canceled: false, path });
+      await expect(showSaveDialog(BUNDLE, 'darwin', stubs.env())).resolves.toEqual({ canceled: false, path });
       expect(stubs.calls('osascript')).toHaveLength(1);
     });
 
     it('leaves a name alone when no file type is asked for', async () => {
       stubs.add('osascript', `printf '/Users/u/support-file\\n'`);
-      await expect(showSaveDialog({ defaultName: 'support-file.zip' }, 'darwin')).resolves.toEqual({
+      await expect(
+        showSaveDialog({ defaultName: 'support-file.zip' }, 'darwin', stubs.env()),
+      ).resolves.toEqual({
         canceled: false,
         path: '/Users/u/support-file',
       });
@@ -151,7 +141,7 @@ describe('the save dialog', () => {
         'osascript',
         `if [ -e '${count}' ]; then printf '%s\\n' "$ORVANE_SAVE_FOLDER/$ORVANE_SAVE_NAME"; else : > '${count}'; printf '%s\\n' '${folder}/Bundle'; fi`,
       );
-      await expect(showSaveDialog(BUNDLE, 'darwin')).resolves.toEqual({
+      await expect(showSaveDialog(BUNDLE, 'darwin', stubs.env())).resolves.toEqual({
         canceled: false,
         path: join(folder, 'Bundle.lbzip'),
       });
@@ -168,12 +158,12 @@ describe('the save dialog', () => {
       ['no path', 'exit 0', { canceled: true }],
     ])('gives the cancelled shape for %s', async (_what, body, shape) => {
       stubs.add('osascript', body);
-      await expect(showSaveDialog(BUNDLE, 'darwin')).resolves.toEqual(shape);
+      await expect(showSaveDialog(BUNDLE, 'darwin', stubs.env())).resolves.toEqual(shape);
     });
 
     it('fails on any other script error', async () => {
       stubs.add('osascript', "echo 'execution error: Not authorised. (-1743)' >&2; exit 1");
-      await expect(showSaveDialog(BUNDLE, 'darwin')).rejects.toThrow(
+      await expect(showSaveDialog(BUNDLE, 'darwin', stubs.env())).rejects.toThrow(
         /osascript: execution error: Not authorised/,
       );
     });
@@ -187,7 +177,11 @@ describe('the save dialog', () => {
         `printf '%s\\n%s\\n%s' "$ORVANE_SAVE_NAME" "$ORVANE_SAVE_FOLDER" "$ORVANE_SAVE_FILTER" > '${envFile}'; printf 'C:\\\\Users\\\\u\\\\x.lbzip'`,
       );
       await expect(
-        showSaveDialog({ ...BUNDLE, defaultName: HOSTILE, defaultFolder: 'C:\\Users\\u' }, 'win32'),
+        showSaveDialog(
+          { ...BUNDLE, defaultName: HOSTILE, defaultFolder: 'C:\\Users\\u' },
+          'win32',
+          stubs.env(),
+        ),
       ).resolves.toEqual({ canceled: false, path: 'C:\\Users\\u\\x.lbzip' });
       expect(readFileSync(envFile, 'utf8')).toBe(`${HOSTILE}\nC:\\Users\\u\nZIP (*.lbzip)|*.lbzip`);
       const [args] = stubs.calls('powershell.exe');
@@ -199,7 +193,7 @@ describe('the save dialog', () => {
 
     it('gives the cancelled shape when the dialog returns no path', async () => {
       stubs.add('powershell.exe', 'exit 0');
-      await expect(showSaveDialog(BUNDLE, 'win32')).resolves.toEqual({ canceled: true });
+      await expect(showSaveDialog(BUNDLE, 'win32', stubs.env())).resolves.toEqual({ canceled: true });
     });
   });
 });

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeState, PackageInfo } from '../../contract/index.ts';
 import { type PublishOptions, ReleaseServer, type ReleaseTree } from '../../sim/release/index.ts';
-import { useStubsOnPath } from '../../testing/stubPrograms.ts';
+import { useStubs } from '../../testing/stubPrograms.ts';
+import { openWithDefaultHandler } from '../platform/index.ts';
 import {
   AppUpgradeService,
   type AppUpgradeServiceOptions,
@@ -415,11 +416,13 @@ describe('the application upgrade', () => {
   });
 
   describe('installing', () => {
-    const stubs = useStubsOnPath();
+    const stubs = useStubs();
+    // The desktop's default handler, looked up among the stubs.
+    const openFile = (path: string) => openWithDefaultHandler(path, 'linux', stubs.env());
 
     it('answers "installFailed" before any download and keeps running', async () => {
       stubs.add('xdg-open');
-      const upgrade = service({ platform: 'linux', openFile: undefined });
+      const upgrade = service({ platform: 'linux', openFile });
       expect(await upgrade.installAndQuit()).toEqual({ ok: false, code: 'installFailed' });
       expect([quits, stubs.calls('xdg-open')]).toEqual([0, []]);
     });
@@ -427,7 +430,7 @@ describe('the application upgrade', () => {
     it('opens the downloaded installer with the default handler and then quits', async () => {
       stubs.add('xdg-open');
       const info = await offered();
-      const upgrade = service({ platform: 'linux', openFile: undefined });
+      const upgrade = service({ platform: 'linux', openFile });
       expect((await run(upgrade, info)).result).toEqual({ ok: true });
       expect(await upgrade.installAndQuit()).toEqual({ ok: true });
       expect(stubs.calls('xdg-open')).toEqual([[join(tempDir, info.filename)]]);
@@ -437,7 +440,7 @@ describe('the application upgrade', () => {
     it('answers "installFailed" and keeps running when the desktop cannot open the installer', async () => {
       stubs.add('xdg-open', 'exit 3');
       const info = await offered();
-      const upgrade = service({ platform: 'linux', openFile: undefined });
+      const upgrade = service({ platform: 'linux', openFile });
       await run(upgrade, info);
       expect(await upgrade.installAndQuit()).toEqual({ ok: false, code: 'installFailed' });
       expect(quits).toBe(0);

@@ -7,6 +7,7 @@ import { SimHttpEngraver } from '../../../sim/http/index.ts';
 import { DialogStub } from '../../../testing/dialogStub.ts';
 import { loopbackBlock } from '../../../testing/loopbackBlocks.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../../connections/index.ts';
+import type { SaveDialogOptions } from '../../platform/index.ts';
 import { deviceExportHandlers, provisionHandlers } from './files.ts';
 
 const BLOCK = loopbackBlock('file-handlers');
@@ -21,8 +22,10 @@ const onOwnPort = new SimHttpEngraver({ host: IP, port: 0, model: 'Tarvo Pro', d
 const connections = new ConnectionService(
   new ConnectedDevicesStore(join(mkdtempSync(join(tmpdir(), 'orvane-known-')), 'connected-devices.json')),
 );
-const device = deviceExportHandlers(connections);
-const provision = provisionHandlers();
+// Each test's dialog stub is the dialog the handlers show.
+const deps = { saveDialog: (options: SaveDialogOptions) => dialog.saveDialog(options) };
+const device = deviceExportHandlers(connections, deps);
+const provision = provisionHandlers(deps);
 
 beforeAll(async () => {
   await onDefaultPort.start();
@@ -41,7 +44,7 @@ beforeEach(() => {
   onDefaultPort.requests.length = 0;
   onOwnPort.requests.length = 0;
 });
-afterEach(() => dialog.restore());
+afterEach(() => dialog.remove());
 
 const dec = new TextDecoder();
 function profileOf(path: string) {
