@@ -82,9 +82,19 @@ beforeEach(() => found.clear());
 
 async function check(page: Page, stop: string): Promise<void> {
   await dialogsAtRest(page);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  // The colour transition of a hover or focus change that the last step caused starts a frame later, on
+  // a loaded machine well after the dialog came to rest; axe would measure the shade in between. The page
+  // counts as still once no finite animation runs at two looks a moment apart (spinners turn for good).
+  const still = () =>
+    page.evaluate(() =>
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
+  const settled = async () => {
+    if (!(await still())) return false;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return still();
+  };
+  await expect.poll(settled).toBe(true);
   found.set(stop, await axeFindings(page));
 }
 
