@@ -254,11 +254,6 @@ export class AppUpgradeService {
     const timer = setTimeout(() => active.controller.abort(), this.chunkTimeoutMs);
     let writer: InstallerWriter | null = null;
     try {
-      // The writer starts its hashing thread while the request is under way, so that the first bytes
-      // never wait for the thread to boot. A failure of the writer before the pipe below joins it is
-      // found there again, on a writer already destroyed; until then this listener keeps it quiet.
-      writer = new InstallerWriter(target);
-      writer.on('error', () => {});
       const res = await request(info.downloadUrl, active.controller.signal);
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299) {
@@ -274,6 +269,7 @@ export class AppUpgradeService {
         if (total > 0) onProgress('downloading', Math.min(received / total, 0.99));
         timer.refresh();
       });
+      writer = new InstallerWriter(target);
       await pipeline(res, writer, { signal: active.controller.signal });
       if (writer.digest === null) throw new AppUpgradeError('downloadFailed');
       return writer.digest;

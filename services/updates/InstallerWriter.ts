@@ -1,68 +1,48 @@
+import { close as closeFile, openSync, write } from 'node:fs';
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
-/**
- * Bytes of one slot of the ring that carries the download to the hashing and writing threads. Each slot
- * costs a write and a wake-up or two of a thread; 512 KiB slots keep those to about a thousand for a
- * 512 MB installer, where 64 KiB slots made eight thousand of each.
- */
-export const SLOT_BYTES = 512 * 1024;
+/** Bytes of one slot of the ring that carries the download to the hashing thread and the disk. */
+export const SLOT_BYTES = 64 * 1024;
 
-/**
- * Slots in the ring: enough for either thread to lag a moment behind the network, few enough to stay
- * small (8 MiB in all).
- */
+/** Slots in the ring: enough for the hashing or the disk to lag a moment behind the network, few enough to stay small. */
 export const SLOT_COUNT = 16;
 
-// The control words shared by the three threads (an Int32Array).
+// The control words shared with the hashing thread (an Int32Array).
 const SIGNAL = 0; // raised by the receiving side on every change, so that a waiting thread wakes
 const PRODUCED = 1; // slots handed over
 const HASHED = 2; // slots hashed
-const WRITTEN = 3; // slots written
+const WRITTEN = 3; // slots written, counted by the receiving side
 const END = 4; // 1: no more slots will come
 const ABORT = 5; // 1: the download was given up
 const WAITING = 6; // 1: the receiving side waits for room and wants a message when a slot is free
-const SLEEPERS = 7; // threads asleep on the signal word
+const SLEEPERS = 7; // 1 while the hashing thread sleeps on the signal word
 const CONTROL_WORDS = 8;
 
 // Waking a thread costs the receiving side a system call, so a sleeping thread is woken only once a few
 // slots wait for it (and always at the end): it then works through them in one go.
 const WAKE_AFTER_SLOTS = 4;
 
-// One source for both threads, which differ in their role: "hash" takes the SHA-256 of each slot in
-// order, "write" writes each slot at its place in the file. Each waits on the signal word while it has
-// caught up, so no message is passed per slot; the two run side by side over the same ring, and a slot
-// is free again once both are past it. Plain JavaScript in a string, so that it runs the same from the
-// source tree, under the test runner and from the bundled application, with no file to find or compile.
-const STAGE_SOURCE = `
+// The hashing thread: takes the SHA-256 of each slot in order. It waits on the signal word while it has
+// caught up, so no message is passed per slot. Plain JavaScript in a string, so that it runs the same
+// from the source tree, under the test runner and from the bundled application, with no file to find or
+// compile.
+const HASHER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { role, path, pool, lengths, control, slotBytes, slotCount } = workerData;
-const mine = role === 'hash' ? ${HASHED} : ${WRITTEN};
-let hash = null;
-let fs = null;
-let fd = -1;
-let position = 0;
+const { createHash } = require('node:crypto');
+const { pool, lengths, control, slotBytes, slotCount } = workerData;
+const hash = createHash('sha256');
 let done = 0;
 // One view per slot, made once: the loop allocates nothing, so the thread's heap never grows.
 const views = Array.from({ length: slotCount }, (_, i) => new Uint8Array(pool, i * slotBytes, slotBytes));
 try {
-  if (role === 'hash') hash = require('node:crypto').createHash('sha256');
-  else {
-    fs = require('node:fs');
-    fd = fs.openSync(path, 'w');
-  }
   for (;;) {
     const signal = Atomics.load(control, ${SIGNAL});
     if (Atomics.load(control, ${ABORT}) !== 0) break;
     const produced = Atomics.load(control, ${PRODUCED});
     if (done === produced) {
       if (Atomics.load(control, ${END}) !== 0) {
-        if (hash) parentPort.postMessage({ type: 'hashed', digest: hash.digest('hex') });
-        else {
-          fs.closeSync(fd);
-          fd = -1;
-          parentPort.postMessage({ type: 'written' });
-        }
+        parentPort.postMessage({ type: 'hashed', digest: hash.digest('hex') });
         break;
       }
       Atomics.add(control, ${SLEEPERS}, 1);
@@ -72,14 +52,9 @@ try {
     }
     const slot = done % slotCount;
     const length = lengths[slot];
-    if (hash) hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
-    else {
-      let written = 0;
-      while (written < length) written += fs.writeSync(fd, views[slot], written, length - written, position + written);
-      position += length;
-    }
+    hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
     done++;
-    Atomics.store(control, mine, done);
+    Atomics.store(control, ${HASHED}, done);
     if (Atomics.load(control, ${WAITING}) === 1 && Atomics.compareExchange(control, ${WAITING}, 1, 0) === 1) {
       parentPort.postMessage({ type: 'room' });
     }
@@ -87,37 +62,31 @@ try {
 } catch (err) {
   parentPort.postMessage({ type: 'error', message: err && err.message ? err.message : String(err) });
 } finally {
-  if (fd >= 0) try { fs.closeSync(fd); } catch {}
   // The receiving side, if it waits for room, looks again and sees the outcome.
-  Atomics.store(control, mine, 0x3fffffff);
+  Atomics.store(control, ${HASHED}, 0x3fffffff);
   parentPort.postMessage({ type: 'room' });
 }
 `;
 
-type StageMessage =
-  | { type: 'hashed'; digest: string }
-  | { type: 'written' }
-  | { type: 'room' }
-  | { type: 'error'; message: string };
+type HasherMessage =
+  { type: 'hashed'; digest: string } | { type: 'room' } | { type: 'error'; message: string };
 
 /**
- * A writable stream that writes an installer to a file and takes its SHA-256, both on threads of their
- * own, so that hashing and disk writes never hold up the event loop that receives the download. The
- * writes have a thread of their own rather than the file system's thread pool: there every write goes
- * to a pool thread and its end comes back through the event loop before the next one can start, and
- * with the loop busy receiving, that round trip held a 512 MB download to some 560 MB/s of writes,
- * below what curl reaches on the same machine; a thread that writes slot after slot keeps pace. The
- * bytes travel through a fixed ring of shared slots: memory stays at the ring's size whatever the file's,
- * and when every slot is taken the stream stops accepting data until a slot is free again, which pauses
+ * A writable stream that writes an installer to a file and takes its SHA-256 away from the event loop
+ * that receives the download: the hashing on a thread of its own, the writes on the thread pool of the
+ * file system, each slot written at its place in the file while the next is hashed. The bytes travel
+ * through a fixed ring of shared slots: memory stays at the ring's size whatever the file's, and when
+ * every slot is taken the stream stops accepting data until one is both hashed and written, which pauses
  * the download (backpressure) instead of buffering it.
  *
- * `digest` holds the hexadecimal SHA-256 once the stream has finished. A write error (a full disk, a
- * folder that cannot be written) fails the stream with the file system's message. After `released`
- * settles, both threads have ended and the file is closed, so it can be removed.
+ * `digest` holds the hexadecimal SHA-256 once the stream has finished and the file is complete on the
+ * disk. A write error (a full disk, a folder that cannot be written) fails the stream with the file
+ * system's message. After `released` settles, the thread has ended and the file is closed, so it can be
+ * removed.
  */
 export class InstallerWriter extends Writable {
   digest: string | null = null;
-  /** Settles once both threads have ended and the file is closed, whatever the outcome. */
+  /** Settles once the hashing thread has ended and the file is closed, whatever the outcome. */
   readonly released: Promise<void>;
 
   private readonly stages: Worker[];
@@ -130,8 +99,17 @@ export class InstallerWriter extends Writable {
   private current = -1;
   private fill = 0;
   private hashed: string | null = null;
-  private written = false;
+  private fd = -1;
+  /** Writes under way on the thread pool. */
+  private writing = 0;
+  /** Which slots have been written, for the count of slots written in a row from the start. */
+  private readonly slotWritten: boolean[] = [];
+  private writtenSlots = 0;
+  private position = 0;
+  private readonly idle: Array<() => void> = [];
+  private fileClosed: Promise<void> | null = null;
   private stopped = false;
+  private failed = false;
   private pending: { chunk: Buffer; offset: number; done: (err?: Error | null) => void } | null = null;
   private finishing: ((err?: Error | null) => void) | null = null;
 
@@ -146,43 +124,49 @@ export class InstallerWriter extends Writable {
     this.lengths = new Int32Array(new SharedArrayBuffer(4 * this.slotCount));
     this.control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS));
     const shared = {
-      path,
       pool,
       lengths: this.lengths,
       control: this.control,
       slotBytes: this.slotBytes,
       slotCount: this.slotCount,
     };
-    this.stages = (['hash', 'write'] as const).map(
-      (role) =>
-        // The threads need none of the application's own options (a loader, an inspector port).
-        new Worker(STAGE_SOURCE, {
-          eval: true,
-          workerData: { ...shared, role },
-          execArgv: [],
-          // Each thread holds a few objects for its whole life; small heaps keep its memory small.
-          resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-        }),
-    );
+    this.stages = [
+      new Worker(HASHER_SOURCE, {
+        eval: true,
+        workerData: shared,
+        // The thread needs none of the application's own options (a loader, an inspector port).
+        execArgv: [],
+        // It holds a few objects for its whole life; small heaps keep its memory small.
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+      }),
+    ];
+    try {
+      // Opening is a single quick call; the writes, which take the time, go to the thread pool.
+      this.fd = openSync(path, 'w');
+    } catch (err) {
+      // The stream fails with the file system's message once its user listens.
+      process.nextTick(() => this.fail(err as Error));
+    }
     let exited = 0;
     let settle: () => void = () => {};
     this.released = new Promise<void>((resolve) => {
       settle = resolve;
     });
     for (const stage of this.stages) {
-      stage.on('message', (msg: StageMessage) => this.onMessage(msg));
+      stage.on('message', (msg: HasherMessage) => this.onMessage(msg));
       stage.once('error', (err) => this.fail(err));
       stage.once('exit', () => {
         if (++exited < this.stages.length) return;
         this.stopped = true;
-        settle();
-        if (this.digest === null)
+        if (this.hashed === null) {
           this.fail(new Error('The installer writer stopped before the file was complete.'));
+        }
+        void this.closeWhenIdle().then(settle);
       });
     }
   }
 
-  private onMessage(msg: StageMessage): void {
+  private onMessage(msg: HasherMessage): void {
     if (msg.type === 'room') {
       this.pump();
       return;
@@ -192,12 +176,18 @@ export class InstallerWriter extends Writable {
       return;
     }
     if (msg.type === 'hashed') this.hashed = msg.digest;
-    else this.written = true;
-    if (this.hashed !== null && this.written) {
+    this.maybeFinish();
+  }
+
+  /** Finishes once the end has come, the digest is there and every slot is on the disk. */
+  private maybeFinish(): void {
+    if (!this.finishing || this.hashed === null || this.writtenSlots < this.produced || this.failed) return;
+    const done = this.finishing;
+    this.finishing = null;
+    void this.closeWhenIdle().then(() => {
       this.digest = this.hashed;
-      this.finishing?.();
-      this.finishing = null;
-    }
+      done();
+    });
   }
 
   private fail(err: Error): void {
@@ -253,11 +243,64 @@ export class InstallerWriter extends Writable {
   }
 
   private hand(): void {
-    this.lengths[this.current] = this.fill;
+    const slot = this.current;
+    const length = this.fill;
+    this.lengths[slot] = length;
     this.produced++;
     this.current = -1;
     this.fill = 0;
     this.signal(PRODUCED, this.produced, false);
+    this.slotWritten[slot] = false;
+    this.writeSlot(slot, 0, length, this.position);
+    this.position += length;
+  }
+
+  /** Writes a slot at its place in the file, on the thread pool; the slot is free once it is hashed too. */
+  private writeSlot(slot: number, from: number, to: number, position: number): void {
+    if (this.fd < 0 || this.failed) return;
+    this.writing++;
+    write(this.fd, this.pool, slot * this.slotBytes + from, to - from, position, (err, n) => {
+      this.writing--;
+      if (err) {
+        this.failed = true;
+        this.fail(err);
+      } else if (from + n < to) {
+        this.writeSlot(slot, from + n, to, position + n);
+      } else {
+        this.slotWritten[slot] = true;
+        while (this.writtenSlots < this.produced && this.slotWritten[this.writtenSlots % this.slotCount]) {
+          this.slotWritten[this.writtenSlots % this.slotCount] = false;
+          this.writtenSlots++;
+        }
+        Atomics.store(this.control, WRITTEN, this.writtenSlots);
+        if (this.pending) this.pump();
+        this.maybeFinish();
+      }
+      if (this.writing === 0) for (const idle of this.idle.splice(0)) idle();
+    });
+  }
+
+  /**
+   * Closes the file once no write is under way (a number closed under a running write could be given to
+   * another file, and the write would land there); settles when it is closed.
+   */
+  private closeWhenIdle(): Promise<void> {
+    if (!this.fileClosed) {
+      this.fileClosed = new Promise<void>((resolve) => {
+        const close = () => {
+          if (this.fd < 0) {
+            resolve();
+            return;
+          }
+          const fd = this.fd;
+          this.fd = -1;
+          closeFile(fd, () => resolve());
+        };
+        if (this.writing === 0) close();
+        else this.idle.push(close);
+      });
+    }
+    return this.fileClosed;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
