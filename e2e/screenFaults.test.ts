@@ -63,17 +63,6 @@ const OFFER = 'Firmware UpdateA new firmware version is available.';
 const DEMAND =
   'Firmware UpdateThis update includes critical feature updates. The device cannot be used until the upgrade is completed.Update';
 
-/**
- * Settles once the simulator has had a request to `endpoint` and a moment to send its answer, or after
- * two seconds without one (the journey's own checks then say what went wrong).
- */
-async function answered(sim: SimHttpEngraver, endpoint: string): Promise<void> {
-  for (let i = 0; i < 200 && sim.requestsTo(endpoint).length === 0; i += 1) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  await new Promise((r) => setTimeout(r, 50));
-}
-
 /** Picks an engraver by name in the header's device list. */
 async function pick(page: Page, name: string) {
   await page.locator('.home-header-name').click();
@@ -87,10 +76,18 @@ describe('the firmware prompts of one view', () => {
     const old = await engraver(4, { name: 'Garage Pro', deviceId: 'TPR3100004', version: '0.44.2' });
     // The old one is busy at first, so only the Ultra prompts; its first answer comes last, so it is shown.
     old.setMotionState('Run');
-    // Held until the old one's answer is out, not for a fixed 400 ms: on a loaded machine the old one's
-    // connect once started that much later, its answer came last, and it was shown instead.
-    ultra.setFault('laser/info', { delayMs: 100, holdUntil: () => answered(old, 'laser/info'), times: 1 });
+    // Held until the old one is connected, not for a fixed time nor until its first answer is out: on a
+    // loaded machine the old one's connect once ended after the Ultra's, and it was shown instead.
+    let releaseUltra = () => {};
+    const ultraHeld = new Promise<void>((resolve) => {
+      releaseUltra = resolve;
+    });
+    ultra.setFault('laser/info', { delayMs: 100, holdUntil: () => ultraHeld, times: 1 });
     const { page } = await launch(seededDataDir([recordOfSim(old, 1_000), recordOfSim(ultra, 2_000)]));
+    const stateOf = async (deviceId: string) =>
+      (await page.evaluate(() => window.api!.connection.list())).find((d) => d.deviceId === deviceId)?.state;
+    await expect.poll(() => stateOf(old.state.deviceId), { timeout: 15_000 }).toBe('connected');
+    releaseUltra();
     await expect.poll(() => headerName(page), { timeout: 15_000 }).toBe('Studio Ultra');
     await expect.poll(async () => (await dialogTexts(page)).join('|'), { timeout: 15_000 }).toContain(OFFER);
     await dialogsAtRest(page);
