@@ -63,6 +63,13 @@ const OFFER = 'Firmware UpdateA new firmware version is available.';
 const DEMAND =
   'Firmware UpdateThis update includes critical feature updates. The device cannot be used until the upgrade is completed.Update';
 
+/** Settles once the engraver has had its first status poll, or after ten seconds without one. */
+async function polled(sim: SimHttpEngraver): Promise<void> {
+  for (let i = 0; i < 1000 && sim.requestsTo('laser/status').length === 0; i += 1) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Picks an engraver by name in the header's device list. */
 async function pick(page: Page, name: string) {
   await page.locator('.home-header-name').click();
@@ -76,18 +83,12 @@ describe('the firmware prompts of one view', () => {
     const old = await engraver(4, { name: 'Garage Pro', deviceId: 'TPR3100004', version: '0.44.2' });
     // The old one is busy at first, so only the Ultra prompts; its first answer comes last, so it is shown.
     old.setMotionState('Run');
-    // Held until the old one is connected, not for a fixed time nor until its first answer is out: on a
-    // loaded machine the old one's connect once ended after the Ultra's, and it was shown instead.
-    let releaseUltra = () => {};
-    const ultraHeld = new Promise<void>((resolve) => {
-      releaseUltra = resolve;
-    });
-    ultra.setFault('laser/info', { delayMs: 100, holdUntil: () => ultraHeld, times: 1 });
+    // Held until the old one is connected, told by its first status poll (the poller starts with the
+    // connection), and not for a fixed time nor until its first answer is out: on a loaded machine the old
+    // one's connect once ended after the Ultra's, and it was shown instead. Watched on the engraver, not
+    // through the window: the Ultra's request must not wait past its deadline for the window to open.
+    ultra.setFault('laser/info', { delayMs: 100, holdUntil: () => polled(old), times: 1 });
     const { page } = await launch(seededDataDir([recordOfSim(old, 1_000), recordOfSim(ultra, 2_000)]));
-    const stateOf = async (deviceId: string) =>
-      (await page.evaluate(() => window.api!.connection.list())).find((d) => d.deviceId === deviceId)?.state;
-    await expect.poll(() => stateOf(old.state.deviceId), { timeout: 15_000 }).toBe('connected');
-    releaseUltra();
     await expect.poll(() => headerName(page), { timeout: 15_000 }).toBe('Studio Ultra');
     await expect.poll(async () => (await dialogTexts(page)).join('|'), { timeout: 15_000 }).toContain(OFFER);
     await dialogsAtRest(page);
