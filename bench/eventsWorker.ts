@@ -9,19 +9,16 @@ import { readSettings } from '../services/base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
 import {
   createBridge,
-  createWindow,
   EventHub,
   type EventSink,
   PageSink,
   registerIpcHandlers,
   UI_DIR,
 } from '../services/host/index.ts';
-import { findBrowser } from '../services/platform/index.ts';
+import { openTestWindow } from '../testing/testWindow.ts';
 
 if (!existsSync(join(UI_DIR, 'index.html')))
   throw new Error('build the user interface first (npm run build)');
-const browser = findBrowser();
-if (!browser.ok) throw new Error(browser.message);
 
 /** Milliseconds since the Unix epoch with a fraction: the page's clock reads the same way. */
 const now = () => performance.timeOrigin + performance.now();
@@ -52,16 +49,9 @@ const wiring = registerIpcHandlers({
   settings,
   timings: scaleTimings(DEFAULT_TIMINGS, settings.timeScale),
 });
-const appWindow = await createWindow({
-  executablePath: browser.executablePath,
+const appWindow = await openTestWindow({
   profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-bench-events-window-')), 'window'),
-  headless: true,
-  uiDir: UI_DIR,
-  devServerUrl: null,
   bridge: createBridge(wiring.handlers),
-  hostInfo: { platform: 'linux' },
-  openExternal: async () => {},
-  runsAsRoot: process.getuid?.() === 0,
 });
 const { page } = appWindow;
 await page.evaluate(() => {

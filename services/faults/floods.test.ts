@@ -14,19 +14,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventPayloads } from '../../contract/index.ts';
 import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
 import { createPtyPair, type PtyPair } from '../../sim/serial/ptyPair.ts';
-import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
+import { openTestWindow } from '../../testing/testWindow.ts';
 import { MdnsService } from '../connections/index.ts';
-import {
-  type AppWindow,
-  createBridge,
-  createWindow,
-  EventHub,
-  forwardMdnsEvents,
-  forwardSerialEvents,
-  PageSink,
-  UI_DIR,
-} from '../host/index.ts';
-import { findBrowser } from '../platform/index.ts';
+import { type AppWindow, EventHub, forwardMdnsEvents, forwardSerialEvents, PageSink } from '../host/index.ts';
 import { SerialService } from '../serial/index.ts';
 
 const inNamespace = Boolean(process.env.ORVANE_TEST_NETNS);
@@ -44,19 +34,9 @@ let hub: EventHub;
 let sink: PageSink;
 
 beforeAll(async () => {
-  const browser = findBrowser();
-  if (!browser.ok) throw new Error(browser.message);
   hub = new EventHub();
-  appWindow = await createWindow({
-    executablePath: browser.executablePath,
+  appWindow = await openTestWindow({
     profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-floods-')), 'window'),
-    headless: true,
-    uiDir: UI_DIR,
-    devServerUrl: null,
-    bridge: createBridge(unavailableHandlers()),
-    hostInfo: { platform: 'linux' },
-    openExternal: async () => {},
-    runsAsRoot: process.getuid?.() === 0,
   });
   sink = new PageSink(appWindow.page);
   hub.addSink(sink);

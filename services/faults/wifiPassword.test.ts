@@ -12,8 +12,8 @@ import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngrave
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ServiceHalfProcess } from '../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
-import { createWindow, preferencesPath, UI_DIR, WINDOW_PREFERENCES } from '../host/index.ts';
-import { findBrowser } from '../platform/index.ts';
+import { openTestWindow } from '../../testing/testWindow.ts';
+import { preferencesPath, WINDOW_PREFERENCES } from '../host/index.ts';
 
 const BLOCK = loopbackBlock('wifi-password');
 
@@ -109,20 +109,8 @@ describe("the Wi-Fi password in the window's browser", () => {
   it('is neither offered for saving nor stored after a password was typed and the page reloaded', {
     timeout: 60_000,
   }, async () => {
-    const browser = findBrowser();
-    if (!browser.ok) throw new Error(browser.message);
     const profileDir = join(mkdtempSync(join(tmpdir(), 'orvane-wifi-profile-')), 'window');
-    const appWindow = await createWindow({
-      executablePath: browser.executablePath,
-      profileDir,
-      headless: true,
-      uiDir: UI_DIR,
-      devServerUrl: null,
-      bridge: async () => null,
-      hostInfo: { platform: 'linux' },
-      openExternal: async () => {},
-      runsAsRoot: process.getuid?.() === 0,
-    });
+    const appWindow = await openTestWindow({ profileDir, bridge: async () => null });
     try {
       const { page } = appWindow;
       // A network and its password typed into a form of the app page, the form sent, and then the page

@@ -11,6 +11,6 @@ export { forwardSerialEvents } from './handlers/serial.ts';
 export { mayOpenExternally } from './pageShim.ts';
 export { PageSink } from './pageSink.ts';
 export { type HostOptions, type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
-export { type AppWindow, createWindow } from './window.ts';
+export { type AppWindow, createWindow, type WindowOptions } from './window.ts';
 export { WINDOW_LIMITS, within } from './windowLimits.ts';
 export { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';

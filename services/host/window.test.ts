@@ -7,13 +7,13 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type EventPayloads, type Handlers, ServiceError } from '../../contract/index.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
+import { openTestWindow } from '../../testing/testWindow.ts';
 import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
-import { findBrowser, openWithDefaultHandler } from '../platform/index.ts';
-import { UI_DIR } from './app.ts';
+import { openWithDefaultHandler } from '../platform/index.ts';
 import { createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
 import { PageSink } from './pageSink.ts';
-import { type AppWindow, createWindow } from './window.ts';
+import type { AppWindow } from './window.ts';
 import { MIN_WINDOW_SIZE } from './windowBounds.ts';
 import { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';
 
@@ -57,19 +57,12 @@ beforeAll(async () => {
     socket.destroy();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = findBrowser();
-  if (!browser.ok) throw new Error(browser.message);
   hub = new EventHub();
-  appWindow = await createWindow({
-    executablePath: browser.executablePath,
+  appWindow = await openTestWindow({
     profileDir,
-    headless: true,
-    uiDir: UI_DIR,
-    devServerUrl: null,
     bridge: createBridge(handlers()),
     hostInfo: { platform: 'darwin' },
     openExternal: (address) => openWithDefaultHandler(address, 'linux', stubs.env()),
-    runsAsRoot: process.getuid?.() === 0,
   });
   sink = new PageSink(appWindow.page);
   removeSink = hub.addSink(sink);

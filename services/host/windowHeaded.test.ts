@@ -6,11 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
-import { findBrowser } from '../platform/index.ts';
-import { UI_DIR } from './app.ts';
-import { createBridge } from './bridge.ts';
-import { type AppWindow, createWindow, WINDOW_CLASS } from './window.ts';
+import { openTestWindow } from '../../testing/testWindow.ts';
+import { type AppWindow, WINDOW_CLASS } from './window.ts';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const SCREEN = { width: 1280, height: 1024 };
@@ -43,18 +40,9 @@ describe.skipIf(!has('Xvfb') || !has('xprop') || !has('xwininfo'))(
     beforeAll(async () => {
       display = await startXvfb();
       process.env.DISPLAY = display;
-      const browser = findBrowser();
-      if (!browser.ok) throw new Error(browser.message);
-      appWindow = await createWindow({
-        executablePath: browser.executablePath,
+      appWindow = await openTestWindow({
         profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-headed-')), 'window'),
         headless: false,
-        uiDir: UI_DIR,
-        devServerUrl: null,
-        bridge: createBridge(unavailableHandlers()),
-        hostInfo: { platform: 'linux' },
-        openExternal: async () => {},
-        runsAsRoot: process.getuid?.() === 0,
       });
     }, 60_000);
 
