@@ -23,5 +23,11 @@ export interface HostInfo {
  */
 export const ENVIRONMENT_META = 'orvane-environment';
 
+/**
+ * The id of the page's data element (a JSON script block, never run) that carries the known engravers
+ * as the service half listed them when it served the page, so the home page's first frame shows them.
+ */
+export const DEVICE_LIST_ELEMENT = 'orvane-device-list';
+
 /** The fixed origin of the packaged user interface. */
 export const APP_ORIGIN = 'https://app.orvane.localhost';

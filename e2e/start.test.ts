@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startApp } from '../testing/harness.ts';
@@ -22,6 +23,48 @@ describe('starting the app', () => {
     expect(await page.evaluate(() => new Date().toISOString())).toMatch(/^2026-03-01T09:00/);
     expect(app.context.pages()).toHaveLength(1);
     expect(existsSync(join(app.dataDir, 'window'))).toBe(true);
+  });
+
+  it("serves the home page's first frame inside the page, and the page's own render takes its place", async () => {
+    // Two known engravers that do not answer: they stay offline, as the frame drew them.
+    const record = (deviceId: string, name: string) => ({
+      deviceId,
+      name,
+      model: 'Tarvo Pro',
+      version: '0.45.0',
+      ip: '127.0.0.1',
+      port: 9,
+      lastConnectedAt: deviceId === 'aa11' ? 2 : 1,
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-first-frame-e2e-'));
+    writeFileSync(
+      join(dataDir, 'connected-devices.json'),
+      JSON.stringify([record('aa11', 'Shop <b>Pro</b>'), record('bb22', 'Garage')]),
+    );
+    let served = '';
+    const faults: string[] = [];
+    const app = await startApp({
+      dataDir,
+      beforeLoad: async (page) => {
+        page.on('pageerror', (err) => faults.push(err.message));
+        page.on('console', (m) => m.type() === 'error' && faults.push(m.text()));
+        page.on('response', async (response) => {
+          if (response.request().isNavigationRequest()) served = await response.text();
+        });
+      },
+    });
+    const { page } = app;
+    await expect.poll(() => served).toContain('<div id="root"><div class="app-shell"');
+    await page.locator('.home-header-name').waitFor();
+    // The frame reads as the page reads once its own render is in: the same words, once.
+    const frameText = await page.evaluate(
+      (html) => new DOMParser().parseFromString(html, 'text/html').querySelector('.app-content')?.textContent,
+      served,
+    );
+    expect(frameText).toContain('Shop <b>Pro</b>');
+    expect(await page.locator('.app-content').textContent()).toBe(frameText);
+    expect(await page.locator('.app-shell').count()).toBe(1);
+    expect(faults).toEqual([]);
   });
 
   it('gives the service half the PATH of the journey, so the default handler is the stub', async () => {

@@ -27,16 +27,19 @@ function pruneOldAssets(dir) {
   }
 }
 
+/** The home page's first frame, drawn by the service half (vite's server build of ui/app/firstFrame.tsx). */
+export const FIRST_FRAME = join(root, 'dist', 'first-frame', 'first-frame.mjs');
+
 export function uiBundleIsCurrent() {
   const index = join(root, 'dist', 'ui', 'index.html');
-  if (!existsSync(index)) return false;
+  if (!existsSync(index) || !existsSync(FIRST_FRAME)) return false;
   const sources = Math.max(
     newest(join(root, 'ui')),
     newest(join(root, 'contract')),
     newest(join(root, 'vite.config.ts')),
     newest(join(root, 'index.html')),
   );
-  return statSync(index).mtimeMs >= sources;
+  return Math.min(statSync(index).mtimeMs, statSync(FIRST_FRAME).mtimeMs) >= sources;
 }
 
 /** The service half's bundle of the source tree (scripts/packaging/bundle.mjs). */
@@ -96,6 +99,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       process.env.NODE_ENV = 'production';
       code = run(bin('vite'), ['build', '--logLevel', 'warn']);
       if (code === 0) pruneOldAssets(join(root, 'dist', 'ui', 'assets'));
+      if (code === 0) code = run(bin('vite'), ['build', '--ssr', '--logLevel', 'warn']);
     }
   } finally {
     rmSync(lock, { recursive: true, force: true });

@@ -74,6 +74,7 @@ const bundleText = [BUNDLE_PATH, ...chunks.map((c) => `${BUNDLE_DIR}/${c}`)]
   .join('\n');
 const places = {
   'dist/ui': filesBelow(join(work, 'ui')),
+  'dist/first-frame': filesBelow(join(work, 'first-frame')),
   'device-config': filesBelow(join(root, 'device-config')).filter((f) => !f.endsWith('.ts')),
 };
 const needs = requiredFiles(bundleText, places, chunks);

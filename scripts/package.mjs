@@ -118,6 +118,12 @@ const viteArgs = ['build', '--logLevel', 'error', '--outDir', uiDir, '--emptyOut
 if (run(bin('vite'), viteArgs, { env: { ...process.env, NODE_ENV: 'production' } }) !== 0) {
   fail('The user interface did not build.');
 }
+// The home page's first frame, which the service half draws while the window's browser starts.
+const firstFrameDir = join(work, 'first-frame');
+const ssrArgs = ['build', '--ssr', '--logLevel', 'error', '--outDir', firstFrameDir, '--emptyOutDir'];
+if (run(bin('vite'), ssrArgs, { env: { ...process.env, NODE_ENV: 'production' } }) !== 0) {
+  fail('The first frame of the home page did not build.');
+}
 
 // 2. The service half: a loader and one bundle (scripts/packaging/bundle.mjs), at the source tree's folder depth so
 // the places it finds beside itself (../../dist/ui, ../../device-config) are the same as in development.
@@ -130,6 +136,7 @@ writeFileSync(
   `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version, private: true, type: 'module' }, null, 2)}\n`,
 );
 cpSync(uiDir, join(appDir, 'dist', 'ui'), { recursive: true });
+cpSync(firstFrameDir, join(appDir, 'dist', 'first-frame'), { recursive: true });
 cpSync(join(root, 'device-config'), join(appDir, 'device-config'), {
   recursive: true,
   filter: (src) => !src.endsWith('.ts'),

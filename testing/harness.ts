@@ -161,6 +161,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     settings: config,
     timings,
     programEnv,
+    // However loaded the machine, the page comes with its first frame, as it does on a machine at rest.
+    firstFrameWaitMs: WINDOW_LIMITS.stepMs,
     quit: (code) => {
       quitCode = code ?? 0;
       void host?.window.close();

@@ -19,7 +19,11 @@ beforeAll(async () => {
 
 describe('the bundled service half', () => {
   it('keeps the places it reads beside itself, relative to its own address', () => {
-    expect(placesNamedByBundle(bundle)).toEqual(['device-config', 'dist/ui']);
+    expect(placesNamedByBundle(bundle)).toEqual([
+      'device-config',
+      'dist/first-frame/first-frame.mjs',
+      'dist/ui',
+    ]);
   });
 
   it('reports the version it was built as', () => {

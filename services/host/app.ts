@@ -8,6 +8,7 @@ import type { Timings } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { type Bridge, createBridge } from './bridge.ts';
 import { EventHub } from './events.ts';
+import { FIRST_FRAME_WAIT_MS, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 import { setupApplicationMenu } from './menu.ts';
 import { PageSink } from './pageSink.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
@@ -44,6 +45,13 @@ export interface HostStartOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** The window's browser, when it was started ahead (`launchWindowBrowser`) to boot meanwhile. */
   launched?: Promise<BrowserContext>;
+  /**
+   * The drawer of the home page's first frame, when it was started ahead to load meanwhile; started
+   * here otherwise (and none is used with a development server, which serves its own page).
+   */
+  firstFrames?: FirstFrameDrawer;
+  /** How long the page waits for its first frame; `FIRST_FRAME_WAIT_MS` unless given. */
+  firstFrameWaitMs?: number;
 }
 
 /** The running service half with its window. */
@@ -83,21 +91,40 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     programEnv: options.programEnv,
   });
   const bridge = createBridge(wiring.handlers);
+  const hostPlatform = platformOf(platform);
+  const pageFacts = () => ({ environment: wiring.environment(), devices: wiring.devices() });
+  const drawer = options.firstFrames ?? (options.devServerUrl ? null : startFirstFrameDrawer());
+  // Drawn from the facts of now while the browser starts; the page asks again with the facts of its
+  // load, which are these unless an engraver connected meanwhile.
+  void drawer?.draw({ ...pageFacts(), platform: hostPlatform }, 0);
   const windowOptions: WindowOptions = {
     executablePath: options.executablePath,
     profileDir: join(options.dataDir, 'window'),
     headless: options.headless,
     uiDir,
-    pageFacts: () => ({ environment: wiring.environment() }),
+    pageFacts,
+    firstFrame: drawer
+      ? (facts) =>
+          drawer.draw(
+            { environment: facts.environment, devices: facts.devices ?? [], platform: hostPlatform },
+            options.firstFrameWaitMs ?? FIRST_FRAME_WAIT_MS,
+          )
+      : undefined,
     devServerUrl: options.devServerUrl,
     bridge,
-    hostInfo: { platform: platformOf(platform) },
+    hostInfo: { platform: hostPlatform },
     openExternal:
       options.openExternal ?? ((address) => openWithDefaultHandler(address, platform, options.programEnv)),
     runsAsRoot: process.getuid?.() === 0,
     beforeLoad: options.beforeLoad,
   };
-  const window = await createWindow(windowOptions, options.launched);
+  let window: AppWindow;
+  try {
+    window = await createWindow(windowOptions, options.launched);
+  } finally {
+    // The page has loaded (or will not): the drawing code's memory goes with its worker.
+    drawer?.close();
+  }
   const sink = new PageSink(window.page);
   const removeSink = hub.addSink(sink);
   void window.closed.then(() => {

@@ -80,6 +80,41 @@ describe('serving the user interface at the app origin', () => {
     expect(withFacts('<head></head>', { environment: '"><script>' as 'test' })).toBe('<head></head>');
   });
 
+  it('hands the known engravers as inert JSON and the first frame into the head and the root', () => {
+    // An engraver names itself: nothing in its name may end the data element, start markup or act as a
+    // replacement pattern.
+    const devices = [
+      {
+        deviceId: 'aa11',
+        name: "</script><script>alert(1)</script> $& $' \u2028",
+        model: 'Tarvo Pro' as const,
+        version: '0.45.0',
+        ip: '127.0.0.1',
+        port: 80,
+        lastConnectedAt: 1,
+        state: 'disconnected' as const,
+      },
+    ];
+    const page =
+      '<html><head><title>x</title><style>own</style></head><body><div id="root"></div></body></html>';
+    const frame = { styles: '<style>.a{color:red}</style>', markup: "<p>$& $' $$</p>" };
+    const served = withFacts(page, { environment: 'prod', devices }, frame);
+    const data = served.match(/<script type="application\/json" id="orvane-device-list">(.*?)<\/script>/s);
+    expect(data?.[1]).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(data?.[1] ?? '')).toEqual(devices);
+    // The frame's styles go before the page's own, as the toolkit's do at run time.
+    expect(served).toMatch(
+      /^<html><head><style>\.a\{color:red\}<\/style><title>x<\/title><style>own<\/style>/,
+    );
+    expect(served).toContain('<div id="root"><p>$& $\' $$</p></div>');
+    // The page's only script is its own: the data element is the one script element served.
+    expect(served.match(/<script/g)).toHaveLength(1);
+    // Without a frame the root stays empty; the list is still handed.
+    const bare = withFacts(page, { environment: 'prod', devices: [] });
+    expect(bare).toContain('<div id="root"></div>');
+    expect(bare).toContain('id="orvane-device-list">[]</script>');
+  });
+
   it('forbids every connection, remote script, image and frame of the page', () => {
     const directives = Object.fromEntries(
       CONTENT_SECURITY_POLICY.split(';').map((d) => {

@@ -1,6 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { APP_ORIGIN, type AppEnvironment, ENVIRONMENT_META, isAppEnvironment } from '../../contract/index.ts';
+import {
+  APP_ORIGIN,
+  type AppEnvironment,
+  DEVICE_LIST_ELEMENT,
+  type DeviceListEntry,
+  ENVIRONMENT_META,
+  isAppEnvironment,
+} from '../../contract/index.ts';
+import type { FirstFrame } from './firstFrame.ts';
 
 /**
  * The page may run its own bundled scripts and styles and nothing else: no connection of its own (the
@@ -56,13 +64,45 @@ export function cachingOf(path: string): string {
 /** What the host hands to the page with the page itself. */
 export interface PageFacts {
   environment: AppEnvironment;
+  /** The known engravers, for the home page's first frame. */
+  devices?: DeviceListEntry[];
 }
 
-/** The page with its facts in its head, as meta elements (inert: the page's policy runs no inline script). */
-export function withFacts(html: string, facts: PageFacts): string {
-  if (!isAppEnvironment(facts.environment)) return html;
-  const meta = `<meta name="${ENVIRONMENT_META}" content="${facts.environment}" />`;
-  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : html;
+/**
+ * JSON for a data element of the page: no "<", ">" or "&" is left to end the element or start markup,
+ * whatever an engraver calls itself, and the line separators that old parsers took for line ends are
+ * escaped too.
+ */
+export function jsonForMarkup(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** The page's root element, where the first frame goes. */
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * The page with its facts in its head (a meta element and a JSON data element, both inert: the page's
+ * policy runs no inline script) and, when one was drawn, the first frame: its styles first in the head,
+ * its markup in the root element. A page without a head is served as it is.
+ */
+export function withFacts(html: string, facts: PageFacts, frame: FirstFrame | null = null): string {
+  if (!isAppEnvironment(facts.environment) || !html.includes('</head>')) return html;
+  let head = `<meta name="${ENVIRONMENT_META}" content="${facts.environment}" />`;
+  if (facts.devices) {
+    head += `<script type="application/json" id="${DEVICE_LIST_ELEMENT}">${jsonForMarkup(facts.devices)}</script>`;
+  }
+  // Replaced by functions: a "$" in a name must stay a "$", never a replacement pattern.
+  let page = html.replace('</head>', () => `${head}</head>`);
+  if (frame) {
+    // The toolkit puts its styles first in the head, before the page's own, which win where both
+    // weigh the same (the focus ring); its styles at run time go after the frame's, so those go first too.
+    page = page.replace(/<head[^>]*>/, (open) => `${open}${frame.styles}`);
+    page = page.replace(ROOT_ELEMENT, () => `<div id="root">${frame.markup}</div>`);
+  }
+  return page;
 }
 
 /** One answer of the app origin. */
@@ -86,12 +126,14 @@ export function isAppAddress(address: string): boolean {
 
 /**
  * Answers a request at the app origin from the built bundle. A path that leaves the bundle's folder or
- * names no file is a 404; every answer carries the policy. A page (.html) gets `facts` in its head.
+ * names no file is a 404; every answer carries the policy. A page (.html) gets `facts` in its head, and
+ * the first frame `frame` when there is one.
  */
 export async function serveAppFile(
   uiDir: string,
   address: string,
   facts?: PageFacts,
+  frame: FirstFrame | null = null,
 ): Promise<ContentResponse> {
   const headers = {
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -113,7 +155,9 @@ export async function serveAppFile(
   try {
     const read = await readFile(file);
     const body =
-      facts && extname(file).toLowerCase() === '.html' ? withFacts(read.toString('utf8'), facts) : read;
+      facts && extname(file).toLowerCase() === '.html'
+        ? withFacts(read.toString('utf8'), facts, frame)
+        : read;
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     return {
       status: 200,

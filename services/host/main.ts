@@ -6,6 +6,7 @@ import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
+import { startFirstFrameDrawer } from './firstFrame.ts';
 import { startFailureText } from './startFailure.ts';
 import { launchWindowBrowser } from './window.ts';
 
@@ -54,6 +55,8 @@ const launched = launchWindowBrowser({
   runsAsRoot: process.getuid?.() === 0,
 });
 launched.catch(() => {});
+// The home page's first frame is drawn in a worker whose code loads meanwhile too.
+const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();
 
 try {
   const { firstPaintAt, startHost } = await import('./app.ts');
@@ -65,6 +68,7 @@ try {
     settings: config,
     timings,
     launched,
+    firstFrames,
     quit: (code) => void quit(code ?? 0),
     onLastWindowClosed: () => void quit(0),
   });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AppEnvironment, Handlers } from '../../contract/index.ts';
+import type { AppEnvironment, DeviceListEntry, Handlers } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
@@ -31,6 +31,8 @@ export interface HostWiring {
   closeSerial(): void;
   /** The release environment in effect now (handed to the page with the page). */
   environment(): AppEnvironment;
+  /** The known engravers now (handed to the page with the page). */
+  devices(): DeviceListEntry[];
 }
 
 export interface HostOptions {
@@ -112,5 +114,6 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     // Quitting does not wait for the port; the close never fails.
     closeSerial: () => void serial.close(),
     environment: () => environment.get(),
+    devices: () => connections.list(),
   };
 }

@@ -3,6 +3,7 @@ import { BRIDGE_BINDING, type HostInfo } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
 import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
 import { APP_START_URL, isAppAddress, type PageFacts, serveAppFile } from './content.ts';
+import type { FirstFrame } from './firstFrame.ts';
 import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
 import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
 import { WINDOW_SIZE, windowBounds } from './windowBounds.ts';
@@ -23,6 +24,8 @@ export interface WindowOptions {
   uiDir: string;
   /** What the page is handed with itself, read at each load of the page. */
   pageFacts?: () => PageFacts;
+  /** The home page's first frame for these facts, to serve inside the page; null for none. */
+  firstFrame?: (facts: PageFacts) => Promise<FirstFrame | null>;
   /** A development server to load the user interface from instead. */
   devServerUrl: string | null;
   bridge: Bridge;
@@ -230,7 +233,7 @@ function refuseOtherPages(context: BrowserContext, page: Page): void {
  */
 function appRoutes(
   page: Page,
-  options: Pick<WindowOptions, 'uiDir' | 'pageFacts' | 'devServerUrl'>,
+  options: Pick<WindowOptions, 'uiDir' | 'pageFacts' | 'firstFrame' | 'devServerUrl'>,
   isOwn: (address: string) => boolean,
   openRequested: (address: unknown) => Promise<void>,
 ): (route: Route) => Promise<void> {
@@ -247,7 +250,11 @@ function appRoutes(
     }
     if (!isOwn(address)) return route.abort('blockedbyclient');
     if (options.devServerUrl !== null) return route.continue();
-    const answer = await serveAppFile(options.uiDir, address, options.pageFacts?.());
+    const facts = options.pageFacts?.();
+    // Only the page itself comes with the first frame; its scripts and images need none.
+    const frame =
+      facts && options.firstFrame && request.isNavigationRequest() ? await options.firstFrame(facts) : null;
+    const answer = await serveAppFile(options.uiDir, address, facts, frame);
     return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   };
 }

@@ -1,7 +1,14 @@
 import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ConnectionEvent, DeviceListEntry, DeviceRecord, JobState } from '../../contract/index.ts';
+import {
+  type ConnectionEvent,
+  DEVICE_LIST_ELEMENT,
+  type DeviceListEntry,
+  type DeviceRecord,
+  ENVIRONMENT_META,
+  type JobState,
+} from '../../contract/index.ts';
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { AppProvider, setupTexts } from '../frame/index.ts';
 import { applyConnectionEvent, currentDevice } from './deviceList.ts';
@@ -137,6 +144,28 @@ describe('HomePage', () => {
     await settle(() => services.emit('connection', { type: 'disconnected', deviceId: 'a', reason: 'lost' }));
     expect(badges(view.container)).toEqual({ a: 'Offline' });
     expect(services.calls.filter((c) => c === 'device:getJobState')).toHaveLength(1);
+  });
+
+  it('draws the list the page was served with until its own ask answers', async () => {
+    const served = document.createElement('script');
+    served.type = 'application/json';
+    served.id = DEVICE_LIST_ELEMENT;
+    served.textContent = JSON.stringify([entry('a', 'disconnected')]);
+    const environment = document.createElement('meta');
+    environment.name = ENVIRONMENT_META;
+    environment.content = 'prod';
+    document.head.append(served, environment);
+    try {
+      const answer = deferred<DeviceListEntry[]>();
+      const { view } = startHome((s) => s.handle('connection:list', () => answer.promise));
+      // The first render already has it: the frame the service half drew shows the same.
+      expect(view.container.querySelector('.home-header-name')?.textContent).toBe('Name a');
+      await settle(() => answer.resolve([entry('b', 'disconnected')]));
+      expect(view.container.querySelector('.home-header-name')?.textContent).toBe('Name b');
+    } finally {
+      served.remove();
+      environment.remove();
+    }
   });
 
   it('applies events that arrive while the list is asked on top of its answer', async () => {

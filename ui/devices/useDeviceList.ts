@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConnectionEvent, DeviceListEntry, JobState } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, errText } from '../frame/index.ts';
+import { ConnectionService, DeviceService, errText, servedDevices } from '../frame/index.ts';
 import { applyConnectionEvent, jobStatesOf } from './deviceList.ts';
 
 /** How long the message of a failed reconnection stays on the page. */
@@ -29,7 +29,8 @@ export interface DeviceListState {
 /** Keeps the device list, the job states and the reconnection of the home page. */
 export function useDeviceList(): DeviceListState {
   const { t } = useTranslation();
-  const [devices, setDevices] = useState<DeviceListEntry[]>([]);
+  // The list the page was served with draws the first frame; the ask below brings it up to date.
+  const [devices, setDevices] = useState<DeviceListEntry[]>(() => servedDevices() ?? []);
   const [jobStates, setJobStates] = useState<Record<string, JobState>>({});
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   const [reconnectError, setReconnectError] = useState<ReconnectError | null>(null);

@@ -11,14 +11,9 @@ import {
   type FirmwareCheckResult,
 } from '../../contract/index.ts';
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
-import {
-  type AppContextValue,
-  AppProvider,
-  followSelected,
-  servedEnvironment,
-  useAppContext,
-} from './AppContext.tsx';
+import { type AppContextValue, AppProvider, followSelected, useAppContext } from './AppContext.tsx';
 import { setApi } from './api.ts';
+import { servedEnvironment } from './served.ts';
 
 afterEach(cleanup);
 

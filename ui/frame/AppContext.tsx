@@ -23,6 +23,7 @@ import {
   isAppEnvironment,
 } from '../../contract/index.ts';
 import { AppUpgradeService, ConnectionService, EnvironmentService, FirmwareService } from './api.ts';
+import { servedEnvironment } from './served.ts';
 
 /** What `AppProvider` shares with every screen. */
 export interface AppContextValue {
@@ -49,16 +50,6 @@ export function useAppContext(): AppContextValue {
   const value = useContext(AppContext);
   if (!value) throw new Error('useAppContext is used outside AppProvider.');
   return value;
-}
-
-/**
- * The release environment the host served the page with (a meta element of its head), so the first frame
- * needs no round trip for it; null when the page came without one (a development server, a test).
- */
-export function servedEnvironment(doc: Document = document): AppEnvironment | null {
-  const meta = doc.querySelector(`meta[name="${ENVIRONMENT_META}"]`);
-  const value = meta?.getAttribute('content');
-  return isAppEnvironment(value) ? value : null;
 }
 
 /** Reloads the page: the environment switch starts the user interface afresh while the services run on. */

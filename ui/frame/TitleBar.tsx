@@ -52,8 +52,13 @@ export function controlsRoom(platform: Platform, nav: Navigator, viewportWidth: 
   return { left: Math.max(0, area.x), right: Math.max(0, viewportWidth - (area.x + area.width)) };
 }
 
+// The first frame is drawn away from any window; the app window's browser reports its overlay, hidden
+// (the system draws the window's buttons above the page), so the page keeps no room for them.
+const FIRST_FRAME_ROOM: ControlsRoom = { left: 0, right: 0 };
+
 function useControlsRoom(platform: Platform): ControlsRoom {
-  const measure = () => controlsRoom(platform, navigator, window.innerWidth);
+  const measure = () =>
+    typeof window === 'undefined' ? FIRST_FRAME_ROOM : controlsRoom(platform, navigator, window.innerWidth);
   const [room, setRoom] = useState(measure);
   // biome-ignore lint/correctness/useExhaustiveDependencies: measure only reads the platform
   useEffect(() => {

@@ -32,7 +32,10 @@ const RouteContext = createContext<RouteName>(HOME);
  * never lands on it again.
  */
 export function Navigation({ children }: { children: ReactNode }) {
-  const [route] = useState<RouteName>(() => routeOf(window.location.pathname) ?? HOME);
+  const [route] = useState<RouteName>(() =>
+    // The first frame is drawn away from any page: it is the home page's.
+    typeof window === 'undefined' ? HOME : (routeOf(window.location.pathname) ?? HOME),
+  );
   useLayoutEffect(() => {
     if (routeOf(window.location.pathname) === null) {
       window.history.replaceState(window.history.state, '', ROUTES[HOME].path);

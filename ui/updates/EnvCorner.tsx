@@ -41,8 +41,7 @@ export function EnvCorner({ onEnvironmentClick }: { onEnvironmentClick: () => vo
     if (test || countClick(clicks.current, Date.now())) onEnvironmentClick();
   };
 
-  // Drawn at the end of the body so it lies above every dialog, which draw there too.
-  return createPortal(
+  const corner = (
     <button
       type="button"
       className={`env-corner${test ? ' env-corner-test' : ''}`}
@@ -87,7 +86,9 @@ export function EnvCorner({ onEnvironmentClick }: { onEnvironmentClick: () => vo
           {t('env.testBadge')}
         </span>
       )}
-    </button>,
-    document.body,
+    </button>
   );
+  // Drawn at the end of the body so it lies above every dialog, which draw there too. The first frame,
+  // drawn away from any page, has no body and no dialog: there it stays in place.
+  return typeof document === 'undefined' ? corner : createPortal(corner, document.body);
 }

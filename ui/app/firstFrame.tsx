@@ -1,0 +1,37 @@
+// The home page's first frame, drawn by the service half while the window's browser starts: the same
+// tree the page draws, rendered to markup with the toolkit's styles, from the facts the page is served
+// with. The page shows it until its own first render replaces it, which draws the same from the same facts.
+// Built for Node (vite's server build) into dist/first-frame; it reaches no service: the tree's asks run
+// in effects, which a rendering to markup never runs.
+
+import { createCache, extractStyle, StyleProvider } from '@ant-design/cssinjs';
+import { renderToString } from 'react-dom/server';
+import type { Platform } from '../../contract/index.ts';
+import { createApi, giveServedFacts, type ServedFacts, setApi, setupTexts } from '../frame/index.ts';
+import { Root } from './App.tsx';
+
+/** What the first frame is drawn from. */
+export interface FirstFrameFacts extends ServedFacts {
+  platform: Platform;
+}
+
+/** The drawn frame: the styles for the page's head and the markup for its root element. */
+export interface FirstFrame {
+  styles: string;
+  markup: string;
+}
+
+/** Draws the home page from `facts`. */
+export function renderFirstFrame(facts: FirstFrameFacts): FirstFrame {
+  setupTexts();
+  giveServedFacts({ environment: facts.environment, devices: facts.devices });
+  // Nothing asks during a rendering to markup; a transport that never answers keeps it that way.
+  setApi(createApi({ invoke: () => new Promise(() => {}), listen: () => {} }, facts.platform));
+  const cache = createCache();
+  const markup = renderToString(
+    <StyleProvider cache={cache}>
+      <Root />
+    </StyleProvider>,
+  );
+  return { styles: extractStyle(cache), markup };
+}
