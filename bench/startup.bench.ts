@@ -2,8 +2,10 @@
 // against two baselines measured in the same run, alternating so a warming disk cache favours none:
 //   - the bare window: Chromium started as the app starts it (same flags, app mode, same profile kind) on
 //     a page with one line of text, timed from the launch call inside this process;
-//   - a fresh process that does only what any app on this shell must: start Node, load the browser
-//     driver (playwright-core) and open that same window.
+//   - a fresh process that does only what any app on this shell must: start Node (with its compile cache,
+//     as the app's loader turns it on), load the browser driver (playwright-core) and open that same
+//     window; on the Node that runs the measured app: the machine's for the source build, the one the
+//     package ships for the installed package.
 // The app is measured from the source tree's build (plain node on dist/host/main.mjs, built first) and,
 // when one is installed, as the installed package (`orvane-assistant`, or BENCH_INSTALLED names it).
 // Goals: home FCP at most 1.3 times the bare window and at most 1.0 times the fresh process. Where a goal
@@ -16,9 +18,17 @@
 // BENCH_RUNS (default 5) sets how many starts of each are measured; medians are printed.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
@@ -142,7 +152,10 @@ async function startCommand(
 
 // The fresh process: Node, the driver, the window, nothing else.
 const FRESH = `
-const { createRequire } = require('node:module');
+const { createRequire, enableCompileCache } = require('node:module');
+try {
+  enableCompileCache?.();
+} catch {}
 const { chromium } = createRequire(__filename)('playwright-core');
 chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
   executablePath: process.env.ORVANE_BROWSER,
@@ -195,10 +208,16 @@ if (
 const installedCommand =
   process.env.BENCH_INSTALLED ??
   (existsSync('/usr/bin/orvane-assistant') ? '/usr/bin/orvane-assistant' : null);
+// The Node the package ships beside its launcher (`<app folder>/runtime/node`), for its fresh process.
+const installedRuntime = (() => {
+  if (!installedCommand) return null;
+  const runtime = join(dirname(realpathSync(installedCommand)), 'runtime', 'node');
+  return existsSync(runtime) ? runtime : null;
+})();
 // Beside playwright-core's node_modules, so its require finds the driver as an app's would.
 writeFileSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), FRESH);
 
-const runs: Record<string, Start[]> = { bare: [], fresh: [], source: [], installed: [] };
+const runs: Record<string, Start[]> = { bare: [], fresh: [], source: [], installed: [], freshInstalled: [] };
 for (let i = 0; i < RUNS; i++) {
   runs.bare.push(await startBareWindow(real.executablePath));
   runs.fresh.push(
@@ -219,16 +238,36 @@ for (let i = 0; i < RUNS; i++) {
   );
   if (installedCommand)
     runs.installed.push(await startCommand(installedCommand, [], APP_ORIGIN, real.executablePath));
+  if (installedRuntime)
+    runs.freshInstalled.push(
+      await startCommand(
+        installedRuntime,
+        [join(ROOT, 'dist', 'host', 'bench-fresh.cjs')],
+        null,
+        real.executablePath,
+      ),
+    );
 }
 rmSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), { force: true });
 
 const total = (s: Start) => s.fcp - s.spawned;
 const bare = median(runs.bare.map(total));
 const fresh = median(runs.fresh.map(total));
-const figures: [string, Start[]][] = [['home FCP, source build', runs.source]];
-if (installedCommand) figures.push(['home FCP, installed package', runs.installed]);
+// Each app against the fresh process on its own Node; the package's, where its runtime was found.
+const figures: [string, Start[], number, string][] = [
+  ['home FCP, source build', runs.source, fresh, "this machine's Node"],
+];
+if (installedCommand) {
+  const own = installedRuntime !== null;
+  figures.push([
+    'home FCP, installed package',
+    runs.installed,
+    own ? median(runs.freshInstalled.map(total)) : fresh,
+    own ? 'the Node the package ships' : "this machine's Node: the package's own was not found",
+  ]);
+}
 let goalsMet = true;
-for (const [name, list] of figures) {
+for (const [name, list, fresh, runtime] of figures) {
   const value = median(list.map(total));
   const vsBare = value / bare;
   const vsFresh = value / fresh;
@@ -237,7 +276,7 @@ for (const [name, list] of figures) {
     `start-up ${name} vs bare window: ${value.toFixed(0)} ms, baseline ${bare.toFixed(0)} ms (Chromium app window, empty page, as the app starts it), ratio ${vsBare.toFixed(2)} (goal 1.3 or less)`,
   );
   console.log(
-    `start-up ${name} vs fresh process: ${value.toFixed(0)} ms, baseline ${fresh.toFixed(0)} ms (Node, playwright-core and the window only), ratio ${vsFresh.toFixed(2)} (goal 1.0 or less)`,
+    `start-up ${name} vs fresh process: ${value.toFixed(0)} ms, baseline ${fresh.toFixed(0)} ms (Node, playwright-core and the window only, on ${runtime}), ratio ${vsFresh.toFixed(2)} (goal 1.0 or less)`,
   );
 }
 if (!installedCommand)
@@ -254,6 +293,7 @@ const rows: [string, Start[]][] = [
   ['bare window', runs.bare],
   ['fresh process', runs.fresh],
   ['source build', runs.source],
+  ...(installedRuntime ? ([['fresh, package Node', runs.freshInstalled]] as [string, Start[]][]) : []),
   ...(installedCommand ? ([['installed package', runs.installed]] as [string, Start[]][]) : []),
 ];
 console.log(
