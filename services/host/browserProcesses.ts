@@ -1,10 +1,19 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 /** The process ids of the browser (its main process) running on this profile, on Linux; none elsewhere. */
 export function browserProcessesOf(profileDir: string): number[] {
   if (process.platform !== 'linux') return [];
+  // A running browser holds its profile's lock (a link named "SingletonLock"): with none, no browser runs
+  // on the profile, and every start is spared reading every process. A lock left by a killed browser
+  // leads to the reading, which finds nobody.
+  try {
+    lstatSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return [];
+  }
   const wanted = `--user-data-dir=${profileDir}`;
   const found: number[] = [];
   let entries: string[] = [];
