@@ -74,10 +74,10 @@ type HasherMessage =
 /**
  * A writable stream that writes an installer to a file and takes its SHA-256 away from the event loop
  * that receives the download: the hashing on a thread of its own, the writes on the thread pool of the
- * file system, each slot written at its place in the file while the next is hashed. The bytes travel
- * through a fixed ring of shared slots: memory stays at the ring's size whatever the file's, and when
- * every slot is taken the stream stops accepting data until one is both hashed and written, which pauses
- * the download (backpressure) instead of buffering it.
+ * file system, one at a time in file order, each taking every slot handed over since the last one while
+ * the next slots are hashed. The bytes travel through a fixed ring of shared slots: memory stays at the
+ * ring's size whatever the file's, and when every slot is taken the stream stops accepting data until
+ * one is both hashed and written, which pauses the download (backpressure) instead of buffering it.
  *
  * `digest` holds the hexadecimal SHA-256 once the stream has finished and the file is complete on the
  * disk. A write error (a full disk, a folder that cannot be written) fails the stream with the file
@@ -100,12 +100,12 @@ export class InstallerWriter extends Writable {
   private fill = 0;
   private hashed: string | null = null;
   private fd = -1;
-  /** Writes under way on the thread pool. */
+  /** Writes under way on the thread pool: one at most, so that the file grows in order. */
   private writing = 0;
-  /** Which slots have been written, for the count of slots written in a row from the start. */
-  private readonly slotWritten: boolean[] = [];
   private writtenSlots = 0;
+  /** Bytes handed over, and bytes of them on the disk. */
   private position = 0;
+  private writtenBytes = 0;
   private readonly idle: Array<() => void> = [];
   private fileClosed: Promise<void> | null = null;
   private stopped = false;
@@ -249,30 +249,37 @@ export class InstallerWriter extends Writable {
     this.produced++;
     this.current = -1;
     this.fill = 0;
-    this.signal(PRODUCED, this.produced, false);
-    this.slotWritten[slot] = false;
-    this.writeSlot(slot, 0, length, this.position);
     this.position += length;
+    this.signal(PRODUCED, this.produced, false);
+    this.flush();
   }
 
-  /** Writes a slot at its place in the file, on the thread pool; the slot is free once it is hashed too. */
-  private writeSlot(slot: number, from: number, to: number, position: number): void {
-    if (this.fd < 0 || this.failed) return;
+  /**
+   * Writes every slot handed over and not yet on the disk, up to the end of the ring, in one write on
+   * the thread pool. Each write costs the receiving loop a wake-up of the pool and one of its own for
+   * the answer, so while a write is under way the slots handed over gather for the next one. Every slot
+   * but the last of the file is full, so the slots of one run lie back to back in the pool as in the file.
+   */
+  private flush(): void {
+    if (this.fd < 0 || this.failed || this.writing > 0 || this.writtenBytes === this.position) return;
+    const first = Math.floor(this.writtenBytes / this.slotBytes);
+    const slot = first % this.slotCount;
+    const end = Math.min(this.position, (first + this.slotCount - slot) * this.slotBytes);
+    const from = slot * this.slotBytes + (this.writtenBytes - first * this.slotBytes);
     this.writing++;
-    write(this.fd, this.pool, slot * this.slotBytes + from, to - from, position, (err, n) => {
+    write(this.fd, this.pool, from, end - this.writtenBytes, this.writtenBytes, (err, n) => {
       this.writing--;
       if (err) {
         this.failed = true;
         this.fail(err);
-      } else if (from + n < to) {
-        this.writeSlot(slot, from + n, to, position + n);
       } else {
-        this.slotWritten[slot] = true;
-        while (this.writtenSlots < this.produced && this.slotWritten[this.writtenSlots % this.slotCount]) {
-          this.slotWritten[this.writtenSlots % this.slotCount] = false;
-          this.writtenSlots++;
-        }
+        this.writtenBytes += n;
+        this.writtenSlots =
+          this.writtenBytes === this.position
+            ? this.produced
+            : Math.floor(this.writtenBytes / this.slotBytes);
         Atomics.store(this.control, WRITTEN, this.writtenSlots);
+        this.flush();
         if (this.pending) this.pump();
         this.maybeFinish();
       }
