@@ -6,7 +6,15 @@ import { Worker } from 'node:worker_threads';
 export const SLOT_BYTES = 64 * 1024;
 
 /** Slots in the ring: enough for the hashing or the disk to lag a moment behind the network, few enough to stay small. */
-export const SLOT_COUNT = 16;
+export const SLOT_COUNT = 32;
+
+/**
+ * Most bytes of one write. Each write has a fixed cost (a round trip through the thread pool, the file
+ * system's own per-call work), so larger writes are faster: on ext4 the 512 MB download took some
+ * 900 ms with 256 KiB writes and 600 ms with 1 MiB writes. Writes stay below 2 MiB, which from a shared
+ * buffer ran ten times slower still. Half the ring, so that the other half fills while one is written.
+ */
+export const WRITE_BYTES = 1024 * 1024;
 
 // The control words shared with the hashing thread (an Int32Array).
 const SIGNAL = 0; // raised by the receiving side on every change, so that a waiting thread wakes
@@ -95,6 +103,7 @@ export class InstallerWriter extends Writable {
   private readonly pool: Buffer;
   private readonly slotBytes: number;
   private readonly slotCount: number;
+  private readonly writeBytes: number;
   private produced = 0;
   private current = -1;
   private fill = 0;
@@ -113,12 +122,13 @@ export class InstallerWriter extends Writable {
   private pending: { chunk: Buffer; offset: number; done: (err?: Error | null) => void } | null = null;
   private finishing: ((err?: Error | null) => void) | null = null;
 
-  constructor(path: string, options: { slotBytes?: number; slotCount?: number } = {}) {
+  constructor(path: string, options: { slotBytes?: number; slotCount?: number; writeBytes?: number } = {}) {
     // Some buffering of the stream's own, so that a moment's lag of the disk does not pause the socket
     // at once: each pause and resume of the download costs more than the megabyte held.
     super({ highWaterMark: 1024 * 1024 });
     this.slotBytes = options.slotBytes ?? SLOT_BYTES;
     this.slotCount = options.slotCount ?? SLOT_COUNT;
+    this.writeBytes = options.writeBytes ?? WRITE_BYTES;
     const pool = new SharedArrayBuffer(this.slotBytes * this.slotCount);
     this.pool = Buffer.from(pool);
     this.lengths = new Int32Array(new SharedArrayBuffer(4 * this.slotCount));
@@ -255,16 +265,21 @@ export class InstallerWriter extends Writable {
   }
 
   /**
-   * Writes every slot handed over and not yet on the disk, up to the end of the ring, in one write on
-   * the thread pool. Each write costs the receiving loop a wake-up of the pool and one of its own for
-   * the answer, so while a write is under way the slots handed over gather for the next one. Every slot
-   * but the last of the file is full, so the slots of one run lie back to back in the pool as in the file.
+   * Writes the slots handed over and not yet on the disk, up to the end of the ring and `writeBytes`, in
+   * one write on the thread pool. Each write costs the receiving loop a wake-up of the pool and one of
+   * its own for the answer, so while a write is under way the slots handed over gather for the next one.
+   * Every slot but the last of the file is full, so the slots of one run lie back to back in the pool as
+   * in the file, and a write may end and the next begin inside a slot.
    */
   private flush(): void {
     if (this.fd < 0 || this.failed || this.writing > 0 || this.writtenBytes === this.position) return;
     const first = Math.floor(this.writtenBytes / this.slotBytes);
     const slot = first % this.slotCount;
-    const end = Math.min(this.position, (first + this.slotCount - slot) * this.slotBytes);
+    const end = Math.min(
+      this.position,
+      (first + this.slotCount - slot) * this.slotBytes,
+      this.writtenBytes + this.writeBytes,
+    );
     const from = slot * this.slotBytes + (this.writtenBytes - first * this.slotBytes);
     this.writing++;
     write(this.fd, this.pool, from, end - this.writtenBytes, this.writtenBytes, (err, n) => {
