@@ -26,21 +26,16 @@ describe('the installer writer', () => {
     ['pieces that fill slots exactly', [16, 16, 16], 16, 2],
     ['one empty piece', [0], 8, 2],
     ['the default slots', [200_000, 70_000, 1], undefined, undefined],
-    // Writes that end inside a slot, so that the next one starts there.
-    ['pieces in writes shorter than the ring', [50, 3, 71], 4, 8, 6],
-  ])(
-    'writes %s in order and gives their SHA-256',
-    async (_what, sizes, slotBytes, slotCount, writeBytes?) => {
-      const data = pieces(sizes);
-      const path = join(dir, 'setup.exe');
-      const writer = new InstallerWriter(path, { slotBytes, slotCount, writeBytes });
-      await pipeline(Readable.from(data), writer);
-      await writer.released;
-      const whole = Buffer.concat(data);
-      expect(readFileSync(path)).toEqual(whole);
-      expect(writer.digest).toBe(createHash('sha256').update(whole).digest('hex'));
-    },
-  );
+  ])('writes %s in order and gives their SHA-256', async (_what, sizes, slotBytes, slotCount) => {
+    const data = pieces(sizes);
+    const path = join(dir, 'setup.exe');
+    const writer = new InstallerWriter(path, { slotBytes, slotCount });
+    await pipeline(Readable.from(data), writer);
+    await writer.released;
+    const whole = Buffer.concat(data);
+    expect(readFileSync(path)).toEqual(whole);
+    expect(writer.digest).toBe(createHash('sha256').update(whole).digest('hex'));
+  });
 
   it.runIf(existsSync('/dev/full'))('fails with the file system message when the disk is full', async () => {
     const writer = new InstallerWriter('/dev/full', { slotBytes: 1024, slotCount: 2 });

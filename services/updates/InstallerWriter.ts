@@ -1,46 +1,40 @@
-import { close as closeFile, openSync, write } from 'node:fs';
+import { close as closeFile, openSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 /** Bytes of one slot of the ring that carries the download to the hashing thread and the disk. */
 export const SLOT_BYTES = 64 * 1024;
 
-/** Slots in the ring: enough for the hashing or the disk to lag a moment behind the network, few enough to stay small. */
+/** Slots in the ring: enough for the thread to lag a moment behind the network, few enough to stay small. */
 export const SLOT_COUNT = 32;
 
-/**
- * Most bytes of one write. Each write has a fixed cost (a round trip through the thread pool, the file
- * system's own per-call work), so larger writes are faster: on ext4 the 512 MB download took some
- * 900 ms with 256 KiB writes and 600 ms with 1 MiB writes. Writes stay below 2 MiB, which from a shared
- * buffer ran ten times slower still. Half the ring, so that the other half fills while one is written.
- */
-export const WRITE_BYTES = 1024 * 1024;
-
-// The control words shared with the hashing thread (an Int32Array).
+// The control words shared with the thread (an Int32Array).
 const SIGNAL = 0; // raised by the receiving side on every change, so that a waiting thread wakes
 const PRODUCED = 1; // slots handed over
-const HASHED = 2; // slots hashed
-const WRITTEN = 3; // slots written, counted by the receiving side
-const END = 4; // 1: no more slots will come
-const ABORT = 5; // 1: the download was given up
-const WAITING = 6; // 1: the receiving side waits for room and wants a message when a slot is free
-const SLEEPERS = 7; // 1 while the hashing thread sleeps on the signal word
-const CONTROL_WORDS = 8;
+const DONE = 2; // slots hashed and written, free again
+const END = 3; // 1: no more slots will come
+const ABORT = 4; // 1: the download was given up
+const WAITING = 5; // 1: the receiving side waits for room and wants a message when a slot is free
+const SLEEPERS = 6; // 1 while the thread sleeps on the signal word
+const CONTROL_WORDS = 7;
 
 // Waking a thread costs the receiving side a system call, so a sleeping thread is woken only once a few
 // slots wait for it (and always at the end): it then works through them in one go.
 const WAKE_AFTER_SLOTS = 4;
 
-// The hashing thread: takes the SHA-256 of each slot in order. It waits on the signal word while it has
-// caught up, so no message is passed per slot. Plain JavaScript in a string, so that it runs the same
-// from the source tree, under the test runner and from the bundled application, with no file to find or
-// compile.
+// The thread: takes the SHA-256 of each slot in order and writes the slot to the file right after, while
+// its bytes are still in this core's cache. It waits on the signal word while it has caught up, so no
+// message is passed per slot. Plain JavaScript in a string, so that it runs the same from the source
+// tree, under the test runner and from the bundled application, with no file to find or compile.
 const HASHER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { pool, lengths, control, slotBytes, slotCount } = workerData;
+const { writeSync } = require('node:fs');
+const { pool, lengths, control, slotBytes, slotCount, fd } = workerData;
 const hash = createHash('sha256');
+const bytes = new Uint8Array(pool);
 let done = 0;
+let position = 0;
 // One view per slot, made once: the loop allocates nothing, so the thread's heap never grows.
 const views = Array.from({ length: slotCount }, (_, i) => new Uint8Array(pool, i * slotBytes, slotBytes));
 try {
@@ -61,8 +55,13 @@ try {
     const slot = done % slotCount;
     const length = lengths[slot];
     hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
+    for (let at = 0; at < length; ) {
+      const n = writeSync(fd, bytes, slot * slotBytes + at, length - at, position);
+      at += n;
+      position += n;
+    }
     done++;
-    Atomics.store(control, ${HASHED}, done);
+    Atomics.store(control, ${DONE}, done);
     if (Atomics.load(control, ${WAITING}) === 1 && Atomics.compareExchange(control, ${WAITING}, 1, 0) === 1) {
       parentPort.postMessage({ type: 'room' });
     }
@@ -71,7 +70,7 @@ try {
   parentPort.postMessage({ type: 'error', message: err && err.message ? err.message : String(err) });
 } finally {
   // The receiving side, if it waits for room, looks again and sees the outcome.
-  Atomics.store(control, ${HASHED}, 0x3fffffff);
+  Atomics.store(control, ${DONE}, 0x3fffffff);
   parentPort.postMessage({ type: 'room' });
 }
 `;
@@ -80,12 +79,13 @@ type HasherMessage =
   { type: 'hashed'; digest: string } | { type: 'room' } | { type: 'error'; message: string };
 
 /**
- * A writable stream that writes an installer to a file and takes its SHA-256 away from the event loop
- * that receives the download: the hashing on a thread of its own, the writes on the thread pool of the
- * file system, one at a time in file order, each taking every slot handed over since the last one while
- * the next slots are hashed. The bytes travel through a fixed ring of shared slots: memory stays at the
- * ring's size whatever the file's, and when every slot is taken the stream stops accepting data until
- * one is both hashed and written, which pauses the download (backpressure) instead of buffering it.
+ * A writable stream that writes an installer to a file and takes its SHA-256, both away from the event
+ * loop that receives the download: on a thread of its own that hashes each slot and then writes it while
+ * its bytes are still hot in that core's cache. Writes from the file system's thread pool read the bytes
+ * cold from another core and cost the loop a round trip each; on a busy machine they ran two to three
+ * times slower. The bytes travel through a fixed ring of shared slots: memory stays at the ring's size
+ * whatever the file's, and when every slot is taken the stream stops accepting data until one is hashed
+ * and written, which pauses the download (backpressure) instead of buffering it.
  *
  * `digest` holds the hexadecimal SHA-256 once the stream has finished and the file is complete on the
  * disk. A write error (a full disk, a folder that cannot be written) fails the stream with the file
@@ -94,86 +94,72 @@ type HasherMessage =
  */
 export class InstallerWriter extends Writable {
   digest: string | null = null;
-  /** Settles once the hashing thread has ended and the file is closed, whatever the outcome. */
+  /** Settles once the thread has ended and the file is closed, whatever the outcome. */
   readonly released: Promise<void>;
 
-  private readonly stages: Worker[];
   private readonly control: Int32Array;
   private readonly lengths: Int32Array;
   private readonly pool: Buffer;
   private readonly slotBytes: number;
   private readonly slotCount: number;
-  private readonly writeBytes: number;
   private produced = 0;
   private current = -1;
   private fill = 0;
   private hashed: string | null = null;
   private fd = -1;
-  /** Writes under way on the thread pool: one at most, so that the file grows in order. */
-  private writing = 0;
-  private writtenSlots = 0;
-  /** Bytes handed over, and bytes of them on the disk. */
-  private position = 0;
-  private writtenBytes = 0;
-  private readonly idle: Array<() => void> = [];
   private fileClosed: Promise<void> | null = null;
   private stopped = false;
-  private failed = false;
   private pending: { chunk: Buffer; offset: number; done: (err?: Error | null) => void } | null = null;
   private finishing: ((err?: Error | null) => void) | null = null;
 
-  constructor(path: string, options: { slotBytes?: number; slotCount?: number; writeBytes?: number } = {}) {
+  constructor(path: string, options: { slotBytes?: number; slotCount?: number } = {}) {
     // Some buffering of the stream's own, so that a moment's lag of the disk does not pause the socket
     // at once: each pause and resume of the download costs more than the megabyte held.
     super({ highWaterMark: 1024 * 1024 });
     this.slotBytes = options.slotBytes ?? SLOT_BYTES;
     this.slotCount = options.slotCount ?? SLOT_COUNT;
-    this.writeBytes = options.writeBytes ?? WRITE_BYTES;
     const pool = new SharedArrayBuffer(this.slotBytes * this.slotCount);
     this.pool = Buffer.from(pool);
     this.lengths = new Int32Array(new SharedArrayBuffer(4 * this.slotCount));
     this.control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS));
-    const shared = {
-      pool,
-      lengths: this.lengths,
-      control: this.control,
-      slotBytes: this.slotBytes,
-      slotCount: this.slotCount,
-    };
-    this.stages = [
-      new Worker(HASHER_SOURCE, {
-        eval: true,
-        workerData: shared,
-        // The thread needs none of the application's own options (a loader, an inspector port).
-        execArgv: [],
-        // It holds a few objects for its whole life; small heaps keep its memory small.
-        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-      }),
-    ];
     try {
-      // Opening is a single quick call; the writes, which take the time, go to the thread pool.
+      // Opening is a single quick call; the writes, which take the time, are the thread's.
       this.fd = openSync(path, 'w');
     } catch (err) {
-      // The stream fails with the file system's message once its user listens.
+      // The thread has nothing to write to and stops at once; the stream fails with the file system's
+      // message once its user listens.
+      Atomics.store(this.control, ABORT, 1);
       process.nextTick(() => this.fail(err as Error));
     }
-    let exited = 0;
+    const worker = new Worker(HASHER_SOURCE, {
+      eval: true,
+      workerData: {
+        pool,
+        lengths: this.lengths,
+        control: this.control,
+        slotBytes: this.slotBytes,
+        slotCount: this.slotCount,
+        fd: this.fd,
+      },
+      // The thread needs none of the application's own options (a loader, an inspector port).
+      execArgv: [],
+      // It holds a few objects for its whole life; small heaps keep its memory small.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    });
     let settle: () => void = () => {};
     this.released = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    for (const stage of this.stages) {
-      stage.on('message', (msg: HasherMessage) => this.onMessage(msg));
-      stage.once('error', (err) => this.fail(err));
-      stage.once('exit', () => {
-        if (++exited < this.stages.length) return;
-        this.stopped = true;
-        if (this.hashed === null) {
-          this.fail(new Error('The installer writer stopped before the file was complete.'));
-        }
-        void this.closeWhenIdle().then(settle);
-      });
-    }
+    worker.on('message', (msg: HasherMessage) => this.onMessage(msg));
+    worker.once('error', (err) => this.fail(err));
+    worker.once('exit', () => {
+      this.stopped = true;
+      if (this.hashed === null) {
+        this.fail(new Error('The installer writer stopped before the file was complete.'));
+      }
+      // Once the thread has ended, nothing writes to the file any more.
+      void this.closeFile().then(settle);
+    });
   }
 
   private onMessage(msg: HasherMessage): void {
@@ -185,16 +171,16 @@ export class InstallerWriter extends Writable {
       this.fail(new Error(msg.message));
       return;
     }
-    if (msg.type === 'hashed') this.hashed = msg.digest;
+    this.hashed = msg.digest;
     this.maybeFinish();
   }
 
-  /** Finishes once the end has come, the digest is there and every slot is on the disk. */
+  /** Finishes once the end has come and the digest is there: the thread sends it after its last write. */
   private maybeFinish(): void {
-    if (!this.finishing || this.hashed === null || this.writtenSlots < this.produced || this.failed) return;
+    if (!this.finishing || this.hashed === null) return;
     const done = this.finishing;
     this.finishing = null;
-    void this.closeWhenIdle().then(() => {
+    void this.closeFile().then(() => {
       this.digest = this.hashed;
       done();
     });
@@ -213,10 +199,11 @@ export class InstallerWriter extends Writable {
     Atomics.store(this.control, word, value);
     Atomics.add(this.control, SIGNAL, 1);
     if (Atomics.load(this.control, SLEEPERS) === 0) return;
-    const behind = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
-    // A full ring always wakes them: the receiving side is about to wait for room.
+    // A full ring always wakes it: the receiving side is about to wait for room.
     const enough = Math.min(WAKE_AFTER_SLOTS, this.slotCount);
-    if (always || this.produced - behind >= enough) Atomics.notify(this.control, SIGNAL);
+    if (always || this.produced - Atomics.load(this.control, DONE) >= enough) {
+      Atomics.notify(this.control, SIGNAL);
+    }
   }
 
   /** Copies what is pending into slots, handing each full one over; waits when the ring is full. */
@@ -226,13 +213,11 @@ export class InstallerWriter extends Writable {
     const { chunk } = pending;
     while (pending.offset < chunk.length) {
       if (this.current < 0) {
-        const behind = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
-        if (this.produced - behind >= this.slotCount) {
+        if (this.produced - Atomics.load(this.control, DONE) >= this.slotCount) {
           // Asks for a message at the next free slot, then looks once more, since a slot may have come
           // free in between and no message would follow.
           Atomics.store(this.control, WAITING, 1);
-          const now = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
-          if (this.produced - now >= this.slotCount) return;
+          if (this.produced - Atomics.load(this.control, DONE) >= this.slotCount) return;
           Atomics.store(this.control, WAITING, 0);
           continue;
         }
@@ -253,73 +238,28 @@ export class InstallerWriter extends Writable {
   }
 
   private hand(): void {
-    const slot = this.current;
-    const length = this.fill;
-    this.lengths[slot] = length;
+    this.lengths[this.current] = this.fill;
     this.produced++;
     this.current = -1;
     this.fill = 0;
-    this.position += length;
     this.signal(PRODUCED, this.produced, false);
-    this.flush();
   }
 
   /**
-   * Writes the slots handed over and not yet on the disk, up to the end of the ring and `writeBytes`, in
-   * one write on the thread pool. Each write costs the receiving loop a wake-up of the pool and one of
-   * its own for the answer, so while a write is under way the slots handed over gather for the next one.
-   * Every slot but the last of the file is full, so the slots of one run lie back to back in the pool as
-   * in the file, and a write may end and the next begin inside a slot.
+   * Closes the file, once: after the thread's last write (its digest comes after it) or after the thread
+   * has ended, so a number closed under a running write, which could be given to another file, never
+   * happens. Settles when it is closed.
    */
-  private flush(): void {
-    if (this.fd < 0 || this.failed || this.writing > 0 || this.writtenBytes === this.position) return;
-    const first = Math.floor(this.writtenBytes / this.slotBytes);
-    const slot = first % this.slotCount;
-    const end = Math.min(
-      this.position,
-      (first + this.slotCount - slot) * this.slotBytes,
-      this.writtenBytes + this.writeBytes,
-    );
-    const from = slot * this.slotBytes + (this.writtenBytes - first * this.slotBytes);
-    this.writing++;
-    write(this.fd, this.pool, from, end - this.writtenBytes, this.writtenBytes, (err, n) => {
-      this.writing--;
-      if (err) {
-        this.failed = true;
-        this.fail(err);
-      } else {
-        this.writtenBytes += n;
-        this.writtenSlots =
-          this.writtenBytes === this.position
-            ? this.produced
-            : Math.floor(this.writtenBytes / this.slotBytes);
-        Atomics.store(this.control, WRITTEN, this.writtenSlots);
-        this.flush();
-        if (this.pending) this.pump();
-        this.maybeFinish();
-      }
-      if (this.writing === 0) for (const idle of this.idle.splice(0)) idle();
-    });
-  }
-
-  /**
-   * Closes the file once no write is under way (a number closed under a running write could be given to
-   * another file, and the write would land there); settles when it is closed.
-   */
-  private closeWhenIdle(): Promise<void> {
+  private closeFile(): Promise<void> {
     if (!this.fileClosed) {
       this.fileClosed = new Promise<void>((resolve) => {
-        const close = () => {
-          if (this.fd < 0) {
-            resolve();
-            return;
-          }
-          const fd = this.fd;
-          this.fd = -1;
-          closeFile(fd, () => resolve());
-        };
-        if (this.writing === 0) close();
-        else this.idle.push(close);
+        if (this.fd < 0) {
+          resolve();
+          return;
+        }
+        const fd = this.fd;
+        this.fd = -1;
+        closeFile(fd, () => resolve());
       });
     }
     return this.fileClosed;
@@ -345,7 +285,7 @@ export class InstallerWriter extends Writable {
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    // Threads that have not finished stop at the next slot; the writing one closes the file.
+    // The thread, if it has not finished, stops at the next slot; the file is closed once it has ended.
     if (this.digest === null) this.signal(ABORT, 1, true);
     done(err);
   }
