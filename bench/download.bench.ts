@@ -98,6 +98,7 @@ try {
     }
     rmSync(temp, { recursive: true, force: true });
 
+    // curl writes into the same folder as the service half, so both sides pay the same disk.
     const target = join(work, 'curl.bin');
     settle();
     const started = process.hrtime.bigint();

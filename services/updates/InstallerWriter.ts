@@ -1,38 +1,43 @@
-import { close as closeFile, openSync, write } from 'node:fs';
+import { close as closeFile, openSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 /** Bytes of one slot of the ring that carries the download to the hashing thread and the disk. */
 export const SLOT_BYTES = 64 * 1024;
 
-/** Slots in the ring: enough for the hashing or the disk to lag a moment behind the network, few enough to stay small. */
-export const SLOT_COUNT = 16;
+/** Slots in the ring: enough for the threads to lag a moment behind the network, few enough to stay small. */
+export const SLOT_COUNT = 32;
 
-// The control words shared with the hashing thread (an Int32Array).
+// The control words shared with the threads (an Int32Array).
 const SIGNAL = 0; // raised by the receiving side on every change, so that a waiting thread wakes
 const PRODUCED = 1; // slots handed over
 const HASHED = 2; // slots hashed
-const WRITTEN = 3; // slots written, counted by the receiving side
+const WRITTEN = 3; // slots written; a slot is free again once it is both
 const END = 4; // 1: no more slots will come
 const ABORT = 5; // 1: the download was given up
 const WAITING = 6; // 1: the receiving side waits for room and wants a message when a slot is free
-const SLEEPERS = 7; // 1 while the hashing thread sleeps on the signal word
+const SLEEPERS = 7; // how many threads sleep on the signal word
 const CONTROL_WORDS = 8;
 
 // Waking a thread costs the receiving side a system call, so a sleeping thread is woken only once a few
 // slots wait for it (and always at the end): it then works through them in one go.
 const WAKE_AFTER_SLOTS = 4;
 
-// The hashing thread: takes the SHA-256 of each slot in order. It waits on the signal word while it has
-// caught up, so no message is passed per slot. Plain JavaScript in a string, so that it runs the same
-// from the source tree, under the test runner and from the bundled application, with no file to find or
-// compile.
-const HASHER_SOURCE = `
+// The two threads, one source: the hashing one takes the SHA-256 of each slot in order, the writing one
+// writes each slot in order to the file with plain synchronous writes of one slot each. Each waits on
+// the signal word while it has caught up, so no message is passed per slot. Plain JavaScript in a
+// string, so that it runs the same from the source tree, under the test runner and from the bundled
+// application, with no file to find or compile.
+const STAGE_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { pool, lengths, control, slotBytes, slotCount } = workerData;
-const hash = createHash('sha256');
+const { writeSync } = require('node:fs');
+const { pool, lengths, control, slotBytes, slotCount, fd, role } = workerData;
+const mine = role === 'hash' ? ${HASHED} : ${WRITTEN};
+const hash = role === 'hash' ? createHash('sha256') : null;
+const bytes = new Uint8Array(pool);
 let done = 0;
+let position = 0;
 // One view per slot, made once: the loop allocates nothing, so the thread's heap never grows.
 const views = Array.from({ length: slotCount }, (_, i) => new Uint8Array(pool, i * slotBytes, slotBytes));
 try {
@@ -42,7 +47,7 @@ try {
     const produced = Atomics.load(control, ${PRODUCED});
     if (done === produced) {
       if (Atomics.load(control, ${END}) !== 0) {
-        parentPort.postMessage({ type: 'hashed', digest: hash.digest('hex') });
+        parentPort.postMessage(hash ? { type: 'hashed', digest: hash.digest('hex') } : { type: 'written' });
         break;
       }
       Atomics.add(control, ${SLEEPERS}, 1);
@@ -52,9 +57,17 @@ try {
     }
     const slot = done % slotCount;
     const length = lengths[slot];
-    hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
+    if (hash) {
+      hash.update(length === slotBytes ? views[slot] : views[slot].subarray(0, length));
+    } else {
+      for (let at = 0; at < length; ) {
+        const n = writeSync(fd, bytes, slot * slotBytes + at, length - at, position);
+        at += n;
+        position += n;
+      }
+    }
     done++;
-    Atomics.store(control, ${HASHED}, done);
+    Atomics.store(control, mine, done);
     if (Atomics.load(control, ${WAITING}) === 1 && Atomics.compareExchange(control, ${WAITING}, 1, 0) === 1) {
       parentPort.postMessage({ type: 'room' });
     }
@@ -63,53 +76,50 @@ try {
   parentPort.postMessage({ type: 'error', message: err && err.message ? err.message : String(err) });
 } finally {
   // The receiving side, if it waits for room, looks again and sees the outcome.
-  Atomics.store(control, ${HASHED}, 0x3fffffff);
+  Atomics.store(control, mine, 0x3fffffff);
   parentPort.postMessage({ type: 'room' });
 }
 `;
 
-type HasherMessage =
-  { type: 'hashed'; digest: string } | { type: 'room' } | { type: 'error'; message: string };
+type StageMessage =
+  | { type: 'hashed'; digest: string }
+  | { type: 'written' }
+  | { type: 'room' }
+  | { type: 'error'; message: string };
 
 /**
- * A writable stream that writes an installer to a file and takes its SHA-256 away from the event loop
- * that receives the download: the hashing on a thread of its own, the writes on the thread pool of the
- * file system, each slot written at its place in the file while the next is hashed. The bytes travel
- * through a fixed ring of shared slots: memory stays at the ring's size whatever the file's, and when
- * every slot is taken the stream stops accepting data until one is both hashed and written, which pauses
- * the download (backpressure) instead of buffering it.
+ * A writable stream that writes an installer to a file and takes its SHA-256, both away from the event
+ * loop that receives the download: the hashing on one thread, the writes on another, each working
+ * through the ring in order while the other does. The writes are plain synchronous writes of one slot
+ * each: writes from the file system's thread pool cost the loop a round trip each, and larger writes,
+ * which would spread that cost, ran two to three times slower per byte whenever this machine's memory was
+ * in one of its slow states. The bytes travel through a fixed ring of shared slots: memory stays at the
+ * ring's size whatever the file's, and when every slot is taken the stream stops accepting data until
+ * one is both hashed and written, which pauses the download (backpressure) instead of buffering it.
  *
  * `digest` holds the hexadecimal SHA-256 once the stream has finished and the file is complete on the
  * disk. A write error (a full disk, a folder that cannot be written) fails the stream with the file
- * system's message. After `released` settles, the thread has ended and the file is closed, so it can be
- * removed.
+ * system's message. After `released` settles, both threads have ended and the file is closed, so it can
+ * be removed.
  */
 export class InstallerWriter extends Writable {
   digest: string | null = null;
-  /** Settles once the hashing thread has ended and the file is closed, whatever the outcome. */
+  /** Settles once both threads have ended and the file is closed, whatever the outcome. */
   readonly released: Promise<void>;
 
-  private readonly stages: Worker[];
   private readonly control: Int32Array;
   private readonly lengths: Int32Array;
-  private readonly pool: Uint8Array;
+  private readonly pool: Buffer;
   private readonly slotBytes: number;
   private readonly slotCount: number;
   private produced = 0;
   private current = -1;
   private fill = 0;
   private hashed: string | null = null;
+  private written = false;
   private fd = -1;
-  /** Writes under way on the thread pool. */
-  private writing = 0;
-  /** Which slots have been written, for the count of slots written in a row from the start. */
-  private readonly slotWritten: boolean[] = [];
-  private writtenSlots = 0;
-  private position = 0;
-  private readonly idle: Array<() => void> = [];
   private fileClosed: Promise<void> | null = null;
   private stopped = false;
-  private failed = false;
   private pending: { chunk: Buffer; offset: number; done: (err?: Error | null) => void } | null = null;
   private finishing: ((err?: Error | null) => void) | null = null;
 
@@ -120,53 +130,55 @@ export class InstallerWriter extends Writable {
     this.slotBytes = options.slotBytes ?? SLOT_BYTES;
     this.slotCount = options.slotCount ?? SLOT_COUNT;
     const pool = new SharedArrayBuffer(this.slotBytes * this.slotCount);
-    this.pool = new Uint8Array(pool);
+    this.pool = Buffer.from(pool);
     this.lengths = new Int32Array(new SharedArrayBuffer(4 * this.slotCount));
     this.control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS));
-    const shared = {
-      pool,
-      lengths: this.lengths,
-      control: this.control,
-      slotBytes: this.slotBytes,
-      slotCount: this.slotCount,
-    };
-    this.stages = [
-      new Worker(HASHER_SOURCE, {
-        eval: true,
-        workerData: shared,
-        // The thread needs none of the application's own options (a loader, an inspector port).
-        execArgv: [],
-        // It holds a few objects for its whole life; small heaps keep its memory small.
-        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-      }),
-    ];
     try {
-      // Opening is a single quick call; the writes, which take the time, go to the thread pool.
+      // Opening is a single quick call; the writes, which take the time, are the writing thread's.
       this.fd = openSync(path, 'w');
     } catch (err) {
-      // The stream fails with the file system's message once its user listens.
+      // The threads have nothing to write to and stop at once; the stream fails with the file system's
+      // message once its user listens.
+      Atomics.store(this.control, ABORT, 1);
       process.nextTick(() => this.fail(err as Error));
     }
-    let exited = 0;
     let settle: () => void = () => {};
     this.released = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    for (const stage of this.stages) {
-      stage.on('message', (msg: HasherMessage) => this.onMessage(msg));
+    let exited = 0;
+    for (const role of ['hash', 'write'] as const) {
+      const stage = new Worker(STAGE_SOURCE, {
+        eval: true,
+        workerData: {
+          pool,
+          lengths: this.lengths,
+          control: this.control,
+          slotBytes: this.slotBytes,
+          slotCount: this.slotCount,
+          fd: this.fd,
+          role,
+        },
+        // The threads need none of the application's own options (a loader, an inspector port).
+        execArgv: [],
+        // Each holds a few objects for its whole life; small heaps keep its memory small.
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+      });
+      stage.on('message', (msg: StageMessage) => this.onMessage(msg));
       stage.once('error', (err) => this.fail(err));
       stage.once('exit', () => {
-        if (++exited < this.stages.length) return;
+        if (++exited < 2) return;
         this.stopped = true;
-        if (this.hashed === null) {
+        if (this.hashed === null || !this.written) {
           this.fail(new Error('The installer writer stopped before the file was complete.'));
         }
-        void this.closeWhenIdle().then(settle);
+        // Once both threads have ended, nothing writes to the file any more.
+        void this.closeFile().then(settle);
       });
     }
   }
 
-  private onMessage(msg: HasherMessage): void {
+  private onMessage(msg: StageMessage): void {
     if (msg.type === 'room') {
       this.pump();
       return;
@@ -176,15 +188,16 @@ export class InstallerWriter extends Writable {
       return;
     }
     if (msg.type === 'hashed') this.hashed = msg.digest;
+    else this.written = true;
     this.maybeFinish();
   }
 
-  /** Finishes once the end has come, the digest is there and every slot is on the disk. */
+  /** Finishes once the end has come, the digest is there and the writing thread has made its last write. */
   private maybeFinish(): void {
-    if (!this.finishing || this.hashed === null || this.writtenSlots < this.produced || this.failed) return;
+    if (!this.finishing || this.hashed === null || !this.written) return;
     const done = this.finishing;
     this.finishing = null;
-    void this.closeWhenIdle().then(() => {
+    void this.closeFile().then(() => {
       this.digest = this.hashed;
       done();
     });
@@ -203,10 +216,16 @@ export class InstallerWriter extends Writable {
     Atomics.store(this.control, word, value);
     Atomics.add(this.control, SIGNAL, 1);
     if (Atomics.load(this.control, SLEEPERS) === 0) return;
-    const behind = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
     // A full ring always wakes them: the receiving side is about to wait for room.
     const enough = Math.min(WAKE_AFTER_SLOTS, this.slotCount);
-    if (always || this.produced - behind >= enough) Atomics.notify(this.control, SIGNAL);
+    if (always || this.produced - this.freed() >= enough) {
+      Atomics.notify(this.control, SIGNAL);
+    }
+  }
+
+  /** Slots both hashed and written: free for the next bytes. */
+  private freed(): number {
+    return Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
   }
 
   /** Copies what is pending into slots, handing each full one over; waits when the ring is full. */
@@ -216,13 +235,11 @@ export class InstallerWriter extends Writable {
     const { chunk } = pending;
     while (pending.offset < chunk.length) {
       if (this.current < 0) {
-        const behind = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
-        if (this.produced - behind >= this.slotCount) {
+        if (this.produced - this.freed() >= this.slotCount) {
           // Asks for a message at the next free slot, then looks once more, since a slot may have come
           // free in between and no message would follow.
           Atomics.store(this.control, WAITING, 1);
-          const now = Math.min(Atomics.load(this.control, HASHED), Atomics.load(this.control, WRITTEN));
-          if (this.produced - now >= this.slotCount) return;
+          if (this.produced - this.freed() >= this.slotCount) return;
           Atomics.store(this.control, WAITING, 0);
           continue;
         }
@@ -230,10 +247,10 @@ export class InstallerWriter extends Writable {
         this.fill = 0;
       }
       const n = Math.min(chunk.length - pending.offset, this.slotBytes - this.fill);
-      this.pool.set(
-        chunk.subarray(pending.offset, pending.offset + n),
-        this.current * this.slotBytes + this.fill,
-      );
+      // Buffer's fill copies a buffer value with one plain memcpy, where set copies into shared memory
+      // word by word: a third of the time for the copy the receiving loop makes of every byte.
+      const at = this.current * this.slotBytes + this.fill;
+      this.pool.fill(chunk.subarray(pending.offset, pending.offset + n), at, at + n);
       pending.offset += n;
       this.fill += n;
       if (this.fill === this.slotBytes) this.hand();
@@ -243,61 +260,28 @@ export class InstallerWriter extends Writable {
   }
 
   private hand(): void {
-    const slot = this.current;
-    const length = this.fill;
-    this.lengths[slot] = length;
+    this.lengths[this.current] = this.fill;
     this.produced++;
     this.current = -1;
     this.fill = 0;
     this.signal(PRODUCED, this.produced, false);
-    this.slotWritten[slot] = false;
-    this.writeSlot(slot, 0, length, this.position);
-    this.position += length;
-  }
-
-  /** Writes a slot at its place in the file, on the thread pool; the slot is free once it is hashed too. */
-  private writeSlot(slot: number, from: number, to: number, position: number): void {
-    if (this.fd < 0 || this.failed) return;
-    this.writing++;
-    write(this.fd, this.pool, slot * this.slotBytes + from, to - from, position, (err, n) => {
-      this.writing--;
-      if (err) {
-        this.failed = true;
-        this.fail(err);
-      } else if (from + n < to) {
-        this.writeSlot(slot, from + n, to, position + n);
-      } else {
-        this.slotWritten[slot] = true;
-        while (this.writtenSlots < this.produced && this.slotWritten[this.writtenSlots % this.slotCount]) {
-          this.slotWritten[this.writtenSlots % this.slotCount] = false;
-          this.writtenSlots++;
-        }
-        Atomics.store(this.control, WRITTEN, this.writtenSlots);
-        if (this.pending) this.pump();
-        this.maybeFinish();
-      }
-      if (this.writing === 0) for (const idle of this.idle.splice(0)) idle();
-    });
   }
 
   /**
-   * Closes the file once no write is under way (a number closed under a running write could be given to
-   * another file, and the write would land there); settles when it is closed.
+   * Closes the file, once: after the writing thread's last write (it says so after it) or after both
+   * threads have ended, so a number closed under a running write, which could be given to another file,
+   * never happens. Settles when it is closed.
    */
-  private closeWhenIdle(): Promise<void> {
+  private closeFile(): Promise<void> {
     if (!this.fileClosed) {
       this.fileClosed = new Promise<void>((resolve) => {
-        const close = () => {
-          if (this.fd < 0) {
-            resolve();
-            return;
-          }
-          const fd = this.fd;
-          this.fd = -1;
-          closeFile(fd, () => resolve());
-        };
-        if (this.writing === 0) close();
-        else this.idle.push(close);
+        if (this.fd < 0) {
+          resolve();
+          return;
+        }
+        const fd = this.fd;
+        this.fd = -1;
+        closeFile(fd, () => resolve());
       });
     }
     return this.fileClosed;
@@ -323,7 +307,7 @@ export class InstallerWriter extends Writable {
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    // Threads that have not finished stop at the next slot; the writing one closes the file.
+    // Threads that have not finished stop at the next slot; the file is closed once both have ended.
     if (this.digest === null) this.signal(ABORT, 1, true);
     done(err);
   }
