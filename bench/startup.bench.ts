@@ -107,12 +107,24 @@ async function paintOverCdp(
   throw new Error('no page painted');
 }
 
+/** Stops a start and everything it started: it has a process group of its own. */
 function stop(child: ChildProcess): Promise<void> {
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {}
+  };
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+    const timer = setTimeout(() => group('SIGKILL'), 10_000);
+    const done = () => {
+      clearTimeout(timer);
+      // What the start left behind (a browser whose driver went first) goes with its group.
+      group('SIGKILL');
+      resolve();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', done);
+    group('SIGTERM');
   });
 }
 
@@ -129,6 +141,7 @@ async function startCommand(
   const spawned = Date.now();
   const child = spawn(command, args, {
     cwd: ROOT,
+    detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,

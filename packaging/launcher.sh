@@ -9,8 +9,18 @@ if [ -t 2 ]; then
   exec "$here/runtime/node" "$app" "$@"
 fi
 log=$(mktemp "${TMPDIR:-/tmp}/orvane-assistant.XXXXXX")
-"$here/runtime/node" "$app" "$@" 2>"$log"
+"$here/runtime/node" "$app" "$@" 2>"$log" &
+child=$!
+# A signal to the launcher (the desktop quitting it, a kill of what was started) goes on to the app,
+# which closes its window and ends as on Ctrl+C, instead of running on without its launcher.
+trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP
+wait "$child"
 code=$?
+# A trapped signal ends the wait early; the app's own end is waited for then.
+while kill -0 "$child" 2>/dev/null; do
+  wait "$child"
+  code=$?
+done
 cat "$log" >&2
 if [ "$code" -ne 0 ]; then
   reason=$(tail -n 1 "$log")

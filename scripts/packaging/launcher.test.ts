@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -110,5 +111,37 @@ describe('the launchers', () => {
     const seen = readFileSync(join(dir, 'osascript.args'), 'utf8');
     expect(seen).toContain('reason=Engraver "A\\" named');
     expect(seen.split('reason=')[0]).not.toContain('Engraver');
+  });
+
+  it.each([
+    ['Linux', 'launcher.sh', 'orvane-assistant', 'runtime'],
+    [
+      'macOS',
+      'macos-launcher.sh',
+      'X.app/Contents/MacOS/orvane-assistant',
+      'X.app/Contents/Resources/runtime',
+    ],
+  ])('the %s one hands a signal on to the app and ends with it', async (_, launcher, path, runtime) => {
+    const dir = unpacked(launcher, path, runtime);
+    // The app ends on SIGTERM with 0, as the service half does; until then it runs.
+    writeFileSync(
+      join(dir, runtime, 'node'),
+      `#!/bin/sh\ntrap 'echo "$$" > "${join(dir, 'ended')}"; exit 0' TERM\necho "$$" > "${join(dir, 'started')}"\nwhile :; do sleep 0.05; done\n`,
+    );
+    // Started as from the desktop: its error output is no terminal.
+    const started = spawn(join(dir, path), [], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
+    await expect.poll(() => existsSync(join(dir, 'started')), { timeout: 10_000 }).toBe(true);
+    const app = Number(readFileSync(join(dir, 'started'), 'utf8'));
+    try {
+      started.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(readFileSync(join(dir, 'ended'), 'utf8').trim()).toBe(String(app));
+    } finally {
+      // A launcher that let go of its app would leave it running past the test.
+      try {
+        process.kill(app, 'SIGKILL');
+      } catch {}
+    }
   });
 });
