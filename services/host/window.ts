@@ -250,10 +250,9 @@ function appRoutes(
     }
     if (!isOwn(address)) return route.abort('blockedbyclient');
     if (options.devServerUrl !== null) return route.continue();
-    const facts = options.pageFacts?.();
-    // Only the page itself comes with the first frame; its scripts and images need none.
-    const frame =
-      facts && options.firstFrame && request.isNavigationRequest() ? await options.firstFrame(facts) : null;
+    // Only the page itself comes with its facts and the first frame; its scripts and images need neither.
+    const facts = request.isNavigationRequest() ? options.pageFacts?.() : undefined;
+    const frame = facts && options.firstFrame ? await options.firstFrame(facts) : null;
     const answer = await serveAppFile(options.uiDir, address, facts, frame);
     return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   };
