@@ -1,7 +1,9 @@
 // The names by which the app window's page and the host meet. Both halves take them from here so that a
 // rename cannot leave one side calling a function the other no longer installs.
 
+import type { AppEnvironment } from './environment.ts';
 import type { Platform } from './operations.ts';
+import type { DeviceListEntry } from './records.ts';
 
 /** The one function of the bridge the host installs in the page: it takes `{channel, args}`. */
 export const BRIDGE_BINDING = '__orvaneBridge';
@@ -28,6 +30,24 @@ export const ENVIRONMENT_META = 'orvane-environment';
  * as the service half listed them when it served the page, so the home page's first frame shows them.
  */
 export const DEVICE_LIST_ELEMENT = 'orvane-device-list';
+
+/** What the host hands the page with the page itself. */
+export interface PageFacts {
+  environment: AppEnvironment;
+  /** The known engravers; a page served without them has none to draw before it asks. */
+  devices?: DeviceListEntry[];
+}
+
+/** What the home page's first frame is drawn from: the page's facts, all of them, and the platform. */
+export interface FirstFrameFacts extends Required<PageFacts> {
+  platform: Platform;
+}
+
+/** A drawn first frame: the toolkit's style elements for the page's head, the markup for its root. */
+export interface FirstFrame {
+  styles: string;
+  markup: string;
+}
 
 /** The fixed origin of the packaged user interface. */
 export const APP_ORIGIN = 'https://app.orvane.localhost';

@@ -2,13 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import {
   APP_ORIGIN,
-  type AppEnvironment,
   DEVICE_LIST_ELEMENT,
-  type DeviceListEntry,
   ENVIRONMENT_META,
+  type FirstFrame,
   isAppEnvironment,
+  type PageFacts,
 } from '../../contract/index.ts';
-import type { FirstFrame } from './firstFrame.ts';
 
 /**
  * The page may run its own bundled scripts and styles and nothing else: no connection of its own (the
@@ -59,13 +58,6 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.(?:js|mjs|css)$/;
 /** The caching of a served path. */
 export function cachingOf(path: string): string {
   return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-/** What the host hands to the page with the page itself. */
-export interface PageFacts {
-  environment: AppEnvironment;
-  /** The known engravers, for the home page's first frame. */
-  devices?: DeviceListEntry[];
 }
 
 /**

@@ -2,13 +2,8 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceListEntry } from '../../contract/index.ts';
-import {
-  FIRST_FRAME_FILE,
-  type FirstFrameDrawer,
-  type FirstFrameFacts,
-  startFirstFrameDrawer,
-} from './firstFrame.ts';
+import type { DeviceListEntry, FirstFrameFacts } from '../../contract/index.ts';
+import { FIRST_FRAME_FILE, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 
 const entry = (deviceId: string, name: string): DeviceListEntry => ({
   deviceId,

@@ -6,25 +6,12 @@
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { AppEnvironment, DeviceListEntry, Platform } from '../../contract/index.ts';
+import type { FirstFrame, FirstFrameFacts } from '../../contract/index.ts';
 
 /** The built drawing code of the first frame. */
 export const FIRST_FRAME_FILE = fileURLToPath(
   new URL('../../dist/first-frame/first-frame.mjs', import.meta.url),
 );
-
-/** What a first frame is drawn from: the facts the page is served with, and the platform. */
-export interface FirstFrameFacts {
-  environment: AppEnvironment;
-  devices: DeviceListEntry[];
-  platform: Platform;
-}
-
-/** A drawn frame: the toolkit's style elements for the page's head, the markup for its root element. */
-export interface FirstFrame {
-  styles: string;
-  markup: string;
-}
 
 /** Draws first frames in a worker of its own. */
 export interface FirstFrameDrawer {

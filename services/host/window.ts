@@ -1,9 +1,8 @@
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
-import { BRIDGE_BINDING, type HostInfo } from '../../contract/index.ts';
+import { BRIDGE_BINDING, type FirstFrame, type HostInfo, type PageFacts } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
 import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
-import { APP_START_URL, isAppAddress, type PageFacts, serveAppFile } from './content.ts';
-import type { FirstFrame } from './firstFrame.ts';
+import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
 import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
 import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
 import { WINDOW_SIZE, windowBounds } from './windowBounds.ts';

@@ -6,20 +6,9 @@
 
 import { createCache, extractStyle, StyleProvider } from '@ant-design/cssinjs';
 import { renderToString } from 'react-dom/server';
-import type { Platform } from '../../contract/index.ts';
-import { createApi, giveServedFacts, type ServedFacts, setApi, setupTexts } from '../frame/index.ts';
+import type { FirstFrame, FirstFrameFacts } from '../../contract/index.ts';
+import { createApi, giveServedFacts, setApi, setupTexts } from '../frame/index.ts';
 import { Root } from './App.tsx';
-
-/** What the first frame is drawn from. */
-export interface FirstFrameFacts extends ServedFacts {
-  platform: Platform;
-}
-
-/** The drawn frame: the styles for the page's head and the markup for its root element. */
-export interface FirstFrame {
-  styles: string;
-  markup: string;
-}
 
 /** Draws the home page from `facts`. */
 export function renderFirstFrame(facts: FirstFrameFacts): FirstFrame {

@@ -47,6 +47,6 @@ export { MarkedText, markedRuns, type TextRun } from './markup.tsx';
 export { type MemoryPeer, memoryTransport } from './memoryTransport.ts';
 export { showErrorNotice, showPlainNotice, showSuccessNotice } from './notices.tsx';
 export { Navigation, ROUTES, type RouteName, RouteView, routeOf } from './routes.tsx';
-export { giveServedFacts, type ServedFacts, servedDevices, servedEnvironment } from './served.ts';
+export { giveServedFacts, servedDevices, servedEnvironment } from './served.ts';
 export { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
 export { APP_THEME, AppLook, LAYERS, PRIMARY_COLOR } from './theme.tsx';

@@ -9,18 +9,13 @@ import {
   type DeviceListEntry,
   ENVIRONMENT_META,
   isAppEnvironment,
+  type PageFacts,
 } from '../../contract/index.ts';
 
-/** The facts a page is served with. */
-export interface ServedFacts {
-  environment: AppEnvironment;
-  devices: DeviceListEntry[];
-}
-
-let given: ServedFacts | null = null;
+let given: PageFacts | null = null;
 
 /** Gives the facts directly, for drawing the first frame where there is no page. */
-export function giveServedFacts(facts: ServedFacts): void {
+export function giveServedFacts(facts: PageFacts): void {
   given = facts;
 }
 
