@@ -1,6 +1,6 @@
 // `npm run build`: builds the user interface into dist/ui and the service half into dist/host (run by plain
 // node: no TypeScript at run time), each when it is missing or older than its sources.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureDependencies, root, run } from './lib.mjs';
 
@@ -56,7 +56,38 @@ export function serviceBundleIsCurrent() {
   return statSync(SERVICE_BUNDLE).mtimeMs >= sources;
 }
 
+/** The switches the browser driver starts the window's browser with (services/host/browserSwitches.ts). */
+export const BROWSER_SWITCHES = join(root, 'dist', 'browser', 'switches.json');
+
+export function browserSwitchesAreCurrent() {
+  try {
+    const recorded = JSON.parse(readFileSync(BROWSER_SWITCHES, 'utf8')).driver;
+    const driver = JSON.parse(
+      readFileSync(join(root, 'node_modules', 'playwright-core', 'package.json'), 'utf8'),
+    ).version;
+    const sources = Math.max(
+      ...['windowLaunch.ts', 'browserSwitches.ts', 'earlyBrowser.ts'].map((f) =>
+        newest(join(root, 'services', 'host', f)),
+      ),
+    );
+    return recorded === driver && statSync(BROWSER_SWITCHES).mtimeMs >= sources;
+  } catch {
+    return false;
+  }
+}
+
+/** Records the driver's switches into `file`; resolves with the exit code. */
+export function recordBrowserSwitches(file) {
+  return run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'record-browser-switches.ts'), file]);
+}
+
 async function buildServiceHalf() {
+  if (!browserSwitchesAreCurrent() || process.argv.includes('--force')) {
+    if (recordBrowserSwitches(BROWSER_SWITCHES) !== 0) {
+      console.error('The browser driver\'s switches could not be recorded (see above).');
+      return 1;
+    }
+  }
   if (serviceBundleIsCurrent() && !process.argv.includes('--force')) return 0;
   const { bundleServiceHalf } = await import('./packaging/bundle.mjs');
   try {

@@ -75,6 +75,7 @@ const bundleText = [BUNDLE_PATH, ...chunks.map((c) => `${BUNDLE_DIR}/${c}`)]
 const places = {
   'dist/ui': filesBelow(join(work, 'ui')),
   'dist/first-frame': filesBelow(join(work, 'first-frame')),
+  'dist/browser': filesBelow(join(work, 'browser')),
   'device-config': filesBelow(join(root, 'device-config')).filter((f) => !f.endsWith('.ts')),
 };
 const needs = requiredFiles(bundleText, places, chunks);

@@ -137,6 +137,13 @@ writeFileSync(
 );
 cpSync(uiDir, join(appDir, 'dist', 'ui'), { recursive: true });
 cpSync(firstFrameDir, join(appDir, 'dist', 'first-frame'), { recursive: true });
+// The browser driver's switches, so that the app starts its browser before it loads the driver.
+const switchesDir = join(work, 'browser');
+const recorder = join(root, 'scripts', 'record-browser-switches.ts');
+if (run(process.execPath, ['--import', 'tsx', recorder, join(switchesDir, 'switches.json')]) !== 0) {
+  fail("The browser driver's switches could not be recorded.");
+}
+cpSync(switchesDir, join(appDir, 'dist', 'browser'), { recursive: true });
 cpSync(join(root, 'device-config'), join(appDir, 'device-config'), {
   recursive: true,
   filter: (src) => !src.endsWith('.ts'),

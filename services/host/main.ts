@@ -7,8 +7,9 @@ import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
 import { startFirstFrameDrawer } from './firstFrame.ts';
+import { startBrowserEarly } from './earlyBrowser.ts';
 import { startFailureText } from './startFailure.ts';
-import { launchWindowBrowser } from './window.ts';
+import { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
 
 // The one place that reads the environment: everything below is handed what it needs.
 const config = readSettings(process.env);
@@ -46,19 +47,28 @@ function fail(err: unknown): never {
 }
 
 const dataDir = dataFolder(process.platform, process.env, config.dataDir);
-// The browser boots on its splash page while the services are loaded and built; the page of the
-// interface is only loaded once they are wired.
-const launched = launchWindowBrowser({
+const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
   profileDir: join(dataDir, 'window'),
   headless: config.headless,
   runsAsRoot: process.getuid?.() === 0,
-});
-launched.catch(() => {});
+};
+try {
+  prepareWindowLaunch(windowLaunch);
+} catch (err) {
+  fail(err);
+}
+// The browser boots on its splash page while the browser driver and then the services are loaded and
+// built: it is started here, before the driver is loaded, and the driver takes it over. The page of the
+// interface is only loaded once the services are wired.
+const early = startBrowserEarly(windowLaunch);
 // The home page's first frame is drawn in a worker whose code loads meanwhile too.
 const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();
 
 try {
+  const { launchWindowBrowser } = await import('./window.ts');
+  const launched = launchWindowBrowser(windowLaunch, early);
+  launched.catch(() => {});
   const { firstPaintAt, startHost } = await import('./app.ts');
   run = await startHost({
     executablePath: browser.executablePath,

@@ -1,24 +1,15 @@
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { BRIDGE_BINDING, type FirstFrame, type HostInfo, type PageFacts } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
-import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
+import { closeBrowser } from './browserProcesses.ts';
 import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
+import { type EarlyBrowser, launchWithEarlyBrowser } from './earlyBrowser.ts';
 import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
-import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
-import { WINDOW_SIZE, windowBounds } from './windowBounds.ts';
+import { windowBounds } from './windowBounds.ts';
+import { type BrowserLaunch, launchOptions, prepareWindowLaunch } from './windowLaunch.ts';
 import { WINDOW_LIMITS, windowStep } from './windowLimits.ts';
-import { prepareWindowProfile } from './windowProfile.ts';
 
-// The window starts on this page so that its first paint is the window colour, and so that the bridge
-// and the routes are in place before the real page asks for anything.
-const SPLASH =
-  'data:text/html,<!doctype html><html style="background:%23f5f6f7"><title>Orvane Assistant</title></html>';
-
-export interface WindowOptions {
-  executablePath: string;
-  /** The persistent browser profile, `<data folder>/window`. */
-  profileDir: string;
-  headless: boolean;
+export interface WindowOptions extends BrowserLaunch {
   /** The built user interface, served at the app origin. */
   uiDir: string;
   /** What the page is handed with itself, read at each load of the page. */
@@ -31,8 +22,6 @@ export interface WindowOptions {
   hostInfo: HostInfo;
   /** Hands an address to the system's default handler. */
   openExternal(address: string): Promise<void>;
-  /** Chromium refuses its sandbox as root; everywhere else it stays on. */
-  runsAsRoot: boolean;
   /** Runs once the bridge and the routes are in place, before the page loads (journeys install a clock). */
   beforeLoad?: (page: Page) => Promise<unknown>;
 }
@@ -67,47 +56,21 @@ export async function createWindow(
   }
 }
 
-/** What starting the window's browser takes. */
-export type BrowserLaunch = Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless' | 'runsAsRoot'>;
-
-/** The window's class on X11 desktops, by which a desktop entry and the task bar know it. */
-export const WINDOW_CLASS = 'orvane-assistant';
-
-/** The browser's switches for the app window; its profile preferences are written separately. */
-export function windowArgs(runsAsRoot: boolean): string[] {
-  const args = [
-    `--app=${SPLASH}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-    // Without it the window's class comes from the splash page's address.
-    `--class=${WINDOW_CLASS}`,
-    // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
-    '--hide-crash-restore-bubble',
-  ];
-  // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
-  if (runsAsRoot) args.push('--test-type');
-  return args;
-}
-
 /**
  * Starts the window's browser on its splash page, with nothing loaded from the app yet, so that it can
  * boot while the services are being built; `createWindow` then gives the window its page. Before that it
  * refuses a second start on the same profile and writes the profile's preferences, each failure in the
- * sentence a user reads.
+ * sentence a user reads. A browser started ahead (`startBrowserEarly`, after those same steps) is the one
+ * the driver takes.
  */
-export async function launchWindowBrowser(options: BrowserLaunch): Promise<BrowserContext> {
-  // A second browser on the profile would hand its window to the first and end: say it plainly instead.
-  if (browserProcessesOf(options.profileDir).length > 0) throw new StartFailure(ALREADY_RUNNING);
-  prepareWindowProfile(options.profileDir);
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    chromiumSandbox: !options.runsAsRoot,
-    // The page follows the window's own size; the profile opens only the app page.
-    viewport: null,
-    timeout: WINDOW_LIMITS.launchMs,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: windowArgs(options.runsAsRoot),
-  });
+export async function launchWindowBrowser(
+  options: BrowserLaunch,
+  early: EarlyBrowser | null = null,
+): Promise<BrowserContext> {
+  const launch = () => chromium.launchPersistentContext(options.profileDir, launchOptions(options));
+  if (early) return launchWithEarlyBrowser(early, launch);
+  prepareWindowLaunch(options);
+  return launch();
 }
 
 // A window whose return keeps failing (the development server is down) is left on its error page.

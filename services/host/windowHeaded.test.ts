@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestWindow } from '../../testing/testWindow.ts';
-import { type AppWindow, WINDOW_CLASS } from './window.ts';
+import type { AppWindow } from './window.ts';
+import { WINDOW_CLASS } from './windowLaunch.ts';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const SCREEN = { width: 1280, height: 1024 };

@@ -1,0 +1,69 @@
+// How the window's browser is started, without the browser driver: the entry reads this before it loads
+// playwright-core, so that the browser can be started ahead of the driver (earlyBrowser.ts).
+
+import type { BrowserType } from 'playwright-core';
+import { browserProcessesOf } from './browserProcesses.ts';
+import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
+import { WINDOW_SIZE } from './windowBounds.ts';
+import { WINDOW_LIMITS } from './windowLimits.ts';
+import { prepareWindowProfile } from './windowProfile.ts';
+
+// The window starts on this page so that its first paint is the window colour, and so that the bridge
+// and the routes are in place before the real page asks for anything.
+export const SPLASH =
+  'data:text/html,<!doctype html><html style="background:%23f5f6f7"><title>Orvane Assistant</title></html>';
+
+/** The window's class on X11 desktops, by which a desktop entry and the task bar know it. */
+export const WINDOW_CLASS = 'orvane-assistant';
+
+/** What starting the window's browser takes. */
+export interface BrowserLaunch {
+  executablePath: string;
+  /** The persistent browser profile, `<data folder>/window`. */
+  profileDir: string;
+  headless: boolean;
+  /** Chromium refuses its sandbox as root; everywhere else it stays on. */
+  runsAsRoot: boolean;
+}
+
+/** The browser's switches for the app window; its profile preferences are written separately. */
+export function windowArgs(runsAsRoot: boolean): string[] {
+  const args = [
+    `--app=${SPLASH}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // Without it the window's class comes from the splash page's address.
+    `--class=${WINDOW_CLASS}`,
+    // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
+    '--hide-crash-restore-bubble',
+  ];
+  // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
+  if (runsAsRoot) args.push('--test-type');
+  return args;
+}
+
+/** The driver's launch options for the window: `args` are the window's own switches unless given. */
+export function launchOptions(
+  options: BrowserLaunch,
+  args: string[] = windowArgs(options.runsAsRoot),
+): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !options.runsAsRoot,
+    // The page follows the window's own size; the profile opens only the app page.
+    viewport: null,
+    timeout: WINDOW_LIMITS.launchMs,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    args,
+  };
+}
+
+/**
+ * What comes before the window's browser is started, each failure in the sentence a user reads: a
+ * second start on the same profile is refused (a second browser on it would hand its window to the first
+ * and end), and the profile's preferences are written.
+ */
+export function prepareWindowLaunch(options: BrowserLaunch): void {
+  if (browserProcessesOf(options.profileDir).length > 0) throw new StartFailure(ALREADY_RUNNING);
+  prepareWindowProfile(options.profileDir);
+}
