@@ -76,15 +76,20 @@ export function browserSwitchesAreCurrent() {
   }
 }
 
-/** Records the driver's switches into `file`; resolves with the exit code. */
+/** Records the driver's switches into `file`; returns the exit code. */
 export function recordBrowserSwitches(file) {
-  return run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'record-browser-switches.ts'), file]);
+  return run(process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'scripts', 'record-browser-switches.ts'),
+    file,
+  ]);
 }
 
 async function buildServiceHalf() {
   if (!browserSwitchesAreCurrent() || process.argv.includes('--force')) {
     if (recordBrowserSwitches(BROWSER_SWITCHES) !== 0) {
-      console.error('The browser driver\'s switches could not be recorded (see above).');
+      console.error("The browser driver's switches could not be recorded (see above).");
       return 1;
     }
   }

@@ -6,8 +6,8 @@ import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
-import { startFirstFrameDrawer } from './firstFrame.ts';
 import { startBrowserEarly } from './earlyBrowser.ts';
+import { startFirstFrameDrawer } from './firstFrame.ts';
 import { startFailureText } from './startFailure.ts';
 import { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
 
