@@ -13,7 +13,9 @@
 //
 // The app's FCP is read from its page through a DevTools port that only this benchmark's browser wrapper
 // opens (the app opens none); the wrapper is used for the baselines too, so all three start alike. The
-// wrapper also notes the moment the browser is started, which splits the app's start into phases.
+// wrapper also notes the moment the browser is started, which splits the app's start into phases; the
+// app says the moments of its own start (browser started, driver loaded, services loaded…) with its first
+// paint, and their medians are printed too.
 //
 // BENCH_RUNS (default 5) sets how many starts of each are measured; medians are printed.
 
@@ -49,6 +51,8 @@ interface Start {
   /** The measured page began its navigation. */
   navigation: number;
   fcp: number;
+  /** The app's own moments of its start (its "window painted" line), in ms after its process began. */
+  marks?: Record<string, number>;
 }
 
 function median(values: number[]): number {
@@ -142,7 +146,7 @@ async function startCommand(
   const child = spawn(command, args, {
     cwd: ROOT,
     detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       ORVANE_HEADLESS: '1',
@@ -154,9 +158,27 @@ async function startCommand(
       BENCH_PROFILE: join(dir, 'profile'),
     },
   });
+  // The app says the moments of its start with its first paint.
+  let output = '';
+  const painted = new Promise<Record<string, number>>((resolve) => {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      output += chunk;
+      const steps = /\[host\] window painted at .*\((.*)\)/.exec(output)?.[1];
+      if (steps !== undefined)
+        resolve(
+          Object.fromEntries(
+            steps.split(', ').map((s) => [s.replace(/ \d+$/, ''), Number(s.split(' ').pop())]),
+          ),
+        );
+    });
+  });
   try {
     const [navigation, fcp] = await paintOverCdp(port, child, origin);
-    return { spawned, browser: browser.startedAt(), navigation, fcp };
+    const marks = origin
+      ? await Promise.race([painted, new Promise<undefined>((r) => setTimeout(r, 5000))])
+      : undefined;
+    return { spawned, browser: browser.startedAt(), navigation, fcp, marks };
   } finally {
     await stop(child);
     rmSync(dir, { recursive: true, force: true });
@@ -318,4 +340,14 @@ for (const [name, list] of rows) {
   console.log(
     `  ${name.padEnd(20)} | ${a.toFixed(0).padStart(16)} | ${b.toFixed(0).padStart(21)} | ${c.toFixed(0).padStart(11)} | ${t.toFixed(0)}`,
   );
+}
+// Inside each app: the medians of its own moments, and its FCP, in ms after its process began.
+for (const [name, list] of rows) {
+  const names = [...new Set(list.flatMap((s) => Object.keys(s.marks ?? {})))];
+  if (names.length === 0) continue;
+  const at = names
+    .map((n) => [n, median(list.flatMap((s) => (s.marks?.[n] === undefined ? [] : [s.marks[n]])))] as const)
+    .sort((x, y) => x[1] - y[1])
+    .map(([n, ms]) => `${n} ${ms.toFixed(0)}`);
+  console.log(`  ${name} inside (ms): ${at.join(' · ')} · FCP ${median(list.map(total)).toFixed(0)}`);
 }

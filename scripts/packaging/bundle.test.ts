@@ -21,6 +21,7 @@ describe('the bundled service half', () => {
   it('keeps the places it reads beside itself, relative to its own address', () => {
     expect(placesNamedByBundle(bundle)).toEqual([
       'device-config',
+      'dist/browser/switches.json',
       'dist/first-frame/first-frame.mjs',
       'dist/ui',
     ]);
@@ -34,7 +35,9 @@ describe('the bundled service half', () => {
   it('loads playwright-core and serialport from node_modules, playwright-core by require', () => {
     expect(bundle).toMatch(/require\("playwright-core"\)/);
     expect(bundle).not.toMatch(/from\s*"playwright-core"/);
-    expect(bundle).toMatch(/from\s*"serialport"|require\("serialport"\)/);
+    // serialport by a require made where it is first used, so its addon loads with the first port.
+    expect(bundle).toMatch(/createRequire\d*\(import\.meta\.url\)\("serialport"\)/);
+    expect(bundle).not.toMatch(/from\s*"serialport"/);
     // Nothing of the TypeScript tool chain is left to run.
     expect(bundle).not.toMatch(/from\s*"tsx|require\("tsx|from\s*"typescript"/);
   });

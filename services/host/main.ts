@@ -46,6 +46,10 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+// The moments of the start, in milliseconds after the process began, said with the first paint.
+const marks: [string, number][] = [];
+const mark = (name: string) => marks.push([name, Math.round(performance.now())]);
+
 const dataDir = dataFolder(process.platform, process.env, config.dataDir);
 const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
@@ -62,14 +66,17 @@ try {
 // built: it is started here, before the driver is loaded, and the driver takes it over. The page of the
 // interface is only loaded once the services are wired.
 const early = startBrowserEarly(windowLaunch);
+if (early) mark('browser started');
 // The home page's first frame is drawn in a worker whose code loads meanwhile too.
 const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();
 
 try {
   const { launchWindowBrowser } = await import('./window.ts');
+  mark('driver loaded');
   const launched = launchWindowBrowser(windowLaunch, early);
-  launched.catch(() => {});
+  launched.then(() => mark('browser taken')).catch(() => {});
   const { firstPaintAt, startHost } = await import('./app.ts');
+  mark('services loaded');
   run = await startHost({
     executablePath: browser.executablePath,
     dataDir,
@@ -82,11 +89,16 @@ try {
     quit: (code) => void quit(code ?? 0),
     onLastWindowClosed: () => void quit(0),
   });
+  mark('page loaded');
   const paintedAt = await firstPaintAt(run.window);
   if (paintedAt !== null) {
     const sinceStart = Math.round(paintedAt - performance.timeOrigin);
+    const steps = marks
+      .sort((a, b) => a[1] - b[1])
+      .map(([name, ms]) => `${name} ${ms}`)
+      .join(', ');
     console.log(
-      `[host] window painted at ${new Date(paintedAt).toISOString()}, ${sinceStart} ms after start`,
+      `[host] window painted at ${new Date(paintedAt).toISOString()}, ${sinceStart} ms after start (${steps})`,
     );
   }
 } catch (err) {

@@ -1,7 +1,16 @@
-import { SerialPort } from 'serialport';
+import { createRequire } from 'node:module';
+import type * as SerialPortModule from 'serialport';
 import type { SerialPortInfo } from '../../contract/index.ts';
 import type { DeclaredSerialPort } from '../base/settings.ts';
 import { giveEndOfFileRead } from '../platform/index.ts';
+
+// The serial-port layer and its native addon are loaded when a port is first listed or opened, not at
+// start: nothing on the home page needs them, and loading them is on the way to the first window.
+let serialPortModule: typeof SerialPortModule | null = null;
+function serialPortLayer(): typeof SerialPortModule {
+  serialPortModule ??= createRequire(import.meta.url)('serialport') as typeof SerialPortModule;
+  return serialPortModule;
+}
 
 /** USB vendor and product identifiers (lower-case hex) of the engravers' virtual serial port. */
 export const KNOWN_VCP_IDS: readonly { vendorId: string; productId: string }[] = [
@@ -40,7 +49,7 @@ export type PortFactory = (path: string, baudRate: number) => SerialPortLike;
  * that reports a device gone while a read was on its way (see `endOfFileRead`).
  */
 export const defaultPortFactory: PortFactory = (path, baudRate) => {
-  const port = new SerialPort({
+  const port = new (serialPortLayer().SerialPort)({
     path,
     baudRate,
     autoOpen: false,
@@ -101,7 +110,11 @@ export function portListerWithDeclared(
 export function machinePortLister(declared: readonly DeclaredSerialPort[]): PortLister {
   return portListerWithDeclared(
     async () =>
-      (await SerialPort.list()).map((p) => ({ path: p.path, vendorId: p.vendorId, productId: p.productId })),
+      (await serialPortLayer().SerialPort.list()).map((p) => ({
+        path: p.path,
+        vendorId: p.vendorId,
+        productId: p.productId,
+      })),
     () => declared,
   );
 }
