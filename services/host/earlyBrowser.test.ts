@@ -44,7 +44,7 @@ describe('the window browser started ahead of the driver', () => {
   it('is the browser the driver takes, while other programs started meanwhile run as themselves', async () => {
     const launch = newLaunch();
     prepareWindowLaunch(launch);
-    const early = startBrowserEarly(launch, recording);
+    const early = startBrowserEarly(launch, process.env, recording);
     if (!early) throw new Error('nothing was started ahead');
     const context = await launchWithEarlyBrowser(early, async () => {
       const other = spawn(process.execPath, ['-e', 'process.exit(7)']);
@@ -77,7 +77,7 @@ describe('the window browser started ahead of the driver', () => {
   ])('is stopped when %s, and the driver starts its own', async (_case, recorded, meanwhile) => {
     const launch = newLaunch();
     prepareWindowLaunch(launch);
-    const early = startBrowserEarly(launch, recorded(recording));
+    const early = startBrowserEarly(launch, process.env, recorded(recording));
     if (!early) throw new Error('nothing was started ahead');
     meanwhile(early);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -102,7 +102,7 @@ describe('the window browser started ahead of the driver', () => {
   it('stops the browser started ahead when the driver fails before it starts one', async () => {
     const launch = newLaunch();
     prepareWindowLaunch(launch);
-    const early = startBrowserEarly(launch, recording);
+    const early = startBrowserEarly(launch, process.env, recording);
     if (!early) throw new Error('nothing was started ahead');
     await expect(
       launchWithEarlyBrowser(early, () => Promise.reject(new Error('the driver did not load'))),
@@ -126,7 +126,7 @@ describe('starting nothing ahead', () => {
     ['the recording has no launches', file('empty.json', '{"driver": "1.0.0"}')],
   ])('when %s', (_case, path) => {
     expect(readBrowserSwitches(path)).toBeNull();
-    expect(startBrowserEarly(newLaunch(), readBrowserSwitches(path))).toBeNull();
+    expect(startBrowserEarly(newLaunch(), process.env, readBrowserSwitches(path))).toBeNull();
   });
 
   it('when the recording has no start of this kind, or none with the window switches in it', () => {
@@ -145,6 +145,6 @@ describe('starting nothing ahead', () => {
     const read = readBrowserSwitches(path);
     expect(read?.launches).toHaveLength(2);
     expect(read && switchesFor(read, launch)).toBeNull();
-    expect(startBrowserEarly(launch, read)).toBeNull();
+    expect(startBrowserEarly(launch, process.env, read)).toBeNull();
   });
 });

@@ -77,6 +77,8 @@ export function switchesFor(recording: BrowserSwitches, launch: BrowserLaunch): 
 export interface EarlyBrowser {
   readonly command: string;
   readonly args: readonly string[];
+  /** The environment it was started with: the one the driver starts the browser with. */
+  readonly env: NodeJS.ProcessEnv;
   readonly child: ChildProcess;
 }
 
@@ -84,12 +86,14 @@ export interface EarlyBrowser {
 const STDIO: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
 
 /**
- * Starts the browser of `launch` now, with the switches the recording says the driver will ask for; null
- * when there is no recording for it or the browser could not be started (the driver then starts it, and
- * says what went wrong). Call it after `prepareWindowLaunch`.
+ * Starts the browser of `launch` now, with the switches the recording says the driver will ask for and
+ * `env`, the environment the driver starts it with (the process's own); null when there is no recording
+ * for it or the browser could not be started (the driver then starts it, and says what went wrong). Call
+ * it after `prepareWindowLaunch`.
  */
 export function startBrowserEarly(
   launch: BrowserLaunch,
+  env: NodeJS.ProcessEnv,
   recording: BrowserSwitches | null = readBrowserSwitches(),
 ): EarlyBrowser | null {
   const args = recording && switchesFor(recording, launch);
@@ -99,7 +103,7 @@ export function startBrowserEarly(
     child = childProcess.spawn(launch.executablePath, args, {
       // As the driver does: its own process group outside Windows, so that it can be stopped as a whole.
       detached: process.platform !== 'win32',
-      env: process.env,
+      env,
       stdio: STDIO,
     });
   } catch {
@@ -111,7 +115,7 @@ export function startBrowserEarly(
   const orphaned = () => stopChild(child);
   process.once('exit', orphaned);
   child.once('exit', () => process.off('exit', orphaned));
-  return { command: launch.executablePath, args, child };
+  return { command: launch.executablePath, args, env, child };
 }
 
 /** The driver asked for another start than the browser started ahead. */
@@ -129,15 +133,15 @@ function sameStart(early: EarlyBrowser, args: readonly string[], options: SpawnO
     stdio.length === STDIO.length &&
     stdio.every((s, i) => s === STDIO[i]) &&
     Boolean(options?.detached) === (process.platform !== 'win32') &&
-    (options?.env === undefined || options.env === process.env || sameEnv(options.env)) &&
+    (options?.env === early.env || (options?.env !== undefined && sameEnv(options.env, early.env))) &&
     options?.cwd === undefined &&
     !options?.shell
   );
 }
 
-function sameEnv(env: NodeJS.ProcessEnv): boolean {
-  const keys = Object.keys(env);
-  return keys.length === Object.keys(process.env).length && keys.every((k) => env[k] === process.env[k]);
+function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
 function stopChild(child: ChildProcess): void {

@@ -65,7 +65,7 @@ try {
 // The browser boots on its splash page while the browser driver and then the services are loaded and
 // built: it is started here, before the driver is loaded, and the driver takes it over. The page of the
 // interface is only loaded once the services are wired.
-const early = startBrowserEarly(windowLaunch);
+const early = startBrowserEarly(windowLaunch, process.env);
 if (early) mark('browser started');
 // The home page's first frame is drawn in a worker whose code loads meanwhile too.
 const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();
