@@ -127,24 +127,28 @@ describe('the environment corner and switch', () => {
     const { page } = await startApp({
       env: { ORVANE_RELEASE_ORIGIN: origin },
       dataDir,
-      // Notes, at the first change of the page that shows the title bar, whether the badge is there.
+      // Notes what the served page shows once it is parsed and before any of its scripts has run: the
+      // document turns "interactive" before its module scripts run. (A first change of the page can
+      // come while the parser is still between the title bar and the corner.)
       beforeLoad: (p) =>
         p.addInitScript(() => {
-          const w = window as unknown as { __firstFrame?: { badge: boolean; corner: string | null } };
-          new MutationObserver((_m, observer) => {
-            if (!document.querySelector('.title-bar')) return;
+          const w = window as unknown as {
+            __firstFrame?: { titleBar: boolean; badge: boolean; corner: string | null };
+          };
+          document.addEventListener('readystatechange', () => {
+            if (document.readyState !== 'interactive') return;
             const corner = document.querySelector('.env-corner');
             w.__firstFrame = {
+              titleBar: !!document.querySelector('.title-bar'),
               badge: !!document.querySelector('.env-corner-test'),
               corner: corner?.textContent ?? null,
             };
-            observer.disconnect();
-          }).observe(document, { childList: true, subtree: true });
+          });
         }),
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __firstFrame?: unknown }).__firstFrame))
-      .toEqual({ badge: true, corner: 'Test' });
+      .toEqual({ titleBar: true, badge: true, corner: 'Test' });
   });
 
   it('the corner stays clickable above the forced firmware demand, but not under the busy indicator', async () => {
