@@ -11,9 +11,19 @@ import { EXTERNAL_PACKAGES } from './targets.mjs';
 
 export const LOADER = `// Starts the service half. Node's compile cache (from Node 22.1; a no-op before) is turned on before
 // anything is loaded, so later starts take the compiled code of the bundle and playwright-core from it.
+// On Linux the temporary folder, Node's default place for it, is shared by every user of the machine,
+// and compiled code that another user left there would run: the cache lives in the user's own cache
+// folder there. Elsewhere the temporary folder is the user's own.
 import module from 'node:module';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 try {
-  module.enableCompileCache?.();
+  if (process.platform !== 'linux') module.enableCompileCache?.();
+  else {
+    const xdg = process.env.XDG_CACHE_HOME;
+    const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache');
+    module.enableCompileCache?.(join(base, 'orvane-assistant', 'compile-cache'));
+  }
 } catch {}
 await import('./service.mjs');
 `;

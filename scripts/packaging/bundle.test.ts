@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -55,5 +56,30 @@ describe('the bundled service half', () => {
   it('is started by a loader that turns on the compile cache before loading it', () => {
     expect(readFileSync(join(out, 'main.mjs'), 'utf8')).toBe(LOADER);
     expect(LOADER.indexOf('enableCompileCache')).toBeLessThan(LOADER.indexOf("import('./service.mjs')"));
+  });
+
+  // Linux's temporary folder is shared by every user: compiled code kept there by another user would run.
+  it.runIf(process.platform === 'linux').each([
+    ['no cache folder is set', undefined, '<home>/.cache/orvane-assistant/compile-cache'],
+    ['the cache folder is set', '/var/cache/someone', '/var/cache/someone/orvane-assistant/compile-cache'],
+    ['a relative cache folder is set', 'cache', '<home>/.cache/orvane-assistant/compile-cache'],
+  ])("keeps the compile cache in the user's own cache folder on Linux when %s", (_case, xdg, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-loader-'));
+    const home = join(dir, 'home');
+    writeFileSync(join(dir, 'main.mjs'), LOADER);
+    writeFileSync(join(dir, 'service.mjs'), '');
+    // Stands in for Node's compile cache, which this Node may not have: says where it was asked to be.
+    writeFileSync(
+      join(dir, 'cache.cjs'),
+      "require('node:module').enableCompileCache = (d) => process.stdout.write(String(d));",
+    );
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home };
+    if (xdg !== undefined) env.XDG_CACHE_HOME = xdg;
+    const run = spawnSync(process.execPath, ['--require', join(dir, 'cache.cjs'), join(dir, 'main.mjs')], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(want.replace('<home>', home));
   });
 });

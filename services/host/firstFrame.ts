@@ -4,6 +4,7 @@
 // drawing code at once and draws each set of facts it is asked for; a frame that is not ready in time, or
 // cannot be drawn at all, leaves the page as it was without one.
 
+import module from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FirstFrame, FirstFrameFacts } from '../../contract/index.ts';
@@ -24,12 +25,17 @@ export interface FirstFrameDrawer {
   close(): void;
 }
 
+/** Where the loader put Node's compile cache (Node 22.8 and later tell), or undefined. */
+function compileCacheDir(): string | undefined {
+  return (module as { getCompileCacheDir?: () => string | undefined }).getCompileCacheDir?.();
+}
+
 // Plain script run by the worker: the code is loaded while the first facts are still on their way, and
-// each drawing answers with its id. Node's compile cache, where the runtime has one, holds the code's
-// compiled form for the next start.
+// each drawing answers with its id. Node's compile cache, where the app's loader turned it on, holds the
+// code's compiled form for the next start, in the same folder.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-try { require('node:module').enableCompileCache?.(); } catch {}
+try { if (workerData.compileCache) require('node:module').enableCompileCache(workerData.compileCache); } catch {}
 const loaded = import(workerData.url);
 loaded.catch(() => {});
 parentPort.on('message', ({ id, facts }) => {
@@ -81,7 +87,8 @@ export function startFirstFrameDrawer(file: string = FIRST_FRAME_FILE): FirstFra
   try {
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { url: pathToFileURL(file).href },
+      // The compile cache's folder where the loader turned it on (Node 22.8 can tell), none otherwise.
+      workerData: { url: pathToFileURL(file).href, compileCache: compileCacheDir() },
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
       stdout: false,
       stderr: false,
