@@ -169,7 +169,8 @@ describe('the home page', () => {
     await dialog.getByText('Enter IP Manually').click();
     await dialog.getByPlaceholder('192.168.1.100').fill(hostOf(8));
     await dialog.getByRole('button', { name: 'Connect' }).click();
-    // The top of the notice's whole box, its dark background included.
+    // The top of the notice's whole box, its dark background included. It slides down into place, and
+    // its slide may not have begun when its words appear: it is read until it is at rest there.
     const top = async (text: string) => {
       const words = page.locator('.ant-message').getByText(text);
       await words.waitFor();
@@ -182,7 +183,7 @@ describe('the home page', () => {
         return box.getBoundingClientRect().top;
       });
     };
-    expect(await top('Device added successfully.')).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
+    await expect.poll(() => top('Device added successfully.')).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
     await screenshotAtRest(page, join(SHOTS, 'notice-added.png'));
     const confirm = page.locator('.delete-device-confirm');
     const openConfirm = async () => {
@@ -199,6 +200,6 @@ describe('the home page', () => {
     await openConfirm();
     expect(await focusRing(page)).toEqual({ inDialog: true, ring: false });
     await confirm.getByRole('button', { name: 'Delete' }).click();
-    expect(await top('Device removed')).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
+    await expect.poll(() => top('Device removed')).toBeGreaterThanOrEqual(TITLE_BAR_HEIGHT);
   });
 });
