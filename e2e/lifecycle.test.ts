@@ -125,7 +125,13 @@ describe('the application process', () => {
       'Orvane Assistant is already running: its window is open in another instance.',
     ]);
     first.child.kill('SIGTERM');
-    expect((await first.exited).code).toBe(0);
+    const ended = await first.exited;
+    expect(ended.code).toBe(0);
+    // Its browser was started before the driver loaded, and the driver took that one.
+    expect(ended.stdout).toMatch(
+      /window painted at .*\(browser started \d+, driver loaded .*browser taken \d+/,
+    );
+    expect(ended.stdout).not.toMatch(/started ahead was not the one/);
   });
 
   const browserInstalled = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'].some(existsSync);
