@@ -131,7 +131,7 @@ describe('the application process', () => {
     expect(ended.stdout).toMatch(
       /window painted at .*\(browser started \d+, driver loaded .*browser taken \d+/,
     );
-    expect(ended.stdout).not.toMatch(/started ahead was not the one/);
+    expect(ended.stdout).not.toMatch(/started ahead could not be handed/);
   });
 
   const browserInstalled = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'].some(existsSync);

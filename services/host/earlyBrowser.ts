@@ -13,6 +13,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type BrowserLaunch, windowArgs } from './windowLaunch.ts';
+import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 // The module object itself, which the driver reads `spawn` from when it starts the browser; an ES
 // namespace import would be a frozen copy.
@@ -83,7 +84,7 @@ export interface EarlyBrowser {
 }
 
 /** The pipes the driver starts the browser with: its output, and the protocol's two pipes as fd 3 and 4. */
-const STDIO: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
+const STDIO: ('ignore' | 'pipe')[] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
 
 /**
  * Starts the browser of `launch` now, with the switches the recording says the driver will ask for and
@@ -129,7 +130,6 @@ function sameStart(early: EarlyBrowser, args: readonly string[], options: SpawnO
     args.length === early.args.length &&
     args.every((a, i) => a === early.args[i]) &&
     Array.isArray(stdio) &&
-    Array.isArray(STDIO) &&
     stdio.length === STDIO.length &&
     stdio.every((s, i) => s === STDIO[i]) &&
     Boolean(options?.detached) === (process.platform !== 'win32') &&
@@ -152,15 +152,11 @@ function stopChild(child: ChildProcess): void {
   } catch {}
 }
 
-function exited(child: ChildProcess, timeoutMs: number): Promise<void> {
+/** Settles once the child has ended, or after the window's close limit. */
+function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, timeoutMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return within(WINDOW_LIMITS.closeMs, 'stopping the browser started ahead', ended).catch(() => {});
 }
 
 /**
@@ -189,9 +185,11 @@ export async function launchWithEarlyBrowser<T>(early: EarlyBrowser, launch: () 
     return await launch();
   } catch (err) {
     if (outcome !== 'refused') throw err;
-    console.log('[host] the browser started ahead was not the one the driver asked for: it starts its own');
+    console.log(
+      '[host] the browser started ahead could not be handed to the driver (other switches, or it had ended): it starts its own',
+    );
     stopChild(early.child);
-    await exited(early.child, 5000);
+    await exited(early.child);
     return await launch();
   } finally {
     if (childProcess.spawn === handOver) childProcess.spawn = original;
