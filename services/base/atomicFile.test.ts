@@ -85,7 +85,7 @@ describe('writeFileAtomic', () => {
     [
       'at every name the save once took in turn',
       (file: string) =>
-        Array.from({ length: 64 }, (_, i) => `${file}.tmp-${process.pid}-${i}`).concat(`${file}.tmp-`),
+        Array.from({ length: 256 }, (_, i) => `${file}.tmp-${process.pid}-${i}`).concat(`${file}.tmp-`),
     ],
     ['at the file itself', (file: string) => [file]],
   ])('a link planted %s is never written through, and the save succeeds', (_where, names) => {
