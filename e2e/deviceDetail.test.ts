@@ -55,6 +55,7 @@ describe('the device detail', () => {
   let delta: SimHttpEngraver;
   let echo: SimHttpEngraver;
   let golf: SimHttpEngraver;
+  let foxtrot: SimHttpEngraver;
   let app: RunningApp;
   const stubs = new StubPrograms().add('xdg-open');
   const answer = answeredSaveDialog(stubs);
@@ -70,6 +71,7 @@ describe('the device detail', () => {
     echo.setFault('laser/job/status', { status: 500, body: 'Busy' });
     golf = await engraverAt(BLOCK, 14, { name: 'Golf', deviceId: 'TPR1300014' });
     golf.startJob('sign.gc');
+    foxtrot = await engraverAt(BLOCK, 13, { name: 'Foxtrot', deviceId: '' });
     app = await startApp({
       // A quarter of every wait: the connect at start is tried once, and with a tenth (a 500 ms deadline,
       // a 300 ms heartbeat) a loaded machine lost an engraver now and then, and every journey after it.
@@ -81,7 +83,7 @@ describe('the device detail', () => {
   });
   afterAll(async () => {
     await app?.close();
-    await Promise.all([delta, echo, golf, releases].map((s) => s?.stop()));
+    await Promise.all([delta, echo, golf, foxtrot, releases].map((s) => s?.stop()));
   });
 
   it('lists a running engraver whose job state cannot be asked as Online, while its detail shows Processing', async () => {
@@ -205,5 +207,16 @@ describe('the device detail', () => {
     expect(await page.locator('.device-offline-text').textContent()).toBe('The device is offline.');
     expect(await page.locator('.device-offline-sn').textContent()).toBe('Device SN: TPR1300011');
     expect(await page.locator('.device-info').count()).toBe(0);
+  });
+
+  it('an offline engraver without an identifier shows no serial number line', async () => {
+    const { page } = app;
+    await page.evaluate((ip) => window.api!.connection.connect({ ip }), BLOCK.host(13));
+    await show(page, 'Foxtrot');
+    await expect.poll(() => detailBadge(page)).toBe('Online');
+    await foxtrot.goOffline();
+    await expect.poll(() => detailBadge(page)).toBe('Offline');
+    expect(await page.locator('.device-offline-text').textContent()).toBe('The device is offline.');
+    expect(await page.locator('.device-offline-sn').count()).toBe(0);
   });
 });

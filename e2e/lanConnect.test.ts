@@ -327,13 +327,13 @@ describe('typing an address', () => {
       shot: 'manual-view-failed',
     },
     {
-      what: 'to an engraver that reports no serial number',
+      what: 'to an engraver whose serial number is too long to keep',
       at: '127.0.14.20',
       why: 'The device at 127.0.14.20:80 reports no usable serial number, so it cannot be told apart from other devices.',
       shot: 'manual-view-no-serial',
     },
   ])('a failed connect $what says why and keeps the dialog open', async ({ at, why, shot }) => {
-    if (at !== UNUSED) await engraver(at, { name: 'Foxtrot', deviceId: '' });
+    if (at !== UNUSED) await engraver(at, { name: 'Foxtrot', deviceId: 'S'.repeat(10_000) });
     const app = await launch();
     const { page } = app;
     const { dialog, field } = await manualView(page);

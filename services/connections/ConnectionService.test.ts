@@ -179,11 +179,8 @@ describe('connect', () => {
     expect(connections.getApi(`TPR-${sim.host}`)).toBe(apis[0].api);
   });
 
-  it.each([
-    { name: 'an empty identifier', deviceId: '' },
-    { name: 'an identifier too long to name it by', deviceId: 'I'.repeat(MAX_DEVICE_ID_CHARS + 1) },
-  ])('an engraver with $name is refused in words and changes nothing', async ({ deviceId }) => {
-    const sim = await engraver({ deviceId });
+  it('an engraver with an identifier too long to name it by is refused in words and changes nothing', async () => {
+    const sim = await engraver({ deviceId: 'I'.repeat(MAX_DEVICE_ID_CHARS + 1) });
     const { connections, events } = service();
     const failure = await connections.connect(sim.target).catch((e) => e);
     expect(failure).toMatchObject({

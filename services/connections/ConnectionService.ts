@@ -92,7 +92,7 @@ export class ConnectionService {
   /**
    * Connects to the engraver at an address, replacing a live connection of the same engraver, stores
    * its record and starts watching it. A failed identification changes nothing; so does an identifier
-   * that is empty or too long to name the engraver by. A name or version beyond its bound is cut.
+   * too long to name the engraver by. A name or version beyond its bound is cut.
    */
   async connect(target: ConnectTarget): Promise<DeviceRecord> {
     const port = target.port ? target.port : DEFAULT_PORT;
@@ -108,8 +108,8 @@ export class ConnectionService {
     }
 
     const { deviceId } = info;
-    // Every operation and event names an engraver by its identifier: one without a usable identifier
-    // could neither be told apart from the others nor found again.
+    // Every operation and event names an engraver by its identifier, and the store keeps it: one of a
+    // megabyte would grow the known-devices list with every connect.
     if (!isUsableDeviceId(deviceId)) {
       throw new ServiceError('deviceIdUnusable', { target: `${target.ip}:${port}` });
     }

@@ -26,9 +26,12 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);
 }
 
-/** Whether an identifier can name an engraver: not empty, and within `MAX_DEVICE_ID_CHARS`. */
+/**
+ * Whether an identifier can be taken at connect: within `MAX_DEVICE_ID_CHARS`. An empty one is taken
+ * as the engraver says it (the store's loader drops such a record at the next start).
+ */
 export function isUsableDeviceId(deviceId: string): boolean {
-  return deviceId !== '' && deviceId.length <= MAX_DEVICE_ID_CHARS;
+  return deviceId.length <= MAX_DEVICE_ID_CHARS;
 }
 
 const within = (value: unknown, max: number) => typeof value !== 'string' || value.length <= max;
@@ -40,6 +43,7 @@ const within = (value: unknown, max: number) => typeof value !== 'string' || val
  */
 export function fitsBounds(record: Record<string, unknown> & { deviceId: string }): boolean {
   return (
+    record.deviceId !== '' &&
     isUsableDeviceId(record.deviceId) &&
     within(record.name, MAX_NAME_CHARS) &&
     within(record.version, MAX_VERSION_CHARS) &&

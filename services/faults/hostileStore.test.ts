@@ -143,11 +143,6 @@ describe('an engraver that answers with megabytes and a new identifier at every 
       answer: (n) => ({ ...ok, name: 'H', device_id: `${n}${big}` }),
       added: { refused: 'deviceIdUnusable' },
     },
-    {
-      name: 'an empty identifier and a name of nearly a MiB',
-      answer: () => ({ ...ok, name: big, device_id: '' }),
-      added: { refused: 'deviceIdUnusable' },
-    },
   ])(
     '$name: over five starts the real engravers stay and the file stays small',
     async ({ answer, added }) => {
