@@ -319,21 +319,35 @@ describe('typing an address', () => {
     await page.getByText('Annex').first().waitFor();
   });
 
-  it('a failed connect to an address where nothing answers says why and keeps the dialog open', async () => {
+  it.each([
+    {
+      what: 'to an address where nothing answers',
+      at: UNUSED,
+      why: `Device is unreachable (${UNUSED}:80)`,
+      shot: 'manual-view-failed',
+    },
+    {
+      what: 'to an engraver whose serial number is too long to keep',
+      at: '127.0.14.20',
+      why: 'The device at 127.0.14.20:80 reports no usable serial number, so it cannot be told apart from other devices.',
+      shot: 'manual-view-no-serial',
+    },
+  ])('a failed connect $what says why and keeps the dialog open', async ({ at, why, shot }) => {
+    if (at !== UNUSED) await engraver(at, { name: 'Foxtrot', deviceId: 'S'.repeat(10_000) });
     const app = await launch();
     const { page } = app;
     const { dialog, field } = await manualView(page);
-    await field.fill(UNUSED);
+    await field.fill(at);
     await page.keyboard.press('Enter');
     const error = dialog.locator('.ip-connect-error');
-    await expect
-      .poll(() => error.textContent())
-      .toBe(`Failed to connect to ${UNUSED}: Device is unreachable (${UNUSED}:80)`);
+    await expect.poll(() => error.textContent()).toBe(`Failed to connect to ${at}: ${why}`);
     expect([await title(dialog), await dialog.locator('.loading-overlay').count()]).toEqual([
       'IP Address',
       0,
     ]);
-    await shoot(page, 'manual-view-failed');
+    await shoot(page, shot);
+    // Nothing was added.
+    expect(await page.evaluate(() => window.api!.connection.list())).toEqual([]);
     // In this view the close control goes back rather than closing.
     await dialog.locator('.ant-modal-close').click();
     expect(await title(dialog)).toBe('Connect to a Configured Device');

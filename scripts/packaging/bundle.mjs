@@ -13,16 +13,31 @@ export const LOADER = `// Starts the service half. Node's compile cache (from No
 // anything is loaded, so later starts take the compiled code of the bundle and playwright-core from it.
 // On Linux the temporary folder, Node's default place for it, is shared by every user of the machine,
 // and compiled code that another user left there would run: the cache lives in the user's own cache
-// folder there. Elsewhere the temporary folder is the user's own.
+// folder there, in folders only the user can enter (Node would make them with whatever mode the umask
+// leaves). Elsewhere the temporary folder is the user's own.
+import { chmodSync, mkdirSync } from 'node:fs';
 import module from 'node:module';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+const ownerOnly = (dir) => {
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (made === undefined) return;
+  for (let folder = resolve(dir); ; folder = dirname(folder)) {
+    chmodSync(folder, 0o700);
+    if (folder === resolve(made) || dirname(folder) === folder) break;
+  }
+};
 try {
   if (process.platform !== 'linux') module.enableCompileCache?.();
-  else {
+  else if (module.enableCompileCache) {
     const xdg = process.env.XDG_CACHE_HOME;
     const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache');
-    module.enableCompileCache?.(join(base, 'orvane-assistant', 'compile-cache'));
+    const cache = join(base, 'orvane-assistant', 'compile-cache');
+    ownerOnly(cache);
+    module.enableCompileCache(cache);
+    // Node keeps its files in a folder of its own per version inside, made by now.
+    const inside = module.getCompileCacheDir?.();
+    if (inside && inside !== cache) chmodSync(inside, 0o700);
   }
 } catch {}
 await import('./service.mjs');

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleServiceHalf, LOADER } from './bundle.mjs';
 import { placesNamedByBundle } from './fileList.mjs';
@@ -59,27 +59,51 @@ describe('the bundled service half', () => {
   });
 
   // Linux's temporary folder is shared by every user: compiled code kept there by another user would run.
+  // Each run has a umask that lets everybody in, as some systems set it: the folders stay the user's own.
   it.runIf(process.platform === 'linux').each([
     ['no cache folder is set', undefined, '<home>/.cache/orvane-assistant/compile-cache'],
-    ['the cache folder is set', '/var/cache/someone', '/var/cache/someone/orvane-assistant/compile-cache'],
+    ['the cache folder is set', '<dir>/xdg', '<dir>/xdg/orvane-assistant/compile-cache'],
     ['a relative cache folder is set', 'cache', '<home>/.cache/orvane-assistant/compile-cache'],
   ])("keeps the compile cache in the user's own cache folder on Linux when %s", (_case, xdg, want) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-loader-'));
     const home = join(dir, 'home');
+    // A home folder that is there already keeps its mode; only what the loader makes is narrowed.
+    mkdirSync(home, { mode: 0o755 });
+    const place = (text: string) => text.replace('<home>', home).replace('<dir>', dir);
     writeFileSync(join(dir, 'main.mjs'), LOADER);
     writeFileSync(join(dir, 'service.mjs'), '');
-    // Stands in for Node's compile cache, which this Node may not have: says where it was asked to be.
+    // Stands in for Node's compile cache, which this Node may not have: says where it was asked to be,
+    // and makes its folder per version inside with the umask's mode, as Node does.
     writeFileSync(
       join(dir, 'cache.cjs'),
-      "require('node:module').enableCompileCache = (d) => process.stdout.write(String(d));",
+      [
+        "const { mkdirSync } = require('node:fs');",
+        "const m = require('node:module');",
+        'let at;',
+        "m.enableCompileCache = (d) => { at = d + '/v22-x64'; mkdirSync(at); process.stdout.write(String(d)); };",
+        'm.getCompileCacheDir = () => at;',
+      ].join('\n'),
     );
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home };
-    if (xdg !== undefined) env.XDG_CACHE_HOME = xdg;
-    const run = spawnSync(process.execPath, ['--require', join(dir, 'cache.cjs'), join(dir, 'main.mjs')], {
-      env,
-      encoding: 'utf8',
-    });
+    if (xdg !== undefined) env.XDG_CACHE_HOME = place(xdg);
+    const run = spawnSync(
+      'sh',
+      [
+        '-c',
+        'umask 000 && exec "$0" --require "$1" "$2"',
+        process.execPath,
+        join(dir, 'cache.cjs'),
+        join(dir, 'main.mjs'),
+      ],
+      { env, encoding: 'utf8' },
+    );
     expect(run.status).toBe(0);
-    expect(run.stdout).toBe(want.replace('<home>', home));
+    expect(run.stdout).toBe(place(want));
+    const made = [place(want), `${place(want)}/v22-x64`, dirname(place(want))];
+    if (xdg === undefined || xdg === 'cache') made.push(join(home, '.cache'));
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    expect(made.map(mode)).toEqual(made.map(() => '700'));
+    expect(mode(home)).toBe('755');
+    rmSync(dir, { recursive: true, force: true });
   });
 });

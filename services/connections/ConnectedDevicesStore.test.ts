@@ -16,7 +16,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../../contract/index.ts';
+import { MAX_DATA_FILE_BYTES } from '../base/atomicFile.ts';
 import { ConnectedDevicesStore, MAX_RECORDS } from './ConnectedDevicesStore.ts';
+import {
+  MAX_DEVICE_ID_CHARS,
+  MAX_NAME_CHARS,
+  MAX_STORED_RECORD_CHARS,
+  MAX_VERSION_CHARS,
+} from './recordBounds.ts';
 
 function record(deviceId: string, lastConnectedAt: number, more: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
@@ -223,6 +230,96 @@ describe('ConnectedDevicesStore', () => {
     writeFileSync(join(dir, 'other.txt'), 'keep');
     new ConnectedDevicesStore(file);
     expect(readdirSync(dir)).toEqual(['other.txt']);
+  });
+});
+
+describe('records beyond the bounds', () => {
+  const MiB = 1024 * 1024;
+  const real = [record('shop', 10, { name: 'Shop' }), record('garage', 20, { name: 'Garage' })];
+  /** What an engraver that answered a name of nearly a megabyte, with a new identifier each time, left. */
+  const flood = (n: number) =>
+    Array.from({ length: n }, (_, i) => record(`hostile-${i}`, 100 + i, { name: 'x'.repeat(MiB - 4096) }));
+  const pretty = (records: unknown[]) => JSON.stringify(records, null, 2);
+
+  it.each([
+    {
+      name: `a name of ${MAX_NAME_CHARS} characters`,
+      more: { name: 'n'.repeat(MAX_NAME_CHARS) },
+      kept: true,
+    },
+    { name: 'a longer name', more: { name: 'n'.repeat(MAX_NAME_CHARS + 1) }, kept: false },
+    { name: 'a longer version', more: { version: '1'.repeat(MAX_VERSION_CHARS + 1) }, kept: false },
+    {
+      name: 'an identifier of the longest kind',
+      more: { deviceId: 'i'.repeat(MAX_DEVICE_ID_CHARS) },
+      kept: true,
+    },
+    { name: 'a longer identifier', more: { deviceId: 'i'.repeat(MAX_DEVICE_ID_CHARS + 1) }, kept: false },
+    {
+      name: 'an unknown member that makes it too large',
+      more: { notes: 'z'.repeat(MAX_STORED_RECORD_CHARS) },
+      kept: false,
+    },
+    { name: 'a name of another kind', more: { name: ['n'.repeat(MAX_NAME_CHARS * 2)] }, kept: true },
+  ])('a sound list with a record holding $name keeps it: $kept', ({ more, kept }) => {
+    const odd = { ...record('odd', 5), ...more };
+    writeFileSync(file, pretty([...real, odd]));
+    const store = new ConnectedDevicesStore(file);
+    expect(store.list().map((r) => r.deviceId)).toEqual(
+      kept ? ['garage', 'shop', odd.deviceId] : ['garage', 'shop'],
+    );
+    expect(store.damagedAtLoad).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'grown past the size the reader takes by a flood of long names',
+      text: () => pretty([real[0], ...flood(4), real[1], ...flood(4)]),
+      salvaged: ['shop', 'garage'],
+    },
+    {
+      name: 'cut off in the middle of a record',
+      text: () => pretty([...real, record('third', 30)]).slice(0, -40),
+      salvaged: ['shop', 'garage'],
+    },
+    {
+      name: 'too large, with more sound records than it keeps',
+      text: () =>
+        pretty([
+          ...Array.from({ length: 30 }, (_, i) => record(`d${i}`, i)),
+          { deviceId: 'padding', notes: ' '.repeat(MAX_DATA_FILE_BYTES) },
+        ]),
+      salvaged: Array.from({ length: MAX_RECORDS }, (_, i) => `d${i + 10}`),
+    },
+  ])('a list $name keeps its sound records and is kept aside whole', ({ text, salvaged }) => {
+    const damaged = text();
+    writeFileSync(file, damaged);
+    const store = new ConnectedDevicesStore(file);
+    expect(store.damagedAtLoad).toBe(`${file}.damaged`);
+    expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(damaged);
+    // Written at once in the file's own form, so the next start finds them whatever happens meanwhile.
+    expect(ids(onDisk())).toEqual(salvaged);
+    expect(readFileSync(file, 'utf8')).toBe(pretty(onDisk()));
+    expect(ids(new ConnectedDevicesStore(file).list())).toEqual([...salvaged].reverse());
+  });
+
+  it('a save that the next start could not read is refused in words, and the file stays as it was', () => {
+    // Compact records of a hand-edited list, each within the bounds: written back indented, they would
+    // take several times the limit.
+    const records = Array.from({ length: 250 }, (_, i) => ({
+      ...record(`h${i}`, i),
+      extra: Array(7000).fill(1),
+    }));
+    const compact = JSON.stringify(records);
+    expect(compact.length).toBeLessThan(MAX_DATA_FILE_BYTES);
+    writeFileSync(file, compact);
+    const store = new ConnectedDevicesStore(file);
+    expect(store.list()).toHaveLength(250);
+    expect(() => store.remove('nobody')).toThrow(
+      /^The list of known engravers could not be saved to .*: it would take [\d.]+ MiB, more than the 4 MiB it may take\.$/,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(compact);
+    expect(readdirSync(dir)).toEqual(['connected-devices.json']);
   });
 });
 

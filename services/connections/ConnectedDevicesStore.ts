@@ -1,6 +1,14 @@
 import type { DeviceRecord, LaserModel } from '../../contract/index.ts';
-import { DAMAGED_SUFFIX, keepDamaged, readDataFile, writeFileAtomic } from '../base/atomicFile.ts';
+import {
+  DAMAGED_SUFFIX,
+  keepDamaged,
+  MAX_DATA_FILE_BYTES,
+  readDataFile,
+  type SalvageRule,
+  writeFileAtomic,
+} from '../base/atomicFile.ts';
 import { str } from '../device-api/index.ts';
+import { fitsBounds, MAX_STORED_RECORD_CHARS } from './recordBounds.ts';
 
 export { DAMAGED_SUFFIX } from '../base/atomicFile.ts';
 
@@ -21,6 +29,24 @@ function isStoredRecord(value: unknown): value is StoredRecord {
     (value as { deviceId: string }).deviceId !== ''
   );
 }
+
+/** A record worth keeping: one this system could have written. */
+function isKeptRecord(value: unknown): value is StoredRecord {
+  return isStoredRecord(value) && fitsBounds(value);
+}
+
+/**
+ * What a damaged list still gives: its sound records within the bounds, and of those the last twenty,
+ * which are the ones the next save would keep anyway.
+ */
+const SALVAGE: SalvageRule = {
+  // The file is indented, so a record takes a little more there than the bound counts.
+  maxElementChars: 2 * MAX_STORED_RECORD_CHARS,
+  keepLast: MAX_RECORDS,
+  accept: isKeptRecord,
+};
+
+const MiB = 1024 * 1024;
 
 function integer(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
@@ -68,21 +94,35 @@ export class ConnectedDevicesStore {
   }
 
   private load(): string | null {
-    const read = readDataFile(this.filePath);
+    const read = readDataFile(this.filePath, SALVAGE);
     if (read.state === 'read' && Array.isArray(read.value)) {
-      this.records = read.value.filter(isStoredRecord);
+      // Records beyond the bounds were not written by this system as it is now: an engraver that once
+      // answered with megabytes of name would otherwise stay in the list and be written at every save.
+      this.records = read.value.filter(isKeptRecord);
       return null;
     }
     if (read.state === 'missing') return null;
+    this.records = read.state === 'damaged' ? (read.salvaged as StoredRecord[]) : [];
     // Set aside at once rather than at the next save: the user is told now, and the file they are told
     // about is where the notice says, whatever happens to the list meanwhile.
+    let keptAt: string;
     try {
       keepDamaged(this.filePath, this.platform);
-      return this.filePath + DAMAGED_SUFFIX;
+      keptAt = this.filePath + DAMAGED_SUFFIX;
     } catch {
       this.damaged = true;
       return this.filePath;
     }
+    // What was saved from the damaged list is written now, so that it is still there at the next start
+    // even if nothing is stored meanwhile. Load never fails: a failed write is tried again at the next save.
+    if (this.records.length > 0) {
+      try {
+        this.save();
+      } catch {
+        // The records stay in memory, and the damaged file is kept aside whole.
+      }
+    }
+    return keptAt;
   }
 
   /** The records, most recently connected first; for equal moments the one stored later comes first. */
@@ -108,12 +148,21 @@ export class ConnectedDevicesStore {
   }
 
   private save(): void {
+    const text = JSON.stringify(this.records, null, 2);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > MAX_DATA_FILE_BYTES) {
+      // The next start would not read it and would lose every engraver in it: the file stays as it is.
+      throw new Error(
+        `The list of known engravers could not be saved to ${this.filePath}: it would take ` +
+          `${(bytes / MiB).toFixed(1)} MiB, more than the ${MAX_DATA_FILE_BYTES / MiB} MiB it may take.`,
+      );
+    }
     try {
       if (this.damaged) {
         keepDamaged(this.filePath, this.platform);
         this.damaged = false;
       }
-      writeFileAtomic(this.filePath, JSON.stringify(this.records, null, 2), this.platform);
+      writeFileAtomic(this.filePath, text, this.platform);
     } catch (err) {
       const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
       throw new Error(`The list of known engravers could not be saved to ${this.filePath} (${reason}).`, {

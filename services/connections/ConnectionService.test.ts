@@ -8,6 +8,7 @@ import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
 import { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { ConnectionService } from './ConnectionService.ts';
+import { MAX_DEVICE_ID_CHARS, MAX_NAME_CHARS, MAX_VERSION_CHARS } from './recordBounds.ts';
 
 const BLOCK = loopbackBlock('connection-service');
 
@@ -178,14 +179,53 @@ describe('connect', () => {
     expect(connections.getApi(`TPR-${sim.host}`)).toBe(apis[0].api);
   });
 
-  it('an empty device identifier is connected and stored, and dropped by the next start', async () => {
-    const sim = await engraver({ deviceId: '' });
+  it('an engraver with an identifier too long to name it by is refused in words and changes nothing', async () => {
+    const sim = await engraver({ deviceId: 'I'.repeat(MAX_DEVICE_ID_CHARS + 1) });
+    const { connections, events } = service();
+    const failure = await connections.connect(sim.target).catch((e) => e);
+    expect(failure).toMatchObject({
+      name: 'ServiceError',
+      code: 'deviceIdUnusable',
+      params: { target: `${sim.host}:80` },
+    });
+    expect([events, connections.list(), apis.length]).toEqual([[], [], 1]);
+    expect(() => readFileSync(file)).toThrow(/ENOENT/);
+    // Nothing watches it: the one request was the identification.
+    await pause(INTERVAL_MS * 2);
+    expect(sim.requests).toHaveLength(1);
+  });
+
+  it('an identifier of the longest kind is taken whole', async () => {
+    const deviceId = 'I'.repeat(MAX_DEVICE_ID_CHARS);
+    const sim = await engraver({ deviceId });
     const { connections } = service();
+    expect((await connections.connect(sim.target)).deviceId).toBe(deviceId);
+    expect(stored().map((r) => r.deviceId)).toEqual([deviceId]);
+  });
+
+  it.each([
+    {
+      name: 'a name and a version within their bounds are kept whole',
+      sent: { name: 'n'.repeat(MAX_NAME_CHARS), version: 'v'.repeat(MAX_VERSION_CHARS) },
+      kept: { name: 'n'.repeat(MAX_NAME_CHARS), version: 'v'.repeat(MAX_VERSION_CHARS) },
+    },
+    {
+      name: 'a name and a version of nearly half a megabyte each are cut to their bounds',
+      sent: { name: 'n'.repeat(500_000), version: 'v'.repeat(500_000) },
+      kept: { name: 'n'.repeat(MAX_NAME_CHARS), version: 'v'.repeat(MAX_VERSION_CHARS) },
+    },
+    {
+      name: 'a name is never cut between the halves of one character',
+      sent: { name: `${'n'.repeat(MAX_NAME_CHARS - 1)}😀 and more`, version: '1.0' },
+      kept: { name: 'n'.repeat(MAX_NAME_CHARS - 1), version: '1.0' },
+    },
+  ])('$name, in the record, the event and the file', async ({ sent, kept }) => {
+    const sim = await engraver(sent);
+    const { connections, events } = service();
     const record = await connections.connect(sim.target);
-    expect(record.deviceId).toBe('');
-    expect(connections.getStatusSnapshot('')).not.toBeNull();
-    expect(stored().map((r) => r.deviceId)).toEqual(['']);
-    expect(new ConnectedDevicesStore(file).list()).toEqual([]);
+    expect(record).toMatchObject(kept);
+    expect(events).toEqual([{ type: 'connected', device: record }]);
+    expect(stored()).toEqual([record]);
   });
 
   it('a failed store write fails the connect; a live connection it ended is reported lost, a new one raises nothing', async () => {
@@ -408,5 +448,35 @@ describe('reconnectAll', () => {
       state: 'disconnected',
       lastConnectedAt: 1000,
     });
+  });
+  it('asks each address once, however many known engravers it holds', async () => {
+    const [a, b] = [await engraver(), await engraver()];
+    // Two records at a's address: one from before its address was taken over by the engraver there now.
+    const at = (id: string, sim: SimHttpEngraver, when: number): DeviceRecord => ({
+      deviceId: id,
+      name: id,
+      model: 'Tarvo Pro',
+      version: '1.0',
+      ip: sim.host,
+      port: 80,
+      lastConnectedAt: when,
+    });
+    writeFileSync(
+      file,
+      JSON.stringify([at('gone', a, 1), at(`TPR-${a.host}`, a, 2), at(`TPR-${b.host}`, b, 3)]),
+    );
+    const { connections, events } = service();
+    connections.reconnectAll();
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    await pause(INTERVAL_MS);
+    // One identification per address: every connect makes its own API handle.
+    expect(apis).toHaveLength(2);
+    expect(connections.list().map((e) => [e.deviceId, e.state])).toEqual(
+      expect.arrayContaining([
+        ['gone', 'disconnected'],
+        [`TPR-${a.host}`, 'connected'],
+        [`TPR-${b.host}`, 'connected'],
+      ]),
+    );
   });
 });

@@ -17,6 +17,7 @@ import { DEFAULT_TIMINGS, type Timings } from '../base/timings.ts';
 import { ApiException, LaserApi } from '../device-api/index.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { HeartbeatManager } from './HeartbeatManager.ts';
+import { cutText, isUsableDeviceId, MAX_NAME_CHARS, MAX_VERSION_CHARS } from './recordBounds.ts';
 import { StatusPoller } from './StatusPoller.ts';
 
 /** The port an engraver's API listens on when the target names none. */
@@ -90,7 +91,8 @@ export class ConnectionService {
 
   /**
    * Connects to the engraver at an address, replacing a live connection of the same engraver, stores
-   * its record and starts watching it. A failed identification changes nothing.
+   * its record and starts watching it. A failed identification changes nothing; so does an identifier
+   * too long to name the engraver by. A name or version beyond its bound is cut.
    */
   async connect(target: ConnectTarget): Promise<DeviceRecord> {
     const port = target.port ? target.port : DEFAULT_PORT;
@@ -105,14 +107,20 @@ export class ConnectionService {
       throw new ServiceError('deviceUnreachable', { target: `${target.ip}:${port}` });
     }
 
-    // From here on nothing waits, so no other operation ever sees half a connection.
     const { deviceId } = info;
+    // Every operation and event names an engraver by its identifier, and the store keeps it: one of a
+    // megabyte would grow the known-devices list with every connect.
+    if (!isUsableDeviceId(deviceId)) {
+      throw new ServiceError('deviceIdUnusable', { target: `${target.ip}:${port}` });
+    }
+
+    // From here on nothing waits, so no other operation ever sees half a connection.
     const wasConnected = this.end(deviceId);
     const record: DeviceRecord = {
       deviceId,
-      name: info.name,
+      name: cutText(info.name, MAX_NAME_CHARS),
       model: info.model,
-      version: info.version,
+      version: cutText(info.version, MAX_VERSION_CHARS),
       ip: target.ip,
       port,
       lastConnectedAt: this.now(),
@@ -191,9 +199,18 @@ export class ConnectionService {
     return this.connections.get(deviceId)?.poller.getSnapshot() ?? null;
   }
 
-  /** Starts one connect per known engraver at once; the ones that fail leave their engraver disconnected. */
+  /**
+   * Starts one connect per address of the known engravers at once; the ones that fail leave their
+   * engraver disconnected. Records that share an address would only ask the same engraver twice.
+   */
   reconnectAll(): void {
+    const asked = new Set<string>();
     for (const { ip, port } of this.store.list()) {
+      const address = `${ip}:${port}`;
+      // An engraver that gives a new identifier at every connect would otherwise double its records
+      // with every start, one connect per record it already has.
+      if (asked.has(address)) continue;
+      asked.add(address);
       // Detached on purpose: the start does not wait, and a failure is the user's to retry from the list.
       this.connect({ ip, port }).catch(() => {});
     }

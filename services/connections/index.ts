@@ -13,4 +13,12 @@ export {
   pickAddress,
   SERVICE_TYPE,
 } from './mdns/index.ts';
+export {
+  cutText,
+  isUsableDeviceId,
+  MAX_DEVICE_ID_CHARS,
+  MAX_NAME_CHARS,
+  MAX_STORED_RECORD_CHARS,
+  MAX_VERSION_CHARS,
+} from './recordBounds.ts';
 export { emptySnapshot, STATUS_POLL_INTERVAL_MS, StatusPoller, type StatusSource } from './StatusPoller.ts';

@@ -196,6 +196,8 @@ export const en = {
     deviceNotConnected: 'Device not connected',
     wifiControlCharacter:
       'The Wi-Fi name or password contains a line break or another control character, which the device cannot receive.',
+    deviceIdUnusable:
+      'The device at {{target}} reports no usable serial number, so it cannot be told apart from other devices.',
   },
   env: {
     switchTitle: 'Switch Environment',
