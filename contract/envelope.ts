@@ -16,6 +16,7 @@ export const SERVICE_ERROR_CODES = [
   'firmwareCheckFailed',
   'firmwareDownloadFailed',
   'wifiControlCharacter',
+  'serialReplyTooLarge',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

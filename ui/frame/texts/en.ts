@@ -196,6 +196,8 @@ export const en = {
     deviceNotConnected: 'Device not connected',
     wifiControlCharacter:
       'The Wi-Fi name or password contains a line break or another control character, which the device cannot receive.',
+    serialReplyTooLarge:
+      'The device kept sending without finishing its reply to {{command}}. Please restart the device and try again.',
   },
   env: {
     switchTitle: 'Switch Environment',

@@ -191,6 +191,7 @@ export const zh = {
     provisionTimeout: '配网验证超时：设备未在预期时间内连上目标 WiFi',
     deviceNotConnected: '设备未连接',
     wifiControlCharacter: 'WiFi 名称或密码包含换行符或其他控制字符，设备无法接收。',
+    serialReplyTooLarge: '设备对 {{command}} 的回复一直未结束，请重启设备后重试。',
   },
   env: {
     switchTitle: '切换环境',
