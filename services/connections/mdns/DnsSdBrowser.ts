@@ -495,7 +495,8 @@ export class DnsSdBrowser {
         for (const owner of this.ownersOf(r)) changed.add(owner);
         continue;
       }
-      if (r.data.type !== 'PTR' && r.data.type !== 'SRV') continue;
+      // Addresses too: a responder may renew a service record without them, and an engraver whose address
+      // ran out would be lost until it next announced itself.
       let passed = r.refreshes;
       while (passed < REFRESH_AT.length && now >= r.receivedAt + r.ttlMs * REFRESH_AT[passed]) passed++;
       if (passed > r.refreshes) {
@@ -521,7 +522,7 @@ export class DnsSdBrowser {
 
 function nextDeadline(r: CachedRecord): number {
   const expiry = r.receivedAt + r.ttlMs;
-  if ((r.data.type === 'PTR' || r.data.type === 'SRV') && r.refreshes < REFRESH_AT.length) {
+  if (r.refreshes < REFRESH_AT.length) {
     return Math.min(expiry, r.receivedAt + r.ttlMs * REFRESH_AT[r.refreshes]);
   }
   return expiry;

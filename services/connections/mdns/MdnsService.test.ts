@@ -4,6 +4,7 @@
 // suites announcing engravers in the same namespace cannot show up here.
 import { createSocket } from 'node:dgram';
 import { encode } from 'dns-packet';
+import makeMdns, { type QueryPacket } from 'multicast-dns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
 import { EngraverAnnouncer, type EngraverAnnouncerOptions } from '../../../sim/mdns/index.ts';
@@ -106,6 +107,44 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     await pause(Math.max(0, 1400 - (Date.now() - since)));
     expect(lost(events).map((d) => d.sn)).toEqual(['DIES1']);
     expect(service.getDevices().map((d) => d.sn)).toEqual(['LIVES1']);
+  });
+
+  it('keeps an engraver whose responder renews each record only when asked for that very one', async () => {
+    const full = 'Tarvo Pro-TERSE._http._tcp.local';
+    const host = 'tarvo-terse.local';
+    const records = {
+      PTR: { type: 'PTR' as const, name: '_http._tcp.local', ttl: 1, data: full },
+      SRV: { type: 'SRV' as const, name: full, ttl: 1, flush: true, data: { port: 80, target: host } },
+      A: { type: 'A' as const, name: host, ttl: 1, flush: true, data: '127.0.0.6' },
+    };
+    const responder = makeMdns({
+      interface: '127.0.0.1',
+      bind: '0.0.0.0',
+      port: MDNS_PORT,
+      reuseAddr: true,
+      loopback: true,
+    });
+    responder.on('warning', () => {});
+    responder.on('query', (query: QueryPacket) => {
+      for (const q of query.questions ?? []) {
+        const answer = records[q.type as keyof typeof records];
+        if (answer && answer.name.toLowerCase() === q.name.toLowerCase())
+          responder.respond({ answers: [answer] });
+      }
+    });
+    try {
+      await new Promise<void>((r) => responder.once('ready', () => r()));
+      const { service, events } = browse();
+      responder.respond({ answers: Object.values(records) });
+      await until(() => expect(found(events).map((d) => d.sn)).toEqual(['TERSE']));
+      const since = Date.now();
+      // Past the address record's lifetime: only a renewal asked for by its own name keeps it.
+      await pause(Math.max(0, 1500 - (Date.now() - since)));
+      expect(lost(events)).toEqual([]);
+      expect(service.getDevices().map((d) => d.ip)).toEqual(['127.0.0.6']);
+    } finally {
+      await new Promise<void>((r) => responder.destroy(() => r()));
+    }
   });
 
   it('takes instance names by keyword in any case, splits at the last dash, chooses addresses, ignores the rest', async () => {
