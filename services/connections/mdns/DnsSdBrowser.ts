@@ -135,6 +135,7 @@ export class DnsSdBrowser {
     this.sweepAt = Number.POSITIVE_INFINITY;
     this.reported.clear();
     this.followUps.clear();
+    this.unpointed.clear();
   }
 
   // ---- sockets ----
