@@ -17,6 +17,7 @@ export const SERVICE_ERROR_CODES = [
   'firmwareDownloadFailed',
   'wifiControlCharacter',
   'deviceIdUnusable',
+  'serialReplyTooLarge',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

@@ -102,6 +102,12 @@ export interface MdnsEvent {
   device: DiscoveredDevice;
 }
 
+/**
+ * The most engravers the discovery list holds, and so the most rows the dialog draws. A workshop has a
+ * handful; anyone on the network can announce names, and those beyond this are left out.
+ */
+export const MAX_DISCOVERED_DEVICES = 256;
+
 /** The result of one status poll; a member is null when its request failed. */
 export interface StatusSnapshot {
   status: LaserStatus | null;

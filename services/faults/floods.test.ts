@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EventPayloads } from '../../contract/index.ts';
+import { type EventPayloads, MAX_DISCOVERED_DEVICES } from '../../contract/index.ts';
 import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
 import { createPtyPair, type PtyPair } from '../../sim/serial/ptyPair.ts';
 import { openTestWindow } from '../../testing/testWindow.ts';
@@ -215,8 +215,8 @@ describe.skipIf(!inNamespace)('floods from a peer', () => {
         String(MDNS_PORT),
       ]);
       await flood.printed('flooding');
-      // Well into the flood: the cache is full of strangers by now.
-      await vi.waitFor(() => expect(mdns.getDevices().length).toBeGreaterThan(500), {
+      // Well into the flood: the list is full of strangers by now.
+      await vi.waitFor(() => expect(mdns.getDevices()).toHaveLength(MAX_DISCOVERED_DEVICES), {
         timeout: 30_000,
         interval: 20,
       });
@@ -233,8 +233,8 @@ describe.skipIf(!inNamespace)('floods from a peer', () => {
           .map((d) => d.ip)
           .sort(),
       ).toEqual(['127.0.0.2', '127.0.0.3', '127.0.0.4']);
-      // The strangers that got in are bounded by the cache, far below the 10^5 announced.
-      expect(devices.length).toBeLessThan(5000);
+      // The strangers that got in are bounded by the list, far below the 10^5 announced.
+      expect(devices).toHaveLength(MAX_DISCOVERED_DEVICES);
       expect((await pageSeen()).mdns - before.mdns).toBeGreaterThan(0);
     } finally {
       flood?.child.kill();

@@ -8,7 +8,7 @@ import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { MAX_LINE_CHARS } from './LineSplitter.ts';
 import type { SerialPortLike } from './ports.ts';
 import { defaultPortFactory } from './ports.ts';
-import { SerialService } from './SerialService.ts';
+import { MAX_REPLY_BYTES, MAX_REPLY_LINES, SerialService } from './SerialService.ts';
 
 let sim: SimulatedSerialEngraver;
 let service: SerialService;
@@ -501,5 +501,104 @@ describe('bad input from the engraver', () => {
     await sim.writeRaw('\n');
     sim.faults.silent = false;
     expect(await service.send('$I')).toEqual(['[VER:1.1h.20260310:Tarvo Pro]']);
+  });
+});
+
+describe('replies beyond the limits of one command', () => {
+  const VERSION = '[VER:1.1h.20260310:Tarvo Pro]';
+  const CHINESE = '你'.repeat(1000); // 1000 characters, 3000 bytes
+
+  /** Answers "$I" only once `ready()` says so: a command written too early goes unanswered. */
+  function versionOnlyWhen(ready: () => boolean): void {
+    sim.handle('$I', () => (ready() ? { lines: [VERSION] } : { lines: [], ok: false }));
+  }
+
+  it.each([
+    {
+      name: `${MAX_REPLY_LINES} short lines`,
+      line: 'SSID:"x" Signal:-60',
+      count: MAX_REPLY_LINES,
+      kept: true,
+    },
+    { name: `${MAX_REPLY_LINES + 1} short lines`, line: 'SSID:"x" Signal:-60', count: MAX_REPLY_LINES + 1 },
+    { name: '65 lines of 4000 characters', line: 'w'.repeat(4000), count: 65, kept: true },
+    { name: '66 lines of 4000 characters', line: 'w'.repeat(4000), count: 66 },
+    // Counted in bytes as they came over the line: 87 × 3000 fits, 88 × 3000 does not.
+    { name: '87 lines of 3000 bytes in 1000 characters', line: CHINESE, count: 87, kept: true },
+    { name: '88 lines of 3000 bytes in 1000 characters', line: CHINESE, count: 88 },
+  ])(
+    '$name: kept whole, or the command fails and the next one gets just its own reply',
+    async ({ line, count, kept = false }) => {
+      expect(Math.floor(MAX_REPLY_BYTES / 3000)).toBe(87);
+      const lines = Array.from({ length: count }, () => line);
+      // An overflowing reply ends later, in a write of its own.
+      sim.handle('Q', () => ({ lines, ok: kept }));
+      await service.open(sim.hostPath);
+      let tailSent = kept;
+      versionOnlyWhen(() => tailSent);
+      const reply = service.send('Q', { retries: 0 }).then(
+        (got) => got,
+        (err: unknown) => err,
+      );
+      // Queued behind it: written only once the reply has ended with its "ok".
+      const next = service.send('$I');
+      if (kept) {
+        expect(await reply).toEqual(lines);
+      } else {
+        const err = (await reply) as ServiceError;
+        expect([err.code, err.params]).toEqual(['serialReplyTooLarge', { command: 'Q' }]);
+        expect(entries('fail')).toEqual([
+          expect.stringMatching(/^fail Q \d+ms serialReplyTooLarge received=\d+$/),
+        ]);
+        tailSent = true;
+        await sim.sendUnsolicited(['the rest of the reply', 'ok']);
+      }
+      expect(await next).toEqual([VERSION]);
+      expect(sim.commands).toEqual(['$I', 'Q', '$I']);
+      // Every line was still told as received.
+      expect(events.filter((e) => e.type === 'rx' && e.line === line)).toHaveLength(count);
+    },
+  );
+
+  it('a reply that overflows without "ok" fails at once, holds the line until its time-out, and is not written again', async () => {
+    sim.handle('CHATTER', () => ({ lines: Array.from({ length: 600 }, (_, i) => `line ${i}`), ok: false }));
+    await service.open(sim.hostPath);
+    let timedOut = false;
+    versionOnlyWhen(() => timedOut);
+    fakeTimers();
+    const chatter = failure(service.send('CHATTER', { timeoutMs: 3000, retries: 1 }));
+    const next = service.send('$I', { timeoutMs: 60_000 });
+    expect((await chatter).code).toBe('serialReplyTooLarge');
+    await until(() => events.some((e) => e.type === 'rx' && e.line === 'line 599'), 'the whole chatter');
+    // The rest of the chatter was dropped, not taken for the reply of the next command.
+    expect(entries('drop')).toHaveLength(600 - MAX_REPLY_LINES);
+    timedOut = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await next).toEqual([VERSION]);
+    expect(sim.commands).toEqual(['$I', 'CHATTER', '$I']);
+  });
+
+  it('a retry starts counting afresh', async () => {
+    let attempt = 0;
+    const lines = Array.from({ length: 300 }, (_, i) => `n${i}`);
+    sim.handle('Q', () => ({ lines, ok: ++attempt > 1 }));
+    await service.open(sim.hostPath);
+    fakeTimers();
+    const reply = service.send('Q', { timeoutMs: 1000, retries: 1 });
+    await until(() => events.some((e) => e.type === 'rx' && e.line === 'n299'), 'the first attempt');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await reply).toEqual(lines);
+  });
+
+  it('a port closed while an overflowing reply runs on fails only the commands still waiting', async () => {
+    sim.handle('CHATTER', () => ({ lines: Array.from({ length: 600 }, () => 'c'), ok: false }));
+    await service.open(sim.hostPath);
+    const chatter = failure(service.send('CHATTER', { retries: 0 }));
+    const next = failure(service.send('$I'));
+    expect((await chatter).code).toBe('serialReplyTooLarge');
+    await service.close();
+    expect((await next).code).toBe('serialDisconnected');
+    expect(entries('flush')).toEqual(['flush discarded=1 reason=serialDisconnected']);
+    expect(entries('fail').map((e) => e.split(' ')[3])).toEqual(['serialReplyTooLarge']);
   });
 });

@@ -30,6 +30,16 @@ export const DEFAULT_RETRIES = 1;
 export const HANDSHAKE_TIMEOUT_MS = DEFAULT_TIMINGS.serial.handshakeTimeoutMs;
 /** GRBL's build-information query: read-only, answered at once by a healthy engraver. */
 export const HANDSHAKE_COMMAND = '$I';
+/**
+ * The most data lines one reply may hold. The longest real reply is a Wi-Fi scan's: one line per network
+ * heard, a few dozen in a crowded building and rarely more than two hundred.
+ */
+export const MAX_REPLY_LINES = 512;
+/**
+ * The most text one reply may hold, in UTF-8 bytes. A scan line is about a hundred bytes (name, BSSID,
+ * channel, signal and flags), so this leaves room for every line at its longest.
+ */
+export const MAX_REPLY_BYTES = 256 * 1024;
 
 /** A command in the queue or on the line. */
 interface PendingCommand {
@@ -37,6 +47,13 @@ interface PendingCommand {
   timeoutMs: number;
   retriesLeft: number;
   dataLines: string[];
+  /** UTF-8 bytes of `dataLines`. */
+  dataBytes: number;
+  /**
+   * The reply outgrew the limits and the sender has had its failure; the line stays with this command
+   * until its "ok" or its time-out, so that the rest of the reply cannot pass for the next one's.
+   */
+  overflowed: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   startedAt: number | null;
   resolve(lines: string[]): void;
@@ -164,6 +181,8 @@ export class SerialService {
         timeoutMs: options.timeoutMs ?? this.timings.commandTimeoutMs,
         retriesLeft: options.retries ?? DEFAULT_RETRIES,
         dataLines: [],
+        dataBytes: 0,
+        overflowed: false,
         timer: null,
         startedAt: null,
         resolve,
@@ -195,11 +214,13 @@ export class SerialService {
     if (this.session !== session) return;
     const inFlight = this.current;
     const waiting = this.queue.splice(0);
-    this.log('flush', `discarded=${(inFlight ? 1 : 0) + waiting.length} reason=serialDisconnected`);
+    // A command that already failed for its overflowing reply is not failed a second time.
+    const failing = inFlight && !inFlight.overflowed ? 1 : 0;
+    this.log('flush', `discarded=${failing + waiting.length} reason=serialDisconnected`);
     if (inFlight) {
       if (inFlight.timer) clearTimeout(inFlight.timer);
       this.current = null;
-      inFlight.reject(new ServiceError('serialDisconnected'));
+      if (failing) inFlight.reject(new ServiceError('serialDisconnected'));
     }
     for (const cmd of waiting) cmd.reject(new ServiceError('serialDisconnected'));
     this.session = null;
@@ -228,9 +249,14 @@ export class SerialService {
 
   private attemptTimedOut(cmd: PendingCommand): void {
     if (this.current !== cmd) return;
+    if (cmd.overflowed) {
+      this.release(cmd);
+      return;
+    }
     if (cmd.retriesLeft > 0) {
       cmd.retriesLeft -= 1;
       cmd.dataLines = [];
+      cmd.dataBytes = 0;
       this.writeAttempt(cmd);
       return;
     }
@@ -242,19 +268,41 @@ export class SerialService {
     // What leaves the link (the rx event, the log) never carries a password, whatever the engraver echoes.
     const shown = maskReceived(line, this.secret);
     this.listeners.emit({ type: 'rx', line: shown });
-    if (!cmd) {
+    if (!cmd || cmd.overflowed) {
+      // The rest of a reply too large to keep ends with its "ok", which frees the line for the next command.
+      if (cmd && line === OK_LINE) this.release(cmd);
       this.log('drop', shown);
       return;
     }
     // An engraver's error line is a data line like any other: the command still waits for its "ok".
-    if (line === OK_LINE) this.complete(cmd, cmd.dataLines);
-    else cmd.dataLines.push(maskCommand(line));
+    if (line === OK_LINE) {
+      this.complete(cmd, cmd.dataLines);
+      return;
+    }
+    const kept = maskCommand(line);
+    const bytes = Buffer.byteLength(kept, 'utf8');
+    // An engraver stuck in a loop may talk for the whole of a long wait (the Wi-Fi join's two minutes)
+    // without its "ok": the command fails now rather than hold all it says, and the rest of its reply is
+    // dropped until the "ok" or the time-out that ends it.
+    if (cmd.dataLines.length >= MAX_REPLY_LINES || cmd.dataBytes + bytes > MAX_REPLY_BYTES) {
+      cmd.overflowed = true;
+      this.answer(cmd, new ServiceError('serialReplyTooLarge', { command: maskCommand(cmd.command) }));
+      cmd.dataLines = [];
+      cmd.dataBytes = 0;
+      this.log('drop', shown);
+      return;
+    }
+    cmd.dataLines.push(kept);
+    cmd.dataBytes += bytes;
   }
 
   private complete(cmd: PendingCommand, result: string[] | ServiceError): void {
-    if (cmd.timer) clearTimeout(cmd.timer);
-    cmd.timer = null;
-    this.current = null;
+    this.answer(cmd, result);
+    this.release(cmd);
+  }
+
+  /** Logs the outcome of a command and hands it to its sender. */
+  private answer(cmd: PendingCommand, result: string[] | ServiceError): void {
     const elapsed = `${Date.now() - (cmd.startedAt ?? Date.now())}ms`;
     const masked = maskCommand(cmd.command);
     if (result instanceof ServiceError) {
@@ -264,6 +312,13 @@ export class SerialService {
       this.log('ok', `${masked} ${elapsed} lines=${result.length}`);
       cmd.resolve(result);
     }
+  }
+
+  /** Frees the line: stops the command's time-out and writes the next one. */
+  private release(cmd: PendingCommand): void {
+    if (cmd.timer) clearTimeout(cmd.timer);
+    cmd.timer = null;
+    if (this.current === cmd) this.current = null;
     this.pump();
   }
 

@@ -18,6 +18,8 @@ export {
   DEFAULT_RETRIES,
   HANDSHAKE_COMMAND,
   HANDSHAKE_TIMEOUT_MS,
+  MAX_REPLY_BYTES,
+  MAX_REPLY_LINES,
   OK_LINE,
   SerialService,
   type SerialServiceOptions,

@@ -1,5 +1,8 @@
-// A stranger on the link that floods DNS-SD with announcements of engravers nobody has seen before: each
-// datagram announces one new "Tarvo Pro-FL<n>" with its service and address records, at a steady rate.
+// A stranger on the link that floods DNS-SD at a steady rate, in one of two patterns:
+// - "new-names": each datagram announces one new "Tarvo Pro-FL<n>" with its service and address records;
+// - "one-name-moving": each datagram announces the same "Tarvo Pro-MOVING" on a new host, address and
+//   port, every record with the cache-flush bit, as a broken engraver that cannot settle on an address
+//   would.
 // It shows what a misbehaving device or a hostile one does to a browser's cache and to the events behind
 // it. Bind it to the interface the app browses on inside a loopback-only network namespace only.
 //
@@ -20,7 +23,16 @@ export interface AnnouncementFloodOptions {
   mdnsPort?: number;
   /** Lifetime of every record, in seconds. */
   ttlSeconds?: number;
+  /** "new-names" unless told. */
+  pattern?: FloodPattern;
+  /** Stops after this many announcements; it goes on until stopped without. */
+  count?: number;
 }
+
+export type FloodPattern = 'new-names' | 'one-name-moving';
+
+/** The instance name the "one-name-moving" pattern announces. */
+export const MOVING_INSTANCE = 'Tarvo Pro-MOVING';
 
 const TICK_MS = 10;
 const SERVICE = '_http._tcp.local';
@@ -65,7 +77,8 @@ export class AnnouncementFlood {
     if (!mdns) return;
     const due = Math.floor(((performance.now() - this.startedAt) * this.options.perSecond) / 1000);
     // A late tick catches up, but never queues more than a second's worth in the socket at once.
-    const count = Math.min(due - this.sent, this.options.perSecond - this.inFlight);
+    const left = (this.options.count ?? Number.POSITIVE_INFINITY) - this.sent;
+    const count = Math.min(due - this.sent, this.options.perSecond - this.inFlight, left);
     for (let i = 0; i < count; i++) {
       this.inFlight++;
       mdns.respond({ answers: this.answers(this.sent++) }, () => {
@@ -74,7 +87,15 @@ export class AnnouncementFlood {
     }
   }
 
+  /** Settles once `count` announcements have been handed to the socket. */
+  async done(): Promise<void> {
+    while (this.sent < (this.options.count ?? Number.POSITIVE_INFINITY) || this.inFlight > 0) {
+      await new Promise((r) => setTimeout(r, TICK_MS));
+    }
+  }
+
   private answers(n: number) {
+    if (this.options.pattern === 'one-name-moving') return this.moving(n);
     const instance = `Tarvo Pro-FL${n.toString(36).toUpperCase()}.${SERVICE}`;
     const host = `flood-${n}.local`;
     const ttl = this.options.ttlSeconds ?? 120;
@@ -82,6 +103,24 @@ export class AnnouncementFlood {
       { type: 'PTR' as const, name: SERVICE, ttl, data: instance },
       { type: 'SRV' as const, name: instance, ttl, flush: true, data: { port: 80, target: host } },
       // Each claims an address of its own in 127.64.0.0/10, so none is taken for another; none is ever asked.
+      { type: 'A' as const, name: host, ttl, flush: true, data: floodAddress(n) },
+    ];
+  }
+
+  private moving(n: number) {
+    const instance = `${MOVING_INSTANCE}.${SERVICE}`;
+    const host = `moving-${n}.local`;
+    const ttl = this.options.ttlSeconds ?? 120;
+    return [
+      { type: 'PTR' as const, name: SERVICE, ttl, data: instance },
+      // A port of its own for every announcement in a row of 50000, and a new address every time.
+      {
+        type: 'SRV' as const,
+        name: instance,
+        ttl,
+        flush: true,
+        data: { port: 10000 + (n % 50000), target: host },
+      },
       { type: 'A' as const, name: host, ttl, flush: true, data: floodAddress(n) },
     ];
   }

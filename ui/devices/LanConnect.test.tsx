@@ -2,7 +2,7 @@ import '../../testing/screenTests.ts';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { message } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceListEntry, DiscoveredDevice } from '../../contract/index.ts';
+import { type DeviceListEntry, type DiscoveredDevice, MAX_DISCOVERED_DEVICES } from '../../contract/index.ts';
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { setupTexts } from '../frame/index.ts';
 import { LanConnect } from './LanConnect.tsx';
@@ -86,6 +86,33 @@ describe('the discovery view', () => {
     expect(d.rows().map((r) => r[1])).toEqual([
       'SN:TUL0000003   IP:127.0.14.3',
       'SN:TPR0000002   IP:127.0.14.2',
+    ]);
+  });
+
+  it('keeps one row for an engraver that keeps moving, and never more rows than discovery holds', async () => {
+    const d = dialog({ found: [PRO] });
+    await settle();
+    // Discovery tells each move as the old entry lost and the new one found.
+    await settle(() => {
+      let at = PRO;
+      for (let i = 1; i <= 1000; i++) {
+        const next = { ...PRO, ip: `127.0.14.${(i % 250) + 3}`, port: 1000 + i };
+        d.services.emit('mdns', { type: 'lost', device: at });
+        d.services.emit('mdns', { type: 'found', device: next });
+        at = next;
+      }
+    });
+    expect(d.rows()).toEqual([['Tarvo Pro', 'SN:TPR0000002   IP:127.0.14.3', 'Connect']]);
+    await settle(() => {
+      for (let i = 0; i < MAX_DISCOVERED_DEVICES + 50; i++) {
+        d.services.emit('mdns', { type: 'found', device: { ...ULTRA, sn: `U${i}`, port: 2000 + i } });
+      }
+    });
+    const rows = d.rows();
+    expect(rows).toHaveLength(MAX_DISCOVERED_DEVICES);
+    expect([rows[0][1], rows.at(-1)?.[1]]).toEqual([
+      'SN:TPR0000002   IP:127.0.14.3',
+      `SN:U${MAX_DISCOVERED_DEVICES - 2}   IP:127.0.14.3`,
     ]);
   });
 

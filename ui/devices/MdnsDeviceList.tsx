@@ -4,17 +4,21 @@
 import { Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DeviceListEntry, DiscoveredDevice } from '../../contract/index.ts';
+import { type DeviceListEntry, type DiscoveredDevice, MAX_DISCOVERED_DEVICES } from '../../contract/index.ts';
 import { ConnectionService, MdnsService } from '../frame/index.ts';
 import { spinnerImage } from '../images/index.ts';
 import { DeviceItem, NoDevice } from '../shared/index.ts';
 import { DISCOVERY_WAIT_MS, discoveredKey, sameDevice } from './lanDevices.ts';
 import { useDeviceConnect } from './useDeviceConnect.ts';
 
-/** Adds the devices not yet shown, at the end and in their order. */
+/**
+ * Adds the devices not yet shown, at the end and in their order, up to the length of discovery's own
+ * list: the rows never outnumber what discovery holds, whatever the network announces.
+ */
 function withDevices(shown: DiscoveredDevice[], arriving: DiscoveredDevice[]): DiscoveredDevice[] {
   let next = shown;
   for (const device of arriving) {
+    if (next.length >= MAX_DISCOVERED_DEVICES) break;
     if (!next.some((d) => sameDevice(d, device))) next = [...next, device];
   }
   return next;

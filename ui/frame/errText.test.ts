@@ -59,6 +59,11 @@ describe('serviceErrorText', () => {
       { command: 'WIFI_CONNECT {{status}}' },
       'Command timed out: WIFI_CONNECT {{status}}',
     ],
+    [
+      'serialReplyTooLarge',
+      { command: 'WIFI_CONNECT SSID="Home" PASSWORD="***"' },
+      'The device kept sending without finishing its reply to WIFI_CONNECT SSID="Home" PASSWORD="***". Please restart the device and try again.',
+    ],
     ['toString', {}, ''],
   ])('%s with %j', (code, params, shown) => {
     expect(serviceErrorText(code, params)).toBe(shown);

@@ -69,6 +69,9 @@ const FLUSH_GRACE_MS = 1000;
 const FOLLOW_UP_PAUSE_MS = 1000;
 // Anyone on the link may send records; the cache never grows past this.
 const MAX_CACHED_RECORDS = 4096;
+// Records of one name and type: a host has a few addresses, an instance one service record. A name that
+// changes its address or port many times a second (within the flush grace) keeps only its newest ones.
+const MAX_RECORDS_PER_NAME = 16;
 
 const SUFFIX = `.${SERVICE_DOMAIN}`;
 
@@ -87,6 +90,8 @@ export class DnsSdBrowser {
   private receivedDeadline = Number.POSITIVE_INFINITY;
   private readonly reported = new Map<string, LeftService>();
   private readonly followUps = new Map<string, number>();
+  // Hosts that a service record stopped pointing at; their addresses go once the packet or sweep is done.
+  private readonly unpointed = new Set<string>();
   private browseTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
   private queryIntervalMs = 0;
@@ -130,6 +135,7 @@ export class DnsSdBrowser {
     this.sweepAt = Number.POSITIVE_INFINITY;
     this.reported.clear();
     this.followUps.clear();
+    this.unpointed.clear();
   }
 
   // ---- sockets ----
@@ -283,6 +289,7 @@ export class DnsSdBrowser {
     }
 
     for (const owner of [...touched]) this.resolve(owner, fresh);
+    this.dropUnpointed();
     this.scheduleSweep();
   }
 
@@ -308,6 +315,7 @@ export class DnsSdBrowser {
     }
     const known = this.cache.get(key);
     if (known) this.remove(known);
+    else if (this.countOf(subject, data.type) >= MAX_RECORDS_PER_NAME) this.makeRoomFor(subject, data.type);
     else if (this.cache.size >= MAX_CACHED_RECORDS && !this.makeRoomFor(subject, data.type)) return;
     const record: CachedRecord = { key, owner, data, receivedAt: now, ttlMs: ttl * 1000, refreshes: 0 };
     this.put(record);
@@ -328,6 +336,12 @@ export class DnsSdBrowser {
       }
     }
     return false;
+  }
+
+  private countOf(subject: string, type: RecordData['type']): number {
+    let n = 0;
+    for (const key of this.bySubject.get(subject) ?? []) if (this.cache.get(key)?.data.type === type) n++;
+    return n;
   }
 
   private put(record: CachedRecord): void {
@@ -359,9 +373,25 @@ export class DnsSdBrowser {
       if (!stillPoints) {
         const owners = this.targets.get(target);
         owners?.delete(record.owner);
-        if (owners?.size === 0) this.targets.delete(target);
+        if (owners?.size === 0) {
+          this.targets.delete(target);
+          this.unpointed.add(target);
+        }
       }
     }
+  }
+
+  /**
+   * Addresses are kept only for hosts a service record points at (nothing else is ever asked for), so a
+   * name that moves from host to host leaves no addresses behind. A host pointed at again within the same
+   * packet, as when only the port changed, keeps them.
+   */
+  private dropUnpointed(): void {
+    for (const host of this.unpointed) {
+      if (this.targets.has(host)) continue;
+      for (const r of this.recordsOf(host)) this.remove(r);
+    }
+    this.unpointed.clear();
   }
 
   private recordsOf(subject: string): CachedRecord[] {
@@ -419,12 +449,12 @@ export class DnsSdBrowser {
     return found ? (found.data as { port: number; target: string }) : null;
   }
 
+  /** The addresses held for a host, newest first; those of one packet in the order it gave them. */
   private addressesOf(host: string): string[] {
-    const out: string[] = [];
-    for (const r of this.recordsOf(host)) {
-      if (r.data.type === 'A' || r.data.type === 'AAAA') out.push(r.data.address);
-    }
-    return out;
+    return this.recordsOf(host)
+      .filter((r) => r.data.type === 'A' || r.data.type === 'AAAA')
+      .sort((a, b) => b.receivedAt - a.receivedAt)
+      .map((r) => (r.data as { address: string }).address);
   }
 
   // ---- lifetimes ----
@@ -458,13 +488,16 @@ export class DnsSdBrowser {
     if (!this.running) return;
     const now = this.now();
     const questions = new Map<string, Question>();
+    const changed = new Set<string>();
     for (const r of [...this.cache.values()]) {
       if (now >= r.receivedAt + r.ttlMs) {
         this.remove(r);
         this.forget(r);
+        for (const owner of this.ownersOf(r)) changed.add(owner);
         continue;
       }
-      if (r.data.type !== 'PTR' && r.data.type !== 'SRV') continue;
+      // Addresses too: a responder may renew a service record without them, and an engraver whose address
+      // ran out would be lost until it next announced itself.
       let passed = r.refreshes;
       while (passed < REFRESH_AT.length && now >= r.receivedAt + r.ttlMs * REFRESH_AT[passed]) passed++;
       if (passed > r.refreshes) {
@@ -472,14 +505,25 @@ export class DnsSdBrowser {
         questions.set(`${r.data.type} ${r.owner}`, { name: r.owner, type: r.data.type });
       }
     }
+    // A service whose address or newest service record ran out is told as it is now: at another
+    // address or port, or with none left.
+    for (const owner of changed) if (this.reported.has(owner)) this.resolve(owner, new Map());
+    this.dropUnpointed();
     this.sendAll([...questions.values()]);
     this.armSweep(this.earliestDeadline());
+  }
+
+  /** The instances whose resolution a record takes part in. */
+  private ownersOf(record: CachedRecord): Iterable<string> {
+    if (record.data.type === 'SRV') return [record.owner];
+    if (record.data.type === 'PTR') return [];
+    return this.targets.get(record.owner) ?? [];
   }
 }
 
 function nextDeadline(r: CachedRecord): number {
   const expiry = r.receivedAt + r.ttlMs;
-  if ((r.data.type === 'PTR' || r.data.type === 'SRV') && r.refreshes < REFRESH_AT.length) {
+  if (r.refreshes < REFRESH_AT.length) {
     return Math.min(expiry, r.receivedAt + r.ttlMs * REFRESH_AT[r.refreshes]);
   }
   return expiry;

@@ -4,6 +4,7 @@
 // suites announcing engravers in the same namespace cannot show up here.
 import { createSocket } from 'node:dgram';
 import { encode } from 'dns-packet';
+import makeMdns, { type QueryPacket } from 'multicast-dns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredDevice, MdnsEvent } from '../../../contract/index.ts';
 import { EngraverAnnouncer, type EngraverAnnouncerOptions } from '../../../sim/mdns/index.ts';
@@ -108,6 +109,44 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     expect(service.getDevices().map((d) => d.sn)).toEqual(['LIVES1']);
   });
 
+  it('keeps an engraver whose responder renews each record only when asked for that very one', async () => {
+    const full = 'Tarvo Pro-TERSE._http._tcp.local';
+    const host = 'tarvo-terse.local';
+    const records = {
+      PTR: { type: 'PTR' as const, name: '_http._tcp.local', ttl: 1, data: full },
+      SRV: { type: 'SRV' as const, name: full, ttl: 1, flush: true, data: { port: 80, target: host } },
+      A: { type: 'A' as const, name: host, ttl: 1, flush: true, data: '127.0.0.6' },
+    };
+    const responder = makeMdns({
+      interface: '127.0.0.1',
+      bind: '0.0.0.0',
+      port: MDNS_PORT,
+      reuseAddr: true,
+      loopback: true,
+    });
+    responder.on('warning', () => {});
+    responder.on('query', (query: QueryPacket) => {
+      for (const q of query.questions ?? []) {
+        const answer = records[q.type as keyof typeof records];
+        if (answer && answer.name.toLowerCase() === q.name.toLowerCase())
+          responder.respond({ answers: [answer] });
+      }
+    });
+    try {
+      await new Promise<void>((r) => responder.once('ready', () => r()));
+      const { service, events } = browse();
+      responder.respond({ answers: Object.values(records) });
+      await until(() => expect(found(events).map((d) => d.sn)).toEqual(['TERSE']));
+      const since = Date.now();
+      // Past the address record's lifetime: only a renewal asked for by its own name keeps it.
+      await pause(Math.max(0, 1500 - (Date.now() - since)));
+      expect(lost(events)).toEqual([]);
+      expect(service.getDevices().map((d) => d.ip)).toEqual(['127.0.0.6']);
+    } finally {
+      await new Promise<void>((r) => responder.destroy(() => r()));
+    }
+  });
+
   it('takes instance names by keyword in any case, splits at the last dash, chooses addresses, ignores the rest', async () => {
     const { service, events } = browse();
     await pause(100);
@@ -155,20 +194,83 @@ describe.skipIf(!inNamespace)('MdnsService on real multicast DNS (loopback names
     expect(lost(events)).toEqual([cases[cases.length - 1][1]]);
   });
 
-  it('lists the same engraver at a new address as a second entry, and loses both when it leaves', async () => {
+  it('keeps one entry per engraver: a new address or port takes its place, told as lost and found', async () => {
     const engraver = await announce({ serial: 'MOVE1', address: '127.0.0.2', port: 8080 });
     const { service, events } = browse();
     await until(() => expect(found(events)).toHaveLength(1));
+    const first = { name: 'Tarvo Pro', sn: 'MOVE1', ip: '127.0.0.2', port: 8080 };
 
     await engraver.moveTo('127.0.0.3');
-    const first = { name: 'Tarvo Pro', sn: 'MOVE1', ip: '127.0.0.2', port: 8080 };
     const second = { ...first, ip: '127.0.0.3' };
     await until(() => expect(found(events)).toEqual([first, second]));
-    expect(service.getDevices()).toEqual([first, second]);
+    expect(lost(events)).toEqual([first]);
+    expect(service.getDevices()).toEqual([second]);
 
-    await engraver.stop();
-    await until(() => expect(lost(events)).toEqual([first, second]));
-    expect(service.getDevices()).toEqual([]);
+    // The same instance on another port, its service record flushing the old one.
+    const peer = await stranger();
+    try {
+      const full = 'Tarvo Pro-MOVE1._http._tcp.local';
+      await peer.send(
+        encode({
+          type: 'response',
+          answers: [
+            { type: 'PTR', name: '_http._tcp.local', ttl: 120, data: full },
+            {
+              type: 'SRV',
+              name: full,
+              ttl: 120,
+              flush: true,
+              data: { port: 8081, target: 'tarvo-move1.local' },
+            },
+            { type: 'A', name: 'tarvo-move1.local', ttl: 120, flush: true, data: '127.0.0.3' },
+          ],
+        }),
+      );
+    } finally {
+      peer.close();
+    }
+    const third = { ...second, port: 8081 };
+    await until(() => expect(found(events)).toEqual([first, second, third]));
+    expect(lost(events)).toEqual([first, second]);
+    expect(service.getDevices()).toEqual([third]);
+    expect(events.map((e) => e.type)).toEqual(['found', 'lost', 'found', 'lost', 'found']);
+  });
+
+  it('loses an entry whose address runs out or whose new service record points at a host without one', async () => {
+    const { service, events } = browse();
+    await pause(100);
+    const peer = await stranger();
+    const answers = (serial: string, target: string, addressTtl: number) => {
+      const full = `Tarvo Pro-${serial}._http._tcp.local`;
+      return encode({
+        type: 'response',
+        answers: [
+          { type: 'PTR', name: '_http._tcp.local', ttl: 120, data: full },
+          { type: 'SRV', name: full, ttl: 120, flush: true, data: { port: 80, target } },
+          { type: 'A', name: target, ttl: addressTtl, flush: true, data: '127.0.0.5' },
+        ],
+      });
+    };
+    try {
+      // Its service is renewed for two minutes, its address only for a second.
+      await peer.send(answers('FADES', 'tarvo-fades.local', 1));
+      await peer.send(answers('REHOMED', 'tarvo-rehomed.local', 120));
+      await until(() => expect(found(events).map((d) => d.sn)).toEqual(['FADES', 'REHOMED']));
+      const full = 'Tarvo Pro-REHOMED._http._tcp.local';
+      await peer.send(
+        encode({
+          type: 'response',
+          answers: [
+            { type: 'SRV', name: full, ttl: 120, flush: true, data: { port: 80, target: 'nowhere.local' } },
+          ],
+        }),
+      );
+      await until(() => expect(lost(events).map((d) => d.sn)).toEqual(['REHOMED']));
+      await until(() => expect(lost(events).map((d) => d.sn)).toEqual(['REHOMED', 'FADES']));
+      expect(service.getDevices()).toEqual([]);
+    } finally {
+      peer.close();
+    }
   });
 
   it('adds no entry for an answer that carries only the IPv6 address of an engraver listed by its IPv4 one', async () => {

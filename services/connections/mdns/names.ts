@@ -26,7 +26,10 @@ export function pickAddress(addresses: readonly string[]): string | null {
   return addresses.find(isIPv4Text) ?? addresses[0] ?? null;
 }
 
-/** The key of an engraver in the discovery list: name, "@", address, ":" and port. */
+/**
+ * The key that names a discovered engraver at one address and port: name, "@", address, ":" and port,
+ * as the dialog's connect action names it. The discovery list itself holds one entry per instance name.
+ */
 export function keyOf(device: DiscoveredDevice): string {
   return `${device.name}@${device.ip}:${device.port}`;
 }

@@ -198,6 +198,8 @@ export const en = {
       'The Wi-Fi name or password contains a line break or another control character, which the device cannot receive.',
     deviceIdUnusable:
       'The device at {{target}} reports no usable serial number, so it cannot be told apart from other devices.',
+    serialReplyTooLarge:
+      'The device kept sending without finishing its reply to {{command}}. Please restart the device and try again.',
   },
   env: {
     switchTitle: 'Switch Environment',

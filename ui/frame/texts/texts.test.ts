@@ -17,7 +17,7 @@ const GROUPS: [string, number][] = [
   ['detail', 25],
   ['firmware', 22],
   ['appUpgrade', 13],
-  ['errors', 14],
+  ['errors', 15],
   ['env', 4],
   ['labels', 13],
 ];
@@ -55,9 +55,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 184 keys in the twelve groups, in order and with their counts', () => {
+  it('hold the 185 keys in the twelve groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(184);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(185);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
@@ -138,6 +138,11 @@ describe('the text tables', () => {
       'deviceIdUnusable',
       'The device at {{target}} reports no usable serial number, so it cannot be told apart from other devices.',
       '{{target}} 处的设备未报告可用的序列号，无法与其他设备区分。',
+    ],
+    [
+      'serialReplyTooLarge',
+      'The device kept sending without finishing its reply to {{command}}. Please restart the device and try again.',
+      '设备对 {{command}} 的回复一直未结束，请重启设备后重试。',
     ],
   ])('errors.%s reads as given in both languages', (code, english, chinese) => {
     expect([(en.errors as Table[string])[code], (zh.errors as Table[string])[code]]).toEqual([
