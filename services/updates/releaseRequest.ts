@@ -149,7 +149,8 @@ function getOnce(url: URL, signal: AbortSignal, foreign: boolean): Promise<Incom
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = request(url, { method: 'GET', signal, ...(foreign ? { lookup: publicLookup } : {}) });
     req.once('response', resolve);
-    req.once('error', reject);
+    // A fault after the answer came (an abort, a reset) must find a listener too.
+    req.on('error', reject);
     req.end();
   });
 }
@@ -245,7 +246,7 @@ export function readCapped(
       }
       finish(null, whole ?? Buffer.concat(pieces, size));
     });
-    res.once('error', (error) => finish(error));
+    res.on('error', (error) => finish(error));
     res.once('close', () => {
       if (!res.complete) finish(new Error('the connection closed before the whole answer came'));
     });
