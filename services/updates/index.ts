@@ -47,6 +47,7 @@ export {
   isNonPublicAddress,
   isNonPublicHost,
   MAX_RELEASE_REDIRECTS,
+  publicOnlyLookup,
   ReleaseAddressRefused,
   releaseAddressRefusal,
 } from './releaseRequest.ts';

@@ -1,8 +1,9 @@
 // Where a release download may be sent on to: the release server's own origin, or a public https
 // address. The table walks the edges of each refused range, the odd spellings the address parser turns
 // into loopback, and the local names.
+import type { LookupAddress } from 'node:dns';
 import { describe, expect, it } from 'vitest';
-import { releaseAddressRefusal } from './releaseRequest.ts';
+import { publicOnlyLookup, releaseAddressRefusal } from './releaseRequest.ts';
 
 const HOME = 'http://127.0.0.1:8123';
 const LOCAL = 'is on this computer or the local network';
@@ -62,5 +63,58 @@ describe('the places a release download may go', () => {
   it('quotes a long address only in part', () => {
     const answer = releaseAddressRefusal(new URL(`http://other.example/${'a'.repeat(5000)}`), HOME);
     expect(answer?.length).toBeLessThan(200);
+  });
+});
+
+describe('the name lookup of a hop outside the release server', () => {
+  /** What the lookup answers for a name that resolves to `addresses`, as a socket would ask. */
+  function lookedUp(addresses: LookupAddress[], family = 0) {
+    const lookup = publicOnlyLookup((_name, callback) => callback(null, addresses));
+    return new Promise<{ error: string | null; address: unknown }>((resolve) =>
+      lookup('mirror.orvane.example', { family, all: false }, (err, address) =>
+        resolve({ error: err ? `${err.code}: ${err.message}` : null, address }),
+      ),
+    );
+  }
+
+  it.each([
+    [
+      'a public address',
+      [{ address: '93.184.215.14', family: 4 }],
+      0,
+      { error: null, address: '93.184.215.14' },
+    ],
+    [
+      'the IPv6 one of two, when the socket asks for IPv6',
+      [
+        { address: '93.184.215.14', family: 4 },
+        { address: '2606:4700::1111', family: 6 },
+      ],
+      6,
+      { error: null, address: '2606:4700::1111' },
+    ],
+    [
+      'a private address among public ones',
+      [
+        { address: '93.184.215.14', family: 4 },
+        { address: '192.168.1.20', family: 4 },
+      ],
+      0,
+      {
+        error: 'ENOTPUBLIC: mirror.orvane.example is on this computer or the local network (192.168.1.20)',
+        address: '',
+      },
+    ],
+    [
+      'loopback',
+      [{ address: '::1', family: 6 }],
+      0,
+      {
+        error: 'ENOTPUBLIC: mirror.orvane.example is on this computer or the local network (::1)',
+        address: '',
+      },
+    ],
+  ] as const)('of a name with %s', async (_name, addresses, family, expected) => {
+    expect(await lookedUp([...addresses], family)).toEqual(expected);
   });
 });

@@ -119,29 +119,47 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
+/** The lookup of a name into every address it has; the system's resolver by default. */
+export type ResolveAll = (
+  hostname: string,
+  callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
+
+const systemResolveAll: ResolveAll = (hostname, callback) => dnsLookup(hostname, { all: true }, callback);
+
 /**
- * A name lookup that refuses a name resolving to an address of this computer or a local network, so a
- * public-looking name cannot lead a download there either.
+ * A name lookup for the sockets of a request that refuses a name resolving to any address of this
+ * computer or a local network, so that a public-looking name cannot lead a download there either.
  */
-function publicLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
-  dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) {
-      callback(err, '');
-      return;
-    }
-    const local = addresses.find((a) => isNonPublicAddress(a.address));
-    if (local || addresses.length === 0) {
-      const refused: NodeJS.ErrnoException = new Error(
-        `${hostname} is on this computer or the local network (${local?.address ?? 'no address'})`,
-      );
-      refused.code = 'ENOTPUBLIC';
-      callback(refused, '');
-      return;
-    }
-    if (options.all) callback(null, addresses);
-    else callback(null, addresses[0].address, addresses[0].family);
-  });
+export function publicOnlyLookup(resolveAll: ResolveAll = systemResolveAll) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    resolveAll(hostname, (err, addresses) => {
+      if (err) {
+        callback(err, '');
+        return;
+      }
+      const local = addresses.find((a) => isNonPublicAddress(a.address));
+      if (local || addresses.length === 0) {
+        const refused: NodeJS.ErrnoException = new Error(
+          `${hostname} is on this computer or the local network (${local?.address ?? 'no address'})`,
+        );
+        refused.code = 'ENOTPUBLIC';
+        callback(refused, '');
+        return;
+      }
+      const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
+      const usable = family ? addresses.filter((a) => a.family === family) : addresses;
+      if (usable.length === 0) {
+        const none: NodeJS.ErrnoException = new Error(`${hostname} has no IPv${family} address`);
+        none.code = 'ENOTFOUND';
+        callback(none, '');
+      } else if (options.all) callback(null, usable);
+      else callback(null, usable[0].address, usable[0].family);
+    });
+  };
 }
+
+const publicLookup = publicOnlyLookup();
 
 /** One GET without following anything. */
 function getOnce(url: URL, signal: AbortSignal, foreign: boolean): Promise<IncomingMessage> {
