@@ -65,7 +65,7 @@ export function latestUrl(
 
 /**
  * The name the installer is saved under: the last part of the description's file name, so that a name
- * with folders (or "..") can never place the file outside the temporary folder.
+ * with folders (or "..") can never place the file outside its download folder.
  */
 export function installerFileName(filename: string): string {
   return lastNamePart(filename, FALLBACK_INSTALLER_NAME);
