@@ -3,8 +3,9 @@
 // the hand-over to the stubbed default handler, and what closing, a failed download or no newer version
 // show.
 
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReleaseServer } from '../sim/release/index.ts';
@@ -42,6 +43,29 @@ function publish(version: string) {
   });
 }
 
+/**
+ * Launches the app with a temporary folder of its own, which the service half takes at its start (its
+ * data folder lies there too), so a journey sees only the download folders of its own app.
+ */
+async function launchWithTemp(stubs?: StubPrograms) {
+  const temp = mkdtempSync(join(tmpdir(), 'orvane-e2e-tmp-'));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  try {
+    return { app: await launch(stubs), temp };
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+}
+
+/** The download folders in a temporary folder, each with what it holds. */
+function downloadFolders(temp: string): string[][] {
+  return readdirSync(temp)
+    .filter((folder) => folder.startsWith('orvane-update-'))
+    .map((folder) => readdirSync(join(temp, folder)));
+}
+
 function dialogTexts(page: Page): Promise<string[]> {
   return page.locator('.app-dialog-root').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 }
@@ -59,7 +83,7 @@ describe('the application update', () => {
     // Slow enough to watch the bar move.
     release.setDownloadFault('assets', DIRECTORY, { bytesPerSecond: 200 * 1024 });
     const stubs = new StubPrograms().add('xdg-open');
-    const app = await launch(stubs);
+    const { app, temp } = await launchWithTemp(stubs);
     const { page } = app;
     const modal = await openUpdate(page);
     expect([
@@ -99,6 +123,27 @@ describe('the application update', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0][0]).toMatch(/OrvaneAssistant-Setup-1\.1\.0\.exe$/);
     expect(published.downloadUrl).toContain('/assets/');
+    // The installer runs from its folder once the app has gone, so quitting leaves it there.
+    expect(dirname(dirname(opened[0][0]))).toBe(temp);
+    expect(downloadFolders(temp)).toEqual([['OrvaneAssistant-Setup-1.1.0.exe']]);
+    rmSync(dirname(opened[0][0]), { recursive: true, force: true });
+  });
+
+  it('an installer left with "Later" goes with the window, its folder and all', async () => {
+    publish('1.1.0');
+    const { app, temp } = await launchWithTemp();
+    const { page } = app;
+    const modal = await openUpdate(page);
+    await modal.getByRole('button', { name: 'Update' }).click();
+    await expect
+      .poll(() => dialogTexts(page), { timeout: 15_000 })
+      .toEqual(['NoticeOrvane Assistant is running. Close software to update now?LaterUpdate']);
+    await dialogsAtRest(page);
+    await page.locator('.app-dialog-root').getByRole('button', { name: 'Later' }).click();
+    expect(downloadFolders(temp)).toEqual([['OrvaneAssistant-Setup-1.1.0.exe']]);
+    await page.close();
+    await app.windowClosed;
+    expect(downloadFolders(temp)).toEqual([]);
   });
 
   it('closing during the download asks first; "Cancel" keeps it, "OK" cancels and closes without another dialog', async () => {

@@ -50,6 +50,7 @@ export const LOOPBACK_BLOCKS = {
   'wifi-password': 57,
   'hostile-peers': 71,
   'hostile-store': 74,
+  'hostile-release': 72,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

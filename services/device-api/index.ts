@@ -17,6 +17,7 @@ export {
   UNEXPECTED,
 } from './ApiClient.ts';
 export * from './enums.ts';
+export { AnswerTooLarge } from './httpExchange.ts';
 export {
   ApiEndpoints,
   type DeviceAddress,

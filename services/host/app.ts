@@ -133,6 +133,8 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     try {
       wiring.closeSerial();
     } catch {}
+    // An installer that was downloaded but never opened is of no use once the application stops.
+    wiring.discardDownloads();
     options.onLastWindowClosed();
   });
   return { hub, wiring, bridge, window, eventsFlushed: () => sink.flushed() };

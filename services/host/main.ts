@@ -37,6 +37,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     try {
       run?.wiring.closeSerial();
     } catch {}
+    run?.wiring.discardDownloads();
     void quit(0);
   });
 }

@@ -29,6 +29,8 @@ export interface HostWiring {
   handlers: Handlers;
   /** Closes the serial port without waiting; failures are not reported. */
   closeSerial(): void;
+  /** Stops an installer download and removes what it left, unless the installer was handed over. */
+  discardDownloads(): void;
   /** The release environment in effect now (handed to the page with the page). */
   environment(): AppEnvironment;
   /** The known engravers now (handed to the page with the page). */
@@ -113,6 +115,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     handlers,
     // Quitting does not wait for the port; the close never fails.
     closeSerial: () => void serial.close(),
+    discardDownloads: () => appUpgrade.discardDownloads(),
     environment: () => environment.get(),
     devices: () => connections.list(),
   };

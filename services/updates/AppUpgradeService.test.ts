@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeState, PackageInfo } from '../../contract/index.ts';
 import { type PublishOptions, ReleaseServer, type ReleaseTree } from '../../sim/release/index.ts';
@@ -45,6 +43,28 @@ describe('the application upgrade', () => {
     const result = await service().checkForUpdate();
     if (!result.upgrade) throw new Error('no upgrade was offered');
     return result.upgrade.package;
+  }
+
+  /**
+   * Every file left in the temporary folder, as a path below it, with the private folder of a run
+   * written "<run>": a download leaves nothing but its verified installer in a folder of its own.
+   */
+  function left(): string[] {
+    return (readdirSync(tempDir, { recursive: true }) as string[])
+      .filter((path) => !statSync(join(tempDir, path)).isDirectory())
+      .map((path) => path.replace(/^orvane-update-[^/]+/, '<run>'))
+      .sort();
+  }
+
+  /** The installer a run left waiting, checked to lie in a private folder of the temporary folder. */
+  function waiting(upgrade: AppUpgradeService): string {
+    const path = upgrade.pendingInstallerPath;
+    if (!path) throw new Error('no installer is waiting');
+    const folder = dirname(path);
+    expect(dirname(folder)).toBe(tempDir);
+    expect(basename(folder)).toMatch(/^orvane-update-/);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    return path;
   }
 
   async function run(
@@ -217,8 +237,8 @@ describe('the application upgrade', () => {
       const upgrade = service();
       const { result, events } = await run(upgrade, info);
       expect(result).toEqual({ ok: true });
-      const target = join(tempDir, 'OrvaneAssistant-Setup-1.1.0.exe');
-      expect(upgrade.pendingInstallerPath).toBe(target);
+      const target = waiting(upgrade);
+      expect(left()).toEqual(['<run>/OrvaneAssistant-Setup-1.1.0.exe']);
       expect(await sha256File(target)).toBe(info.sha256);
       expect(events[0]).toEqual(['downloading', 0]);
       expect(events.at(-1)).toEqual(['success', 1]);
@@ -263,7 +283,7 @@ describe('the application upgrade', () => {
       expect(result).toEqual({ ok: false, code: 'downloadFailed' });
       expect(events.some(([s]) => s === 'success')).toBe(false);
       expect(upgrade.pendingInstallerPath).toBeNull();
-      // No partial file stays behind under any name.
+      // No partial file stays behind under any name, and no folder either.
       expect(readdirSync(tempDir)).toEqual([]);
     });
 
@@ -292,12 +312,12 @@ describe('the application upgrade', () => {
       server.setDownloadFault('assets', 'assistant-exe-x64', { bytesPerSecond: 16_000_000 });
       const seen: string[][] = [];
       const { result } = await run(service(), info, ([state, p]) => {
-        if (state === 'downloading' && p >= 0.5 && seen.length === 0) seen.push(readdirSync(tempDir));
+        if (state === 'downloading' && p >= 0.5 && seen.length === 0) seen.push(left());
       });
       expect(result).toEqual({ ok: true });
       expect(seen[0]).toHaveLength(1);
-      expect(seen[0][0]).not.toBe('setup.exe');
-      expect(readdirSync(tempDir)).toEqual(['setup.exe']);
+      expect(seen[0][0]).not.toBe('<run>/setup.exe');
+      expect(left()).toEqual(['<run>/setup.exe']);
     });
 
     it('fails a download from an address that is not reachable', async () => {
@@ -332,44 +352,44 @@ describe('the application upgrade', () => {
       ['an empty name', '', 'orvane-setup'],
       ['a name ending in a folder', 'downloads/', 'orvane-setup'],
       ['two dots', '..', 'orvane-setup'],
-    ])('saves %s in the temporary folder under its last part', async (_name, filename, saved) => {
+    ])('saves %s in its private folder under its last part', async (_name, filename, saved) => {
       const info = await offered({ filename });
       const upgrade = service();
       expect((await run(upgrade, info)).result).toEqual({ ok: true });
-      expect(upgrade.pendingInstallerPath).toBe(join(tempDir, saved));
-      expect(readdirSync(tempDir)).toEqual([saved]);
+      expect(basename(waiting(upgrade))).toBe(saved);
+      expect(left()).toEqual([`<run>/${saved}`]);
     });
 
-    it('replaces an earlier file of the same name', async () => {
-      const info = await offered({ filename: 'setup.exe', content: 'new installer' });
-      writeFileSync(join(tempDir, 'setup.exe'), 'an old, longer installer file');
-      expect((await run(service(), info)).result).toEqual({ ok: true });
-      expect(readFileSync(join(tempDir, 'setup.exe'), 'utf8')).toBe('new installer');
+    it('a new download removes the folder of the earlier one', async () => {
+      const info = await offered({ filename: 'setup.exe', content: 'first installer' });
+      const upgrade = service();
+      expect((await run(upgrade, info)).result).toEqual({ ok: true });
+      const first = waiting(upgrade);
+      const second = await offered({ filename: 'setup.exe', content: 'second installer' });
+      expect((await run(upgrade, second)).result).toEqual({ ok: true });
+      const path = waiting(upgrade);
+      expect(dirname(path)).not.toBe(dirname(first));
+      expect([left(), readFileSync(path, 'utf8')]).toEqual([['<run>/setup.exe'], 'second installer']);
     });
 
-    it('follows a redirect to the file', async () => {
-      const release = server.publishApp('assets', 'assistant-exe-x64', {
+    it.each([
+      ['an absolute address', (target: string) => target],
+      ['a relative address', (target: string) => new URL(target).pathname],
+    ])('follows a redirect within the release server to %s', async (_name, location) => {
+      // The installer lies in another directory of the same server, which the offered one sends on to.
+      const moved = server.publishApp('assets', 'assistant-dmg-x64', {
         version: '1.1.0',
-        content: 'MZ-redirected',
+        content: 'MZ-moved',
       });
-      const mirror = createServer((_req, res) => res.writeHead(302, { location: release.downloadUrl }).end());
-      await new Promise<void>((resolve) => mirror.listen(0, '127.0.0.1', resolve));
-      try {
-        const { port } = mirror.address() as AddressInfo;
-        const info: PackageInfo = {
-          version: '1.1.0',
-          filename: 'setup.exe',
-          size: 13,
-          sizeMb: 0,
-          sha256: release.sha256,
-          downloadUrl: `http://127.0.0.1:${port}/mirror`,
-          releaseDate: '',
-        };
-        expect((await run(service(), info)).result).toEqual({ ok: true });
-        expect(readFileSync(join(tempDir, 'setup.exe'), 'utf8')).toBe('MZ-redirected');
-      } finally {
-        mirror.close();
-      }
+      const info = await offered({ filename: 'setup.exe' });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { redirectTo: location(moved.downloadUrl) });
+      const upgrade = service();
+      expect((await run(upgrade, { ...info, sha256: moved.sha256 })).result).toEqual({ ok: true });
+      expect(readFileSync(waiting(upgrade), 'utf8')).toBe('MZ-moved');
+      expect(server.requests.filter((path) => path.includes('/files/'))).toEqual([
+        new URL(info.downloadUrl).pathname,
+        new URL(moved.downloadUrl).pathname,
+      ]);
     });
   });
 
@@ -432,9 +452,13 @@ describe('the application upgrade', () => {
       const info = await offered();
       const upgrade = service({ platform: 'linux', openFile });
       expect((await run(upgrade, info)).result).toEqual({ ok: true });
+      const installer = waiting(upgrade);
       expect(await upgrade.installAndQuit()).toEqual({ ok: true });
-      expect(stubs.calls('xdg-open')).toEqual([[join(tempDir, info.filename)]]);
+      expect(stubs.calls('xdg-open')).toEqual([[installer]]);
       expect(quits).toBe(1);
+      // The installer runs from its folder after the application has gone: the stop leaves it there.
+      upgrade.discardDownloads();
+      expect(left()).toEqual([`<run>/${info.filename}`]);
     });
 
     it('answers "installFailed" and keeps running when the desktop cannot open the installer', async () => {
@@ -442,9 +466,24 @@ describe('the application upgrade', () => {
       const info = await offered();
       const upgrade = service({ platform: 'linux', openFile });
       await run(upgrade, info);
+      const installer = waiting(upgrade);
       expect(await upgrade.installAndQuit()).toEqual({ ok: false, code: 'installFailed' });
       expect(quits).toBe(0);
-      expect(existsSync(join(tempDir, info.filename))).toBe(true);
+      expect(existsSync(installer)).toBe(true);
+      // Never handed over, it goes with the application's stop.
+      upgrade.discardDownloads();
+      expect([left(), upgrade.pendingInstallerPath]).toEqual([[], null]);
+    });
+
+    it("stops a running download at the application's stop and leaves nothing behind", async () => {
+      const info = await offered({ size: 400_000 });
+      server.setDownloadFault('assets', 'assistant-exe-x64', { stallAfterBytes: 100_000 });
+      const upgrade = service();
+      const { result } = await run(upgrade, info, ([state, p]) => {
+        if (state === 'downloading' && p > 0) upgrade.discardDownloads();
+      });
+      expect(result).toEqual({ ok: false, code: 'downloadFailed' });
+      expect(readdirSync(tempDir)).toEqual([]);
     });
   });
 

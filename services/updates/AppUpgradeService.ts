@@ -1,10 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { createHash } from 'node:crypto';
+import { createReadStream, rmSync } from 'node:fs';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -20,6 +18,13 @@ import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { InstallerWriter } from './InstallerWriter.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
+import {
+  DESCRIPTION_CAP_BYTES,
+  getFromRelease,
+  ReleaseAddressRefused,
+  readCapped,
+  releaseOrigin,
+} from './releaseRequest.ts';
 
 /** Whole request for the application release description. */
 export const CHECK_TIMEOUT_MS = DEFAULT_TIMINGS.appUpgrade.checkTimeoutMs;
@@ -30,7 +35,8 @@ export const CHUNK_TIMEOUT_MS = DEFAULT_TIMINGS.appUpgrade.chunkTimeoutMs;
 /** The installer's name when the description's file name has no usable last part. */
 export const FALLBACK_INSTALLER_NAME = 'orvane-setup';
 
-const MAX_REDIRECTS = 5;
+/** How the private folder of each installer download begins its name in the temporary folder. */
+export const DOWNLOAD_FOLDER_PREFIX = 'orvane-update-';
 
 /** How the download or the run ended when it did not end with a waiting installer. */
 export class AppUpgradeError extends Error {
@@ -59,7 +65,7 @@ export function latestUrl(
 
 /**
  * The name the installer is saved under: the last part of the description's file name, so that a name
- * with folders (or "..") can never place the file outside the temporary folder.
+ * with folders (or "..") can never place the file outside its download folder.
  */
 export function installerFileName(filename: string): string {
   return lastNamePart(filename, FALLBACK_INSTALLER_NAME);
@@ -82,39 +88,10 @@ export async function sha256File(path: string): Promise<string> {
 
 async function removeQuietly(path: string): Promise<void> {
   try {
-    await rm(path, { force: true });
+    await rm(path, { recursive: true, force: true });
   } catch {
     // A file the system will not let go of stays in the temporary folder; the result says what happened.
   }
-}
-
-/** GET with redirects followed (release servers hand downloads to a mirror); only http and https. */
-function request(url: string, signal: AbortSignal, redirects = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error(`not an address: ${url}`));
-      return;
-    }
-    const get = target.protocol === 'https:' ? httpsGet : target.protocol === 'http:' ? httpGet : null;
-    if (!get) {
-      reject(new Error(`not an http address: ${url}`));
-      return;
-    }
-    const req = get(target, { signal }, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
-        res.resume();
-        request(new URL(location, target).href, signal, redirects + 1).then(resolve, reject);
-        return;
-      }
-      resolve(res);
-    });
-    req.once('error', reject);
-  });
 }
 
 interface ActiveDownload {
@@ -128,7 +105,7 @@ export interface AppUpgradeServiceOptions {
   quit(): void;
   platform?: NodeJS.Platform;
   arch?: string;
-  /** Where installers are saved; the system's temporary folder by default. */
+  /** Where each download makes its private folder; the system's temporary folder by default. */
   tempDir?: string;
   /** The running application's version; the package's own by default. */
   currentVersion?: string;
@@ -140,13 +117,18 @@ export interface AppUpgradeServiceOptions {
 
 /**
  * Upgrades the application itself: checks the release server for a newer version, downloads and
- * verifies its installer into the temporary folder, and on the user's word opens it and quits.
+ * verifies its installer into a private folder of the temporary folder, and on the user's word opens it
+ * and quits.
  */
 export class AppUpgradeService {
   /** The verified installer that waits to be opened. */
   pendingInstallerPath: string | null = null;
   private activeDownload: ActiveDownload | null = null;
   private cancelRequested = false;
+  /** The private folder of the latest run, until it is removed. */
+  private downloadFolder: string | null = null;
+  /** The pending installer was opened: its folder stays for the installer that runs from it. */
+  private handedOver = false;
   private readonly assetsBase: () => string;
   private readonly quit: () => void;
   private readonly platform: NodeJS.Platform;
@@ -181,12 +163,16 @@ export class AppUpgradeService {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.checkTimeoutMs);
     try {
-      const res = await fetch(this.latestUrl(), { signal: controller.signal });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel();
-        return none;
-      }
-      const description = parseCheckResponse(JSON.parse(await res.text()));
+      const base = this.assetsBase();
+      const res = await getFromRelease({
+        address: latestUrl(base, this.platform, this.arch),
+        home: releaseOrigin(base),
+        signal: controller.signal,
+      });
+      if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) return none;
+      // A description past its cap is no offer: it is cut off and the connection goes with it.
+      const body = await readCapped(res, DESCRIPTION_CAP_BYTES);
+      const description = parseCheckResponse(JSON.parse(body.toString('utf8').replace(/^\uFEFF/, '')));
       if (!isUpdateAvailable(description.latestVersion, currentVersion)) return none;
       if (!description.package || description.package.downloadUrl === '') return none;
       return {
@@ -201,6 +187,8 @@ export class AppUpgradeService {
       return none;
     } finally {
       clearTimeout(timer);
+      // Whatever is left of the answer goes with its connection.
+      controller.abort();
     }
   }
 
@@ -209,28 +197,35 @@ export class AppUpgradeService {
     this.cancelRequested = false;
     // Whatever this run ends in, the installer of an earlier run is no longer the one to open: a failed
     // run must never leave "Update" opening a file this run did not verify.
-    const earlier = this.pendingInstallerPath;
     this.pendingInstallerPath = null;
-    if (earlier) await removeQuietly(earlier);
+    await this.removeDownloadFolder();
     try {
       // An installer is code the user is about to run: without a digest to check it against, none is taken.
       if (typeof info.sha256 !== 'string' || info.sha256 === '') throw new AppUpgradeError('downloadFailed');
       onProgress('downloading', 0);
-      const target = join(
-        this.tempDir,
-        installerFileName(typeof info.filename === 'string' ? info.filename : ''),
-      );
-      // The bytes arrive under a name of this run's own and take the installer's name only once their
+      // A folder of this run's own (mode 0700), so nobody else on this computer can take the installer's
+      // name first, put a file there or swap the verified installer for another.
+      let folder: string;
+      try {
+        folder = await mkdtemp(join(this.tempDir, DOWNLOAD_FOLDER_PREFIX));
+      } catch (err) {
+        console.error(`[updates] no folder for the installer download: ${(err as Error).message}`);
+        throw new AppUpgradeError('downloadFailed');
+      }
+      this.downloadFolder = folder;
+      this.handedOver = false;
+      const name = installerFileName(typeof info.filename === 'string' ? info.filename : '');
+      const target = join(folder, name);
+      // The bytes arrive under a name of their own and take the installer's name only once their
       // digest matches, so the installer's name never stands for an unverified or partial file.
-      const part = join(this.tempDir, `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+      const part = join(folder, `.${name}.part`);
       try {
         const digest = await this.download(info, part, onProgress);
         if (digest !== info.sha256) throw new AppUpgradeError('downloadFailed');
         if (this.cancelRequested) throw new AppUpgradeError('cancelled');
         await rename(part, target);
       } catch (err) {
-        await removeQuietly(part);
-        // A failure to put the verified file in place (a folder of that name, a locked file) is a failed download.
+        await this.removeDownloadFolder();
         throw err instanceof AppUpgradeError ? err : new AppUpgradeError('downloadFailed');
       }
       this.pendingInstallerPath = target;
@@ -254,12 +249,13 @@ export class AppUpgradeService {
     const timer = setTimeout(() => active.controller.abort(), this.chunkTimeoutMs);
     let writer: InstallerWriter | null = null;
     try {
-      const res = await request(info.downloadUrl, active.controller.signal);
+      const res = await getFromRelease({
+        address: typeof info.downloadUrl === 'string' ? info.downloadUrl : '',
+        home: releaseOrigin(this.assetsBase()),
+        signal: active.controller.signal,
+      });
       const status = res.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        res.resume();
-        throw new AppUpgradeError('downloadFailed');
-      }
+      if (status < 200 || status > 299) throw new AppUpgradeError('downloadFailed');
       const announced = Number(res.headers['content-length']);
       const total = Number.isFinite(announced) && announced > 0 ? announced : info.size;
       let received = 0;
@@ -274,17 +270,47 @@ export class AppUpgradeService {
       if (writer.digest === null) throw new AppUpgradeError('downloadFailed');
       return writer.digest;
     } catch (err) {
+      if (err instanceof ReleaseAddressRefused) {
+        console.error(`[updates] the installer download was refused: ${err.message}`);
+      }
       if (err instanceof AppUpgradeError) throw err;
       // The caller removes the partial file in every case.
       throw new AppUpgradeError(active.userCancelled ? 'cancelled' : 'downloadFailed');
     } finally {
       clearTimeout(timer);
+      // A refused or failed answer's rest goes with its connection.
+      active.controller.abort();
       // The writer's thread lets go of the file before anyone removes it.
       if (writer) {
         if (!writer.destroyed) writer.destroy();
         await writer.released;
       }
       if (this.activeDownload === active) this.activeDownload = null;
+    }
+  }
+
+  /** Removes the folder of the latest run, installer and all; nothing waits in it any more. */
+  private async removeDownloadFolder(): Promise<void> {
+    const folder = this.downloadFolder;
+    this.downloadFolder = null;
+    if (folder) await removeQuietly(folder);
+  }
+
+  /**
+   * At the application's stop: stops a running download and removes its folder, and that of an
+   * installer that was never handed over. An installer that was opened keeps its folder, since it may
+   * still be running from it. Synchronous, so that it is done before the process exits.
+   */
+  discardDownloads(): void {
+    this.activeDownload?.controller.abort();
+    const folder = this.downloadFolder;
+    if (!folder || this.handedOver) return;
+    this.downloadFolder = null;
+    this.pendingInstallerPath = null;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // What the system will not let go of stays in the temporary folder.
     }
   }
 
@@ -308,6 +334,7 @@ export class AppUpgradeService {
       console.error(`[updates] the installer could not be opened: ${(err as Error).message}`);
       return { ok: false, code: 'installFailed' };
     }
+    this.handedOver = true;
     this.quit();
     return { ok: true };
   }

@@ -202,6 +202,16 @@ describe('reading the firmware release description', () => {
     release.setDescriptionFault('assets', 'tarvo-firmware', null);
   });
 
+  it('fails with "firmwareCheckFailed" and the status when the description is longer than 1 MiB', async () => {
+    release.publishFirmware('assets', { version: '2.4.0' });
+    release.setDescriptionFault('assets', 'tarvo-firmware', { body: `"${'x'.repeat(1024 * 1024)}"` });
+    await expect(checker().checkLatest()).rejects.toMatchObject({
+      code: 'firmwareCheckFailed',
+      params: { status: '200' },
+    });
+    release.setDescriptionFault('assets', 'tarvo-firmware', null);
+  });
+
   it.each([
     ['a body that is not JSON', { body: '<html>maintenance</html>' }, 'not readable'],
     ['a server that does not answer in time', { delayMs: 1000 }, 'did not answer in time'],
@@ -471,12 +481,49 @@ describe('a firmware update run', () => {
 
   it('names the cause, not a bare "fetch failed", when the download server cannot be reached', async () => {
     const r = await rig();
-    const info = { ...(await published()), downloadUrl: 'http://127.0.10.251/fw.bin' };
+    // A release server of its own where nobody listens, and the image on it.
+    const unreachable = BLOCK.host(251);
+    r.service = new FirmwareService(r.connections, () => `http://${unreachable}/assets`, withWaits({}));
+    const info = { ...(await published()), downloadUrl: `http://${unreachable}/fw.bin` };
     await expect(run(r, info)).rejects.toThrow(
       /^The firmware download failed: connect ECONNREFUSED 127\.0\.10\.251:80$/,
     );
     expect(r.engraver.state.uploads).toEqual([]);
   });
+
+  it.each([
+    ['an absolute address', (target: string) => target],
+    ['a relative address', (target: string) => new URL(target).pathname],
+  ])('follows a redirect within the release server to %s', async (_name, location) => {
+    const r = await rig();
+    // The offered image sends the download on to another image of the same server.
+    const moved = release.publishFirmware('assets-test', { version: '2.4.0', size: 40 * 1024 });
+    const info = await published();
+    release.setDownloadFault('assets', 'tarvo-firmware', { redirectTo: location(moved.downloadUrl) });
+    const { result } = await run(r, { ...info, sha256: moved.sha256 });
+    expect(result).toEqual({ ok: true, version: '2.4.0' });
+    expect(r.engraver.state.uploads.map((u) => u.bytes.length)).toEqual([40 * 1024]);
+    release.withdraw('assets-test', 'tarvo-firmware');
+  });
+
+  it.each([
+    ['declares a length over the ceiling', {}],
+    ['sends more than the ceiling without a length', { noContentLength: true }],
+  ])(
+    'fails the operation with "firmwareDownloadFailed" when the image %s, sending nothing',
+    async (_name, fault) => {
+      // A ceiling below this image's 96 KiB stands for the real one far above real images.
+      const r = await rig({}, { imageCapBytes: 64 * 1024 });
+      const info = await published();
+      release.setDownloadFault('assets', 'tarvo-firmware', fault);
+      await expect(run(r, info)).rejects.toMatchObject({
+        code: 'firmwareDownloadFailed',
+        params: { status: '200' },
+      });
+      expect(r.engraver.state.uploads).toEqual([]);
+      expect(stateOf(r)).toBe('connected');
+    },
+  );
 
   it.each([
     ['the upload', 'file/upload'],

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import {
   type ConnectTarget,
   type DeviceListEntry,
@@ -12,8 +13,24 @@ import {
   type ServiceErrorCode,
 } from '../../contract/index.ts';
 import { DEFAULT_TIMINGS, type DeviceHttpTimings, timerDelay } from '../base/timings.ts';
-import { ApiException, fetchFailureText, LaserApi, rec, str, TIMEOUT } from '../device-api/index.ts';
+import {
+  AnswerTooLarge,
+  ApiException,
+  fetchFailureText,
+  LaserApi,
+  rec,
+  str,
+  TIMEOUT,
+} from '../device-api/index.ts';
 import { lastNamePart, parseChangelog, parsePackageInfo } from './releaseReaders.ts';
+import {
+  DESCRIPTION_CAP_BYTES,
+  FIRMWARE_IMAGE_CAP_BYTES,
+  getFromRelease,
+  ReleaseAddressRefused,
+  readCapped,
+  releaseOrigin,
+} from './releaseRequest.ts';
 
 /** Whole request for the firmware release description. */
 export const CHECK_TIMEOUT_MS = DEFAULT_TIMINGS.firmware.checkTimeoutMs;
@@ -63,6 +80,8 @@ export interface FirmwareServiceOptions {
   downloadTimeoutMs?: number;
   pollIntervalMs?: number;
   pollTimeoutMs?: number;
+  /** The most a firmware image may be; `FIRMWARE_IMAGE_CAP_BYTES` by default. */
+  imageCapBytes?: number;
   /** The engraver client of the run's own reads; a client for the address by default. */
   makeApi?: (address: { ip: string; port: number }) => LaserApi;
   /** The request deadlines of that default client. */
@@ -91,15 +110,11 @@ export function firmwareUploadName(filename: string): string {
   return lastNamePart(filename, FALLBACK_FIRMWARE_NAME);
 }
 
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
-/** How a failed fetch of the release server reads: the code of an answer that is not 2xx, and two sentences. */
+/** How a failed request to the release server reads: the code of an answer that is not 2xx, and two sentences. */
 interface FetchFailureWords {
   status: ServiceErrorCode;
   late: string;
@@ -107,41 +122,42 @@ interface FetchFailureWords {
 }
 
 /**
- * GETs an address under one deadline that covers the answer's body as well; `read` takes the body of a
- * 2xx answer. Other answers fail with `words.status` and their status code.
+ * GETs a release address under one deadline that covers the answer's body as well; `read` takes the
+ * body of a 2xx answer and fails with `AnswerTooLarge` past its cap. An answer that is not 2xx, or one
+ * too large, fails with `words.status` and its status code; a refused address, a transport fault or the
+ * deadline fail in words.
  */
 async function fetchWithin<T>(
-  url: string | URL,
+  address: string,
+  home: string,
   timeoutMs: number,
-  read: (res: Response) => Promise<T>,
+  read: (res: IncomingMessage) => Promise<T>,
   words: FetchFailureWords,
 ): Promise<T> {
   const controller = new AbortController();
   const deadline = setTimeout(() => controller.abort(), timerDelay(timeoutMs));
   try {
-    const res = await fetch(url, { signal: controller.signal, redirect: 'follow' });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel();
-      throw new ServiceError(words.status, { status: String(res.status) });
-    }
+    const res = await getFromRelease({ address, home, signal: controller.signal });
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) throw new ServiceError(words.status, { status: String(status) });
     return await read(res);
   } catch (err) {
     if (err instanceof ServiceError) throw err;
+    if (err instanceof AnswerTooLarge) throw new ServiceError(words.status, { status: String(err.status) });
+    if (err instanceof ReleaseAddressRefused) throw new Error(`${words.failed}: ${err.message}.`);
     if (controller.signal.aborted) throw new Error(words.late);
     throw new Error(`${words.failed}: ${fetchFailureText(err)}`);
   } finally {
     clearTimeout(deadline);
+    // Whatever is left of the answer (a failure's body, a body cut at its cap) goes with its connection.
+    controller.abort();
   }
 }
 
-/** The address as an http or https URL, or null. */
-function httpUrl(address: string): URL | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
+/** The image of a download and its SHA-256 as lower-case hexadecimal, taken while it arrived. */
+export interface FirmwareDownload {
+  bytes: Uint8Array;
+  sha256: string;
 }
 
 /**
@@ -155,6 +171,7 @@ export class FirmwareService {
   private readonly downloadTimeoutMs: number;
   private readonly pollIntervalMs: number;
   private readonly pollTimeoutMs: number;
+  private readonly imageCapBytes: number;
   private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
   private readonly now: () => number;
 
@@ -169,6 +186,7 @@ export class FirmwareService {
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.pollTimeoutMs = options.pollTimeoutMs ?? POLL_TIMEOUT_MS;
+    this.imageCapBytes = options.imageCapBytes ?? FIRMWARE_IMAGE_CAP_BYTES;
     this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address, options.deviceHttp));
     this.now = options.now ?? (() => performance.now());
   }
@@ -180,18 +198,26 @@ export class FirmwareService {
 
   /** Reads the current firmware release description from the release server. */
   async checkLatest(): Promise<FirmwareCheckResult> {
-    const text = await fetchWithin(this.latestUrl(), this.checkTimeoutMs, (res) => res.text(), {
-      status: 'firmwareCheckFailed',
-      late: 'The firmware release server did not answer in time.',
-      failed: 'The firmware release server could not be reached',
-    });
-    let body: unknown;
+    const base = this.assetsBase();
+    const body = await fetchWithin(
+      `${base}${FIRMWARE_DESCRIPTION_PATH}`,
+      releaseOrigin(base),
+      this.checkTimeoutMs,
+      (res) => readCapped(res, DESCRIPTION_CAP_BYTES),
+      {
+        status: 'firmwareCheckFailed',
+        late: 'The firmware release server did not answer in time.',
+        failed: 'The firmware release server could not be reached',
+      },
+    );
+    let description: unknown;
     try {
-      body = JSON.parse(text);
+      // A byte-order mark is no part of the JSON.
+      description = JSON.parse(body.toString('utf8').replace(/^\uFEFF/, ''));
     } catch {
       throw new Error('The firmware release description is not readable (not JSON).');
     }
-    return parseFirmwareCheckResponse(body);
+    return parseFirmwareCheckResponse(description);
   }
 
   /**
@@ -223,8 +249,8 @@ export class FirmwareService {
     if (info.sha256 === '') throw new FirmwareUpdateError('checksumMismatch');
 
     onProgress('downloading', 0);
-    const bytes = await this.downloadFirmwareBytes(info.downloadUrl);
-    if (sha256Hex(bytes) !== info.sha256) throw new FirmwareUpdateError('checksumMismatch');
+    const { bytes, sha256 } = await this.downloadFirmwareBytes(info.downloadUrl);
+    if (sha256 !== info.sha256) throw new FirmwareUpdateError('checksumMismatch');
     onProgress('downloading', 0.1);
 
     onProgress('uploading', 0.2);
@@ -256,20 +282,25 @@ export class FirmwareService {
     return info.version;
   }
 
-  /** Downloads the whole firmware file into memory under one deadline. */
-  async downloadFirmwareBytes(url: string): Promise<Uint8Array> {
-    const target = httpUrl(url);
-    if (!target) throw new Error(`The firmware release names no valid download address: "${url}".`);
-    return fetchWithin(
-      target,
+  /**
+   * Downloads the whole firmware file into memory under one deadline, taking its SHA-256 on the way. The
+   * image may be at most `imageCapBytes`: a longer one, declared or sent, fails the download, and so
+   * does an address (or a redirect) that is neither on the release server nor a public https one.
+   */
+  async downloadFirmwareBytes(url: string): Promise<FirmwareDownload> {
+    const hash = createHash('sha256');
+    const bytes = await fetchWithin(
+      url,
+      releaseOrigin(this.assetsBase()),
       this.downloadTimeoutMs,
-      async (res) => new Uint8Array(await res.arrayBuffer()),
+      (res) => readCapped(res, this.imageCapBytes, (chunk) => hash.update(chunk)),
       {
         status: 'firmwareDownloadFailed',
         late: 'The firmware download did not finish in time.',
         failed: 'The firmware download failed',
       },
     );
+    return { bytes, sha256: hash.digest('hex') };
   }
 
   /**

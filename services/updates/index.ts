@@ -5,6 +5,7 @@ export {
   type AppUpgradeServiceOptions,
   CHECK_TIMEOUT_MS,
   CHUNK_TIMEOUT_MS,
+  DOWNLOAD_FOLDER_PREFIX,
   FALLBACK_INSTALLER_NAME,
   installerFileName,
   latestUrl,
@@ -24,6 +25,7 @@ export {
   FALLBACK_FIRMWARE_NAME,
   FIRMWARE_DESCRIPTION_PATH,
   type FirmwareConnections,
+  type FirmwareDownload,
   type FirmwareProgress,
   FirmwareService,
   type FirmwareServiceOptions,
@@ -39,3 +41,13 @@ export {
   parseCheckResponse,
   parsePackageInfo,
 } from './releaseReaders.ts';
+export {
+  DESCRIPTION_CAP_BYTES,
+  FIRMWARE_IMAGE_CAP_BYTES,
+  isNonPublicAddress,
+  isNonPublicHost,
+  MAX_RELEASE_REDIRECTS,
+  publicOnlyLookup,
+  ReleaseAddressRefused,
+  releaseAddressRefusal,
+} from './releaseRequest.ts';

@@ -10,6 +10,7 @@
 //   exe.sha256, exe.downloadUrl, fw.description           // what the description says
 //   server.setDescriptionFault('assets', 'tarvo-firmware', { status: 503 });
 //   server.setDownloadFault('assets', 'assistant-exe-x64', { stallAfterBytes: 1024 });
+//   server.setDownloadFault('assets', 'tarvo-firmware', { redirectTo: '/assets/files/1/fw.bin' });
 //   server.withdraw('assets-test', 'tarvo-firmware');   // the description answers 404 again
 //   server.requests                                     // every path asked for, in order
 //   await server.stop();
@@ -81,6 +82,8 @@ export interface DescriptionFault {
 /** Faults of a file download. */
 export interface DownloadFault {
   status?: number;
+  /** Answer 302 with this Location (absolute or relative) instead of the file: a mirror hand-off. */
+  redirectTo?: string;
   /** Send the body chunked, without Content-Length. */
   noContentLength?: boolean;
   /** Send this many bytes, then nothing more while keeping the connection open. */
@@ -366,6 +369,10 @@ export class ReleaseServer {
   private serveFile(file: ServedFile, fault: DownloadFault, res: ServerResponse): void {
     const begin = () => {
       if (res.destroyed) return;
+      if (fault.redirectTo !== undefined) {
+        res.writeHead(302, { location: fault.redirectTo, 'content-length': 0 }).end();
+        return;
+      }
       if (fault.status !== undefined) {
         sendText(res, fault.status, `status ${fault.status}`);
         return;

@@ -36,7 +36,10 @@ describe('the application upgrade in the running service half', () => {
       ok: true,
       value: { ok: true },
     });
-    return join(tempDir, check.upgrade!.package.filename);
+    // Each download has a private folder of its own in the temporary folder.
+    const folders = readdirSync(tempDir).filter((name) => name.startsWith('orvane-update-'));
+    expect(folders).toHaveLength(1);
+    return join(tempDir, folders[0], check.upgrade!.package.filename);
   }
 
   beforeEach(async () => {
@@ -104,8 +107,7 @@ describe('the application upgrade in the running service half', () => {
       ok: true,
       value: { ok: false, code: 'downloadFailed' },
     });
-    // The partial file is gone, under its own name and the installer's: nothing unverified stays.
-    const left = readdirSync(tempDir).filter((name) => name.includes('OrvaneAssistant'));
-    expect(left).toEqual([]);
+    // The partial file is gone with its folder: nothing unverified stays (tsx keeps its cache here).
+    expect(readdirSync(tempDir).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
   });
 });
