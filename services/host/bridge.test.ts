@@ -16,6 +16,7 @@ import {
   createApi,
   DeviceService,
   EnvironmentService,
+  WorkshopService,
   FirmwareService,
   getApi,
   MdnsService,
@@ -246,6 +247,7 @@ describe('the client objects of the screens', () => {
     firmware: FirmwareService,
     appUpgrade: AppUpgradeService,
     environment: EnvironmentService,
+    workshop: WorkshopService,
   } as const;
 
   it('each has exactly the members of its family: its requests and its subscriptions', () => {

@@ -17,6 +17,7 @@ export {
   createApi,
   DeviceService,
   EnvironmentService,
+  WorkshopService,
   FirmwareService,
   getApi,
   hostPlatform,
