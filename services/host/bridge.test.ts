@@ -16,7 +16,6 @@ import {
   createApi,
   DeviceService,
   EnvironmentService,
-  WorkshopService,
   FirmwareService,
   getApi,
   MdnsService,
@@ -24,6 +23,7 @@ import {
   SerialService,
   setApi,
   WifiService,
+  WorkshopService,
 } from '../../ui/frame/api.ts';
 import { memoryTransport } from '../../ui/frame/memoryTransport.ts';
 import { readSettings } from '../base/settings.ts';

@@ -17,7 +17,6 @@ export {
   createApi,
   DeviceService,
   EnvironmentService,
-  WorkshopService,
   FirmwareService,
   getApi,
   hostPlatform,
@@ -26,6 +25,7 @@ export {
   SerialService,
   setApi,
   WifiService,
+  WorkshopService,
   windowTransport,
 } from './api.ts';
 export {
