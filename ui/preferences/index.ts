@@ -1,0 +1,14 @@
+export {
+  type AppearanceChoice,
+  DEFAULT_PREFERENCES,
+  forgetPreferences,
+  type LanguageChoice,
+  NOTIFICATION_KINDS,
+  type NotificationKind,
+  onPreferencesChange,
+  PREFERENCES_KEY,
+  type Preferences,
+  parsePreferences,
+  readPreferences,
+  writePreferences,
+} from './preferences.ts';
