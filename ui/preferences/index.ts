@@ -1,4 +1,10 @@
 export {
+  type NotificationAvailability,
+  onNotificationAvailability,
+  readNotificationAvailability,
+  setNotificationAvailability,
+} from './notificationState.ts';
+export {
   type AppearanceChoice,
   DEFAULT_PREFERENCES,
   forgetPreferences,
