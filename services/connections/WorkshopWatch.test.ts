@@ -3,7 +3,7 @@ import { type WatchSource, WorkshopWatch } from './WorkshopWatch.ts';
 
 const INTERVAL_MS = 10_000;
 
-/** An engraver that answers at once with nothing to report, counting what it was asked. */
+/** An engraver that answers at once with nothing to report, counting every request it was sent. */
 function quietSource(): WatchSource & { asked: () => number } {
   let asked = 0;
   return {
@@ -12,8 +12,14 @@ function quietSource(): WatchSource & { asked: () => number } {
       asked++;
       return { count: 0, page: 1, pageSize: 20, alerts: [] };
     },
-    getMachineCondition: async () => ({ items: [] }),
-    getSensors: async () => ({}),
+    getMachineCondition: async () => {
+      asked++;
+      return { items: [] };
+    },
+    getSensors: async () => {
+      asked++;
+      return {};
+    },
   };
 }
 
@@ -25,7 +31,7 @@ afterEach(() => {
 });
 
 describe('the rounds of the slower watch', () => {
-  it('spread the first rounds of twenty engravers over half an interval, then keep each to one per interval', async () => {
+  it('spread the first full rounds of twenty engravers over half an interval, then ask one request per interval', async () => {
     const watch = new WorkshopWatch({ intervalMs: INTERVAL_MS });
     const sources = Array.from({ length: 20 }, () => quietSource());
     for (const [i, source] of sources.entries()) watch.add(`E${i}`, source);
@@ -36,10 +42,13 @@ describe('the rounds of the slower watch', () => {
     await vi.advanceTimersByTimeAsync(INTERVAL_MS / 4);
     expect(sources.filter((s) => s.asked() > 0)).toHaveLength(11);
     await vi.advanceTimersByTimeAsync(INTERVAL_MS / 4);
-    expect(sources.map((s) => s.asked())).toEqual(Array(20).fill(1));
+    // The first round reads all three, one after the other.
+    expect(sources.map((s) => s.asked())).toEqual(Array(20).fill(3));
 
-    await vi.advanceTimersByTimeAsync(INTERVAL_MS * 3);
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
     expect(sources.map((s) => s.asked())).toEqual(Array(20).fill(4));
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS * 2);
+    expect(sources.map((s) => s.asked())).toEqual(Array(20).fill(6));
     watch.stop();
   });
 
@@ -58,9 +67,9 @@ describe('the rounds of the slower watch', () => {
     watch.add('C', newcomer);
     // "C" took slot 0, so it asks at once; "B" keeps its own later slot.
     await vi.advanceTimersByTimeAsync(0);
-    expect([first.asked(), second.asked(), newcomer.asked()]).toEqual([0, 0, 1]);
+    expect([first.asked(), second.asked(), newcomer.asked()]).toEqual([0, 0, 3]);
     await vi.advanceTimersByTimeAsync(INTERVAL_MS / 40);
-    expect(second.asked()).toBe(1);
+    expect(second.asked()).toBe(3);
     watch.stop();
   });
 });

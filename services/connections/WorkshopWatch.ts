@@ -24,6 +24,10 @@ export interface WorkshopWatchOptions {
   onChange?: (event: WatchEvent) => void;
 }
 
+/** The three reads, in the order a watched engraver takes them in turn. */
+const READS = ['sensors', 'alerts', 'conditions'] as const;
+type Read = (typeof READS)[number];
+
 /** One watched engraver. */
 interface Watched {
   source: WatchSource;
@@ -31,6 +35,12 @@ interface Watched {
   /** Its place in the spread of first rounds: engravers added together do not all ask at once. */
   slot: number;
   snapshot: WatchSnapshot | null;
+  /** The next round reads everything, one after the other: the first round after watching starts. */
+  fullRound: boolean;
+  /** Which read the next single round takes. */
+  next: number;
+  /** The reads whose latest attempt failed. */
+  failing: Set<Read>;
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false };
@@ -52,10 +62,12 @@ function sameView(a: WatchSnapshot, b: WatchSnapshot): boolean {
 
 /**
  * The slower reads of the workshop board: for every connected engraver, while some screen needs them,
- * its newest alerts, machine conditions and fire detector, one request at a time and at most once per
- * interval per engraver. The first rounds are spread over half an interval, so a workshop of twenty
- * engravers never asks all of them at once. A read that fails keeps the last value and marks the
- * snapshot with the time it failed.
+ * its newest alerts, machine conditions and fire detector. When watching starts, a first round reads all
+ * three one after the other, so the board is complete at once; after that each round, one interval
+ * after the last, reads one of them in turn, so an engraver is asked one request per interval and its
+ * watched traffic grows by a few per cent only. The first rounds are spread over half an interval, so a
+ * workshop of twenty engravers never asks all of them at once. A read that fails keeps the last value;
+ * the snapshot carries the time of the last failure for as long as any of the three reads fails.
  */
 export class WorkshopWatch {
   readonly intervalMs: number;
@@ -94,6 +106,9 @@ export class WorkshopWatch {
       source,
       slot,
       snapshot: null,
+      fullRound: true,
+      next: 0,
+      failing: new Set(),
       task: new RepeatingTask(this.intervalMs, (isCurrent) => this.round(deviceId, watched, isCurrent)),
     };
     this.engravers.set(deviceId, watched);
@@ -118,43 +133,69 @@ export class WorkshopWatch {
   }
 
   private begin(watched: Watched): void {
+    watched.fullRound = true;
     const spreadMs = this.intervalMs / 2;
     watched.task.start(((watched.slot % MAX_RECORDS) * spreadMs) / MAX_RECORDS);
   }
 
   private async round(deviceId: string, watched: Watched, isCurrent: () => boolean): Promise<void> {
+    let reads: readonly Read[];
+    if (watched.fullRound) {
+      reads = READS;
+      watched.fullRound = false;
+    } else {
+      reads = [READS[watched.next]];
+      watched.next = (watched.next + 1) % READS.length;
+    }
     // One request at a time: an engraver's small web server is asked no more than the status poll does.
-    const alerts = await attempt(() => watched.source.getAlertsList(1, MAX_ALERTS));
-    if (!isCurrent()) return;
-    const conditions = await attempt(() => watched.source.getMachineCondition());
-    if (!isCurrent()) return;
-    const sensors = await attempt(() => watched.source.getSensors());
-    if (!isCurrent()) return;
-
-    const readAt = this.now();
     const last = watched.snapshot;
-    const next: WatchSnapshot = {
-      alerts: alerts.ok
-        ? {
-            value: {
-              items: alerts.value.alerts.slice(0, MAX_ALERTS).map(deviceAlert),
-              count: Math.max(alerts.value.count, Math.min(alerts.value.alerts.length, MAX_ALERTS)),
-            },
-            readAt,
-          }
-        : (last?.alerts ?? null),
-      conditions: conditions.ok
-        ? { value: conditions.value.items.slice(0, MAX_CONDITIONS).map(deviceCondition), readAt }
-        : (last?.conditions ?? null),
-      fire: sensors.ok ? { value: fireDetected(sensors.value), readAt } : (last?.fire ?? null),
-      failedAt: alerts.ok && conditions.ok && sensors.ok ? null : readAt,
-    };
+    const next: WatchSnapshot = last
+      ? { ...last }
+      : { alerts: null, conditions: null, fire: null, failedAt: null };
+    let failed = false;
+    for (const read of reads) {
+      const ok = await this.read(watched.source, read, next);
+      if (!isCurrent()) return;
+      if (ok) watched.failing.delete(read);
+      else watched.failing.add(read);
+      failed ||= !ok;
+    }
+    next.failedAt = watched.failing.size === 0 ? null : failed ? this.now() : (last?.failedAt ?? this.now());
     watched.snapshot = next;
     if (last !== null && sameView(last, next)) return;
     try {
       this.onChange({ deviceId, snapshot: next });
     } catch (err) {
       console.error(`[workshop] a watch notice failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Takes one read into the snapshot; false when it failed, which leaves the last value in place. */
+  private async read(source: WatchSource, read: Read, into: WatchSnapshot): Promise<boolean> {
+    switch (read) {
+      case 'alerts': {
+        const page = await attempt(() => source.getAlertsList(1, MAX_ALERTS));
+        if (!page.ok) return false;
+        const items = page.value.alerts.slice(0, MAX_ALERTS).map(deviceAlert);
+        into.alerts = {
+          value: { items, count: Math.max(page.value.count, items.length) },
+          readAt: this.now(),
+        };
+        return true;
+      }
+      case 'conditions': {
+        const conditions = await attempt(() => source.getMachineCondition());
+        if (!conditions.ok) return false;
+        const value = conditions.value.items.slice(0, MAX_CONDITIONS).map(deviceCondition);
+        into.conditions = { value, readAt: this.now() };
+        return true;
+      }
+      case 'sensors': {
+        const sensors = await attempt(() => source.getSensors());
+        if (!sensors.ok) return false;
+        into.fire = { value: fireDetected(sensors.value), readAt: this.now() };
+        return true;
+      }
     }
   }
 }
