@@ -165,7 +165,11 @@ export class ConnectionService {
       poller: new StatusPoller({
         api,
         intervalMs: this.pollIntervalMs,
-        onUpdate: (snapshot) => this.statusEvents.emit({ deviceId, snapshot }),
+        onUpdate: (snapshot) => {
+          this.statusEvents.emit({ deviceId, snapshot });
+          // The slower watch takes its turn while the poll's connections are free.
+          if (this.connections.get(deviceId) === entry) this.watch.pollEnded(deviceId);
+        },
       }),
     };
     this.connections.set(deviceId, entry);

@@ -2,10 +2,9 @@ import type { WatchEvent, WatchSnapshot } from '../../contract/index.ts';
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import type { AlertsPage, MachineCondition, SensorData } from '../device-api/index.ts';
 import { MAX_RECORDS } from './ConnectedDevicesStore.ts';
-import { RepeatingTask } from './RepeatingTask.ts';
 import { deviceAlert, deviceCondition, fireDetected, MAX_ALERTS, MAX_CONDITIONS } from './workshopRecords.ts';
 
-/** Pause between the end of one round of slower reads of an engraver and the start of the next. */
+/** The least time between the starts of two rounds of slower reads of one engraver. */
 export const WORKSHOP_WATCH_INTERVAL_MS = DEFAULT_TIMINGS.workshopWatch.intervalMs;
 
 /** The three reads of a round; the engraver's `LaserApi` has them all. */
@@ -16,7 +15,7 @@ export interface WatchSource {
 }
 
 export interface WorkshopWatchOptions {
-  /** Pause between the rounds of one engraver; `WORKSHOP_WATCH_INTERVAL_MS` unless given. */
+  /** The least time between two rounds of one engraver; `WORKSHOP_WATCH_INTERVAL_MS` unless given. */
   intervalMs?: number;
   /** The wall clock, in milliseconds since the Unix epoch. */
   now?: () => number;
@@ -31,9 +30,14 @@ type Read = (typeof READS)[number];
 /** One watched engraver. */
 interface Watched {
   source: WatchSource;
-  task: RepeatingTask;
   /** Its place in the spread of first rounds: engravers added together do not all ask at once. */
   slot: number;
+  /** When its next round may start (wall clock); a status poll that ends after it starts the round. */
+  dueAt: number;
+  /** A round is under way. */
+  busy: boolean;
+  /** Bumped whenever its reads stop, so that a round under way can tell it no longer counts. */
+  generation: number;
   snapshot: WatchSnapshot | null;
   /** The next round reads everything, one after the other: the first round after watching starts. */
   fullRound: boolean;
@@ -63,11 +67,14 @@ function sameView(a: WatchSnapshot, b: WatchSnapshot): boolean {
 /**
  * The slower reads of the workshop board: for every connected engraver, while some screen needs them,
  * its newest alerts, machine conditions and fire detector. When watching starts, a first round reads all
- * three one after the other, so the board is complete at once; after that each round, one interval
- * after the last, reads one of them in turn, so an engraver is asked one request per interval and its
- * watched traffic grows by a few per cent only. The first rounds are spread over half an interval, so a
- * workshop of twenty engravers never asks all of them at once. A read that fails keeps the last value;
- * the snapshot carries the time of the last failure for as long as any of the three reads fails.
+ * three one after the other, so the board is complete at once; after that each round reads one of them
+ * in turn, so an engraver is asked one more request per interval and its traffic grows by a few per cent
+ * only. A round takes its turn right after a status poll of the same engraver has ended (`pollEnded`),
+ * once at least an interval has passed since the last round began: the poll's connections are free
+ * then, and no timer of the watch's own wakes the process. The first rounds are spread over half an
+ * interval, so a workshop of twenty engravers never asks all of them at once. A read that fails keeps
+ * the last value; the snapshot carries the time of the last failure for as long as any of the three
+ * reads fails.
  */
 export class WorkshopWatch {
   readonly intervalMs: number;
@@ -92,8 +99,21 @@ export class WorkshopWatch {
     this.watching = on;
     for (const watched of this.engravers.values()) {
       if (on) this.begin(watched);
-      else watched.task.stop();
+      else watched.generation++;
     }
+  }
+
+  /** A status poll of an engraver has ended: its round starts now if its turn has come. */
+  pollEnded(deviceId: string): void {
+    const watched = this.engravers.get(deviceId);
+    if (!this.watching || !watched || watched.busy || this.now() < watched.dueAt) return;
+    watched.busy = true;
+    watched.dueAt = this.now() + this.intervalMs;
+    const generation = watched.generation;
+    // Detached: the round owns its failures, and the next one waits for the next poll anyway.
+    void this.round(deviceId, watched, () => generation === watched.generation).finally(() => {
+      watched.busy = false;
+    });
   }
 
   /** Watches a newly connected engraver from scratch, replacing what was watched under its identifier. */
@@ -106,10 +126,12 @@ export class WorkshopWatch {
       source,
       slot,
       snapshot: null,
+      dueAt: 0,
+      busy: false,
+      generation: 0,
       fullRound: true,
       next: 0,
       failing: new Set(),
-      task: new RepeatingTask(this.intervalMs, (isCurrent) => this.round(deviceId, watched, isCurrent)),
     };
     this.engravers.set(deviceId, watched);
     if (this.watching) this.begin(watched);
@@ -117,7 +139,8 @@ export class WorkshopWatch {
 
   /** Stops watching an engraver that is no longer connected and forgets its snapshot. */
   remove(deviceId: string): void {
-    this.engravers.get(deviceId)?.task.stop();
+    const watched = this.engravers.get(deviceId);
+    if (watched) watched.generation++;
     this.engravers.delete(deviceId);
   }
 
@@ -129,13 +152,16 @@ export class WorkshopWatch {
   /** Stops every engraver's reads. */
   stop(): void {
     this.watching = false;
-    for (const watched of this.engravers.values()) watched.task.stop();
+    for (const watched of this.engravers.values()) watched.generation++;
   }
 
   private begin(watched: Watched): void {
     watched.fullRound = true;
+    // A round cut off by an earlier stop may still be finishing: it counts for nothing, and the next
+    // one waits for its end, so the engraver never has two of its requests under way.
+    watched.generation++;
     const spreadMs = this.intervalMs / 2;
-    watched.task.start(((watched.slot % MAX_RECORDS) * spreadMs) / MAX_RECORDS);
+    watched.dueAt = this.now() + ((watched.slot % MAX_RECORDS) * spreadMs) / MAX_RECORDS;
   }
 
   private async round(deviceId: string, watched: Watched, isCurrent: () => boolean): Promise<void> {

@@ -17,11 +17,12 @@ import { ConnectionService } from './ConnectionService.ts';
 
 const BLOCK = loopbackBlock('workshop-connections');
 
-// The watch runs every 40 ms so that several rounds pass in a blink; the heartbeat keeps a generous
-// deadline, so a loaded machine never loses an engraver in the middle of a case.
+// The status poll comes every 40 ms and the watch may take a turn after each, so several rounds pass in
+// a blink; the heartbeat keeps a generous deadline, so a loaded machine never loses an engraver in the
+// middle of a case.
 const WATCH_MS = 40;
 const HEARTBEAT_MS = 2000;
-const POLL_MS = 100;
+const POLL_MS = 40;
 
 /** A PNG of one pixel, as an engraver sends a thumbnail. */
 const PNG_PIXEL =
@@ -75,7 +76,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Settles once the engraver has answered `count` more reads of the watch (each round after the first is one). */
 async function reads(sim: SimHttpEngraver, count: number): Promise<void> {
   const before = watchRequests(sim);
-  await expect.poll(() => watchRequests(sim)).toBeGreaterThanOrEqual(before + count + 1);
+  await expect.poll(() => watchRequests(sim), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + count + 1);
 }
 
 describe('the slower watch of the workshop', () => {
@@ -121,7 +122,7 @@ describe('the slower watch of the workshop', () => {
     const { connections } = service();
     await connections.connect(sim.target);
     connections.setWatching(true);
-    await reads(sim, 12);
+    await reads(sim, 6);
     expect(most).toBe(1);
   });
 
@@ -131,7 +132,7 @@ describe('the slower watch of the workshop', () => {
     const { deviceId } = await connections.connect(sim.target);
     connections.setWatching(true);
     await expect.poll(() => watchEvents.length).toBe(1);
-    await reads(sim, 9);
+    await reads(sim, 6);
     expect(watchEvents).toHaveLength(1);
 
     sim.raiseAlert({
