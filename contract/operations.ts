@@ -17,6 +17,8 @@ import type {
   FirmwareInfo,
   FirmwareUpdateEvent,
   FirmwareUpdateResult,
+  JobControl,
+  JobControlResult,
   JobState,
   JobStats,
   LaserStatus,
@@ -29,6 +31,8 @@ import type {
   SerialPortInfo,
   StatusEvent,
   StatusSnapshot,
+  WatchEvent,
+  WatchSnapshot,
   WifiInfo,
   WifiNetwork,
 } from './records.ts';
@@ -63,6 +67,17 @@ export interface Operations {
     getStatusSnapshot(deviceId: string): StatusSnapshot | null;
     exportFile(deviceId: string): ExportResult;
     exportSupportFile(deviceId: string): ExportResult;
+    /** Pauses, resumes or stops the engraver's current job; nothing ever starts one from the app. */
+    controlJob(deviceId: string, control: JobControl): JobControlResult;
+  };
+  workshop: {
+    /**
+     * Whether a screen (the board, the alerts, the notifications) needs the slower reads of alerts,
+     * machine conditions and sensors; they run for every connected engraver only while it is on.
+     */
+    setWatching(on: boolean): void;
+    /** The last slower reads of one engraver; null when it is not connected or nothing was read yet. */
+    getWatch(deviceId: string): WatchSnapshot | null;
   };
   wifi: {
     scan(): WifiNetwork[];
@@ -128,7 +143,9 @@ export const CHANNELS = {
     getStatusSnapshot: 'device:getStatusSnapshot',
     exportFile: 'device:exportFile',
     exportSupportFile: 'device:exportSupportFile',
+    controlJob: 'device:controlJob',
   },
+  workshop: { setWatching: 'workshop:setWatching', getWatch: 'workshop:getWatch' },
   wifi: { scan: 'wifi:scan', cancelScan: 'wifi:cancelScan' },
   provision: { exportConfig: 'provision:exportConfig' },
   firmware: { check: 'firmware:check', startUpdate: 'firmware:startUpdate' },
@@ -149,6 +166,7 @@ export interface EventPayloads {
   mdns: MdnsEvent;
   connection: ConnectionEvent;
   status: StatusEvent;
+  watch: WatchEvent;
   scan: WifiNetwork[];
   firmwareUpdate: FirmwareUpdateEvent;
   appUpgrade: AppUpgradeEvent;
@@ -173,6 +191,7 @@ export const EVENTS = {
   mdns: { channel: 'mdns:event', family: 'mdns', member: 'onEvent' },
   connection: { channel: 'connection:event', family: 'connection', member: 'onEvent' },
   status: { channel: 'device:statusEvent', family: 'device', member: 'onStatusEvent' },
+  watch: { channel: 'workshop:watchEvent', family: 'workshop', member: 'onWatchEvent' },
   scan: { channel: 'wifi:scanEvent', family: 'wifi', member: 'onScanEvent' },
   firmwareUpdate: { channel: 'firmware:updateEvent', family: 'firmware', member: 'onUpdateEvent' },
   appUpgrade: { channel: 'appUpgrade:event', family: 'appUpgrade', member: 'onEvent' },

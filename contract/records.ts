@@ -151,6 +151,67 @@ export interface StatusEvent {
 
 export type JobState = 'idle' | 'running' | 'paused' | 'error';
 
+// ---- the workshop: alerts, machine conditions, the fire detector and the job controls ----
+
+export type AlertSeverity = 'info' | 'warning' | 'error' | 'critical';
+export type MachineConditionState = 'normal' | 'warning' | 'error';
+
+/** One alert of an engraver, as the screens show it. */
+export interface DeviceAlert {
+  alertId: number;
+  severity: AlertSeverity;
+  category: string;
+  title: string;
+  message: string;
+  /** Milliseconds since the Unix epoch; 0 when the engraver sent none. */
+  createdAt: number;
+  /** The engraver's own dismissed flag, shown as it is. */
+  dismissed: boolean;
+  dismissedAt: number | null;
+  /** A "data:" URL of a small PNG, JPEG, GIF or WebP image; null when there is none or it is not one. */
+  thumbnail: string | null;
+}
+
+/** One machine condition of an engraver (a door open, a lid, a cooling fault, ...). */
+export interface DeviceCondition {
+  key: string;
+  title: string;
+  message: string;
+  code: string;
+  source: string;
+  since: number;
+  state: MachineConditionState;
+}
+
+/** A value of the slower watch with the time it was read (milliseconds since the Unix epoch). */
+export interface WatchedValue<T> {
+  value: T;
+  readAt: number;
+}
+
+/**
+ * What the slower watch last read of one engraver: its newest alerts (at most one page), its machine
+ * conditions and whether its fire detector fires. A member is null until it was first read; a failed
+ * read keeps the last value and sets `failedAt`.
+ */
+export interface WatchSnapshot {
+  alerts: WatchedValue<{ items: DeviceAlert[]; count: number }> | null;
+  conditions: WatchedValue<DeviceCondition[]> | null;
+  fire: WatchedValue<boolean> | null;
+  /** When the last read failed; null after a read that succeeded. */
+  failedAt: number | null;
+}
+
+export interface WatchEvent {
+  deviceId: string;
+  snapshot: WatchSnapshot;
+}
+
+export type JobControl = 'pause' | 'resume' | 'stop';
+
+/** The engraver's answer to a job control: done, or refused with the engraver's own words. */
+export type JobControlResult = { ok: true } | { ok: false; message: string };
+
 // ---- device files ----
 
 export type ExportResult =

@@ -51,6 +51,8 @@ export const LOOPBACK_BLOCKS = {
   'hostile-peers': 71,
   'hostile-store': 74,
   'hostile-release': 72,
+  'workshop-connections': 80,
+  'workshop-wiring': 81,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -23,6 +23,7 @@ import {
   SerialService,
   setApi,
   WifiService,
+  WorkshopService,
 } from '../../ui/frame/api.ts';
 import { memoryTransport } from '../../ui/frame/memoryTransport.ts';
 import { readSettings } from '../base/settings.ts';
@@ -246,6 +247,7 @@ describe('the client objects of the screens', () => {
     firmware: FirmwareService,
     appUpgrade: AppUpgradeService,
     environment: EnvironmentService,
+    workshop: WorkshopService,
   } as const;
 
   it('each has exactly the members of its family: its requests and its subscriptions', () => {

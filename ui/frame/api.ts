@@ -133,6 +133,8 @@ export const FirmwareService = clientFor('firmware');
 export const AppUpgradeService = clientFor('appUpgrade');
 /** The `environment` family of `api`. */
 export const EnvironmentService = clientFor('environment');
+/** The `workshop` family of `api`. */
+export const WorkshopService = clientFor('workshop');
 
 declare global {
   interface Window {

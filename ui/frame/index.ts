@@ -25,6 +25,7 @@ export {
   SerialService,
   setApi,
   WifiService,
+  WorkshopService,
   windowTransport,
 } from './api.ts';
 export {

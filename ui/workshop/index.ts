@@ -1,0 +1,1 @@
+export { demandWatch } from './watchDemand.ts';
