@@ -18,6 +18,7 @@ import {
   EnvironmentService,
   FirmwareService,
   getApi,
+  LookService,
   MdnsService,
   ProvisionService,
   SerialService,
@@ -246,6 +247,7 @@ describe('the client objects of the screens', () => {
     firmware: FirmwareService,
     appUpgrade: AppUpgradeService,
     environment: EnvironmentService,
+    look: LookService,
   } as const;
 
   it('each has exactly the members of its family: its requests and its subscriptions', () => {

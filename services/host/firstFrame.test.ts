@@ -2,7 +2,12 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceListEntry, FirstFrameFacts } from '../../contract/index.ts';
+import {
+  DEFAULT_PAGE_LOOK,
+  type DeviceListEntry,
+  type FirstFrameFacts,
+  type PageLook,
+} from '../../contract/index.ts';
 import { FIRST_FRAME_FILE, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 
 const entry = (deviceId: string, name: string): DeviceListEntry => ({
@@ -15,9 +20,10 @@ const entry = (deviceId: string, name: string): DeviceListEntry => ({
   lastConnectedAt: 1,
   state: 'disconnected',
 });
-const facts = (devices: DeviceListEntry[]): FirstFrameFacts => ({
+const facts = (devices: DeviceListEntry[], look: PageLook = DEFAULT_PAGE_LOOK): FirstFrameFacts => ({
   environment: 'prod',
   devices,
+  look,
   platform: 'linux',
 });
 

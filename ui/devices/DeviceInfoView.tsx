@@ -5,6 +5,7 @@ import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobStats, NetworkInfo } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { arrowImage } from '../images/index.ts';
 
 /** The text for every value that is not available. */
@@ -27,7 +28,7 @@ function Row({ label, children, className }: { label: string; children: ReactNod
       className={`device-info-row ${className}`}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}
     >
-      <span className="device-info-label" style={{ color: '#646a73' }}>
+      <span className="device-info-label" style={{ color: paint('muted') }}>
         {label}
       </span>
       <span className="device-info-value" style={{ fontWeight: 500, textAlign: 'right' }}>
@@ -84,7 +85,7 @@ export function DeviceInfoView({
           color: 'inherit',
         }}
       >
-        <span className="device-info-label" style={{ color: '#646a73' }}>
+        <span className="device-info-label" style={{ color: paint('muted') }}>
           {t('detail.firmware')}
         </span>
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontWeight: 500 }}>

@@ -35,6 +35,11 @@ const TEST_PIECES: Omit<FramePieces, 'ShowLatestVersion'> = {
       switch
     </button>
   ),
+  Preferences: ({ onClose }) => (
+    <button type="button" data-testid="preferences" onClick={onClose}>
+      preferences
+    </button>
+  ),
 };
 
 function shell(check: () => unknown, platform: Platform = 'linux') {

@@ -133,6 +133,8 @@ export const FirmwareService = clientFor('firmware');
 export const AppUpgradeService = clientFor('appUpgrade');
 /** The `environment` family of `api`. */
 export const EnvironmentService = clientFor('environment');
+/** The look the page draws in, kept by the service half for the next start's first paint. */
+export const LookService = clientFor('look');
 
 declare global {
   interface Window {

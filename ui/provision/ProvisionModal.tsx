@@ -1,5 +1,6 @@
 import { Button, Modal } from 'antd';
 import { useTranslation } from 'react-i18next';
+import { paint } from '../frame/index.ts';
 import { DoneStep } from './DoneStep.tsx';
 import { ProvisionSteps } from './ProvisionSteps.tsx';
 import { SerialConnect } from './SerialConnect.tsx';
@@ -57,7 +58,7 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
   } else if (stage.step === 'verify') {
     view = stage.verifying ? (
       <div className="provision-verifying">
-        <div style={{ color: 'rgba(0, 0, 0, 0.65)', textAlign: 'center' }}>{t('provision.verifyDesc')}</div>
+        <div style={{ color: paint('secondary'), textAlign: 'center' }}>{t('provision.verifyDesc')}</div>
         <VerifyingProgress />
       </div>
     ) : stage.error !== null ? (

@@ -2,6 +2,7 @@ import { Button, Spin } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { WifiNameField } from './WifiNameField.tsx';
 import { WifiPasswordField } from './WifiPasswordField.tsx';
 import { hasInvalidChars, passwordNeeded } from './wifiRules.ts';
@@ -89,7 +90,7 @@ export function WifiForm({
 
   return (
     <div className="wifi-form" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <div style={{ color: 'rgba(0, 0, 0, 0.65)' }}>{t('provision.wifiDesc')}</div>
+      <div style={{ color: paint('secondary') }}>{t('provision.wifiDesc')}</div>
 
       <WifiNameField
         value={ssid}
