@@ -78,7 +78,7 @@ export function BottomBar() {
         height: BOTTOM_BAR_HEIGHT_PX,
         boxSizing: 'border-box',
         background: paint('surface'),
-        borderTop: '1px solid #e5e6eb',
+        borderTop: `1px solid ${paint('border')}`,
         zIndex: LAYERS.bottomBar,
       }}
     >

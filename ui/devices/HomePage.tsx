@@ -81,7 +81,7 @@ export function HomePage() {
               padding: '8px 12px',
               borderRadius: 8,
               background: paint('errorBack'),
-              border: '1px solid #ffccc7',
+              border: `1px solid ${paint('errorBorder')}`,
               boxShadow: `0 4px 12px ${paint('softShadow')}`,
               color: paint('errorText'),
             }}
@@ -100,7 +100,7 @@ export function HomePage() {
               padding: '8px 12px',
               borderRadius: 8,
               background: paint('warnBack'),
-              border: '1px solid #ffe58f',
+              border: `1px solid ${paint('warnBorder')}`,
               color: paint('warnText'),
             }}
           >

@@ -40,6 +40,7 @@ export {
   titledContent,
 } from './dialogs.tsx';
 export { errText, serviceErrorText } from './errText.ts';
+export { focusFell, focusFirstControl, restoreFocus } from './focusFirst.ts';
 export { FOCUS_RING_ATTRIBUTE, trackFocusRing } from './focusRing.ts';
 export type { FramePieces } from './framePieces.ts';
 export { activeLanguage, LANGUAGE, setupTexts, texts } from './i18n.ts';

@@ -45,9 +45,13 @@ export interface Palette {
   /** The banner of a failed reconnection, and its text. */
   errorBack: string;
   errorText: string;
+  errorBorder: string;
   /** The banner of a damaged device list, and its text. */
   warnBack: string;
   warnText: string;
+  warnBorder: string;
+  /** A thin line between two parts of one panel. */
+  divider: string;
   /** Error sentences under a field. */
   fieldError: string;
   /** The empty part of a progress bar. */
@@ -79,8 +83,11 @@ export const PALETTES: Readonly<Record<PageAppearance, Palette>> = {
     accent: '#3370ff',
     errorBack: '#fff1f0',
     errorText: '#ff3b30',
+    errorBorder: '#ffccc7',
     warnBack: '#fffbe6',
     warnText: '#614700',
+    warnBorder: '#ffe58f',
+    divider: '#f0f0f0',
     fieldError: '#d32f2f',
     track: '#eef1f6',
     shadow: 'rgba(0, 0, 0, 0.12)',
@@ -107,8 +114,11 @@ export const PALETTES: Readonly<Record<PageAppearance, Palette>> = {
     accent: '#6f9bff',
     errorBack: '#2c1618',
     errorText: '#ff7b73',
+    errorBorder: '#58181c',
     warnBack: '#2b2611',
     warnText: '#ffd666',
+    warnBorder: '#594214',
+    divider: '#303030',
     fieldError: '#ff6b6b',
     track: '#303136',
     shadow: 'rgba(0, 0, 0, 0.5)',

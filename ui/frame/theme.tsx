@@ -55,7 +55,13 @@ export function themeOf(appearance: PageAppearance): ThemeConfig {
 export function AppLook({ children }: { children: ReactNode }) {
   const look = useLook();
   return (
-    <ConfigProvider theme={themeOf(look.appearance)} locale={look.language === 'zh' ? zhCN : enUS}>
+    // The toolkit puts a space between the two characters of a Chinese button label ("完 成"); the
+    // tables' texts are shown as written.
+    <ConfigProvider
+      theme={themeOf(look.appearance)}
+      locale={look.language === 'zh' ? zhCN : enUS}
+      button={{ autoInsertSpace: false }}
+    >
       {children}
     </ConfigProvider>
   );

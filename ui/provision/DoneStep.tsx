@@ -77,7 +77,7 @@ export function DoneStep({ exporting, exportStatus, onExport, onFinish }: DoneSt
           display: 'flex',
           justifyContent: 'flex-end',
           paddingTop: 12,
-          borderTop: '1px solid #f0f0f0',
+          borderTop: `1px solid ${paint('divider')}`,
         }}
       >
         <Button type="primary" onClick={onFinish}>

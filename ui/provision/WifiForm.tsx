@@ -88,6 +88,18 @@ export function WifiForm({
 
   const connectDisabled = !connected || ssid === '' || busy || (needPassword && password === '');
 
+  // Enter in the password field is the Connect button: nothing while the button cannot be pressed, and
+  // the password checked as leaving the field would check it, since the field is not left.
+  const connectByEnter = () => {
+    if (connectDisabled) return;
+    if (hasInvalidChars(password)) {
+      setPwdError(true);
+      flashPwd();
+      return;
+    }
+    connect();
+  };
+
   return (
     <div className="wifi-form" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <div style={{ color: paint('secondary') }}>{t('provision.wifiDesc')}</div>
@@ -122,6 +134,7 @@ export function WifiForm({
             setPwdError(false);
           }}
           onBlur={() => setPwdError(hasInvalidChars(password))}
+          onEnter={connectByEnter}
         />
       )}
 

@@ -114,7 +114,7 @@ export function ArrowDropdown({
               height: 0,
               borderLeft: `${POINTER_SIZE}px solid transparent`,
               borderRight: `${POINTER_SIZE}px solid transparent`,
-              borderBottom: `${POINTER_SIZE}px solid #fff`,
+              borderBottom: `${POINTER_SIZE}px solid ${paint('surface')}`,
             }}
           />
           {items.map((item) => (
