@@ -26,11 +26,12 @@ const PASSWORD = 'Maple-42-Lantern';
 const NOBODY = BLOCK.host(250);
 
 /**
- * Contrasts the product's own colours make in the dark, drawn as designed: white on the primary colour of
- * the buttons (as in the light appearance) and the toolkit's own shades of it under the pointer.
+ * Contrasts the product's own colours make, drawn as designed: those the light appearance lists too (the
+ * panel is first checked light), none in the dark.
  */
 const DRAWN_AS_DESIGNED: { target: RegExp; contrast: RegExp; what: string }[] = [
   { target: /./, contrast: /^4\.28:1 #ffffff on #3370ff$/, what: 'white on the primary colour: buttons' },
+  { target: /\.ant-btn/, contrast: /^2\.99:1 #5c92ff on #ffffff$/, what: 'the hover shade of the primary colour' },
 ];
 
 let fleet: Fleet;
@@ -152,6 +153,8 @@ describe('the preferences', () => {
       .poll(() => page.getByText(`设备不可达（${NOBODY}:80）`, { exact: false }).count(), { timeout: 15_000 })
       .toBeGreaterThan(0);
     await check(page, 'typed address, failed');
+    await lan.getByRole('button', { name: zh.common.cancel }).click();
+    await lan.getByText(zh.devices.selectDevice).waitFor();
     await lan.locator('.ant-modal-close').click();
     await lan.waitFor({ state: 'detached' });
 
@@ -173,7 +176,12 @@ describe('the preferences', () => {
     // Enter in the password field does what "Connect" does.
     await page.locator('#wifi-password').press('Enter');
     await expect.poll(() => page.getByText(zh.provision.verifying).count(), { timeout: 15_000 }).toBe(1);
-    await runClockUntil(page, async () => (await page.getByText(zh.provision.doneConnected).count()) === 1);
+    // The engraver's network shows a moment after its join, in real time: the page's clock goes on in
+    // short steps, so that its ten looks are not spent before then on a loaded machine.
+    await runClockUntil(page, async () => (await page.getByText(zh.provision.doneConnected).count()) === 1, {
+      stepMs: 500,
+      limit: 80,
+    });
     await check(page, 'wizard, done');
     await page.getByRole('button', { name: zh.detail.exportDeviceFile }).click();
     await expect.poll(() => page.getByText(zh.provision.exportSuccess).count(), { timeout: 10_000 }).toBe(1);

@@ -29,11 +29,28 @@ export const APP_THEME: ThemeConfig = {
 
 /**
  * The same in the dark: the toolkit's dark algorithm over the same primary colour. The primary colour
- * itself reaches only 4.3:1 as text on the dark page, so links take a lighter shade of it; the red and
- * the greys are lightened for the same reason, and the page and surfaces are the palette's.
+ * that algorithm derives reads at under 3:1 as text on the dark surfaces, and no red can carry both
+ * white text and be read itself on them; so buttons take the palette's lighter blue and red, with dark
+ * text on their filled kinds, as links do. The greys are lightened for the same reason, and the page and
+ * surfaces are the palette's.
  */
 export const DARK_THEME: ThemeConfig = {
   algorithm: theme.darkAlgorithm,
+  components: {
+    Button: {
+      colorPrimary: PALETTES.dark.accent,
+      colorPrimaryHover: '#8fb0ff',
+      colorPrimaryActive: '#5a85e6',
+      colorPrimaryBorder: PALETTES.dark.accent,
+      primaryColor: PALETTES.dark.page,
+      colorError: PALETTES.dark.fieldError,
+      colorErrorHover: '#ff8f8f',
+      colorErrorActive: '#e65555',
+      colorErrorBorderHover: '#ff8f8f',
+      dangerColor: PALETTES.dark.page,
+      colorLink: PALETTES.dark.accent,
+    },
+  },
   token: {
     colorPrimary: PRIMARY_COLOR,
     colorLink: PALETTES.dark.accent,
