@@ -31,7 +31,11 @@ const NOBODY = BLOCK.host(250);
  */
 const DRAWN_AS_DESIGNED: { target: RegExp; contrast: RegExp; what: string }[] = [
   { target: /./, contrast: /^4\.28:1 #ffffff on #3370ff$/, what: 'white on the primary colour: buttons' },
-  { target: /\.ant-btn/, contrast: /^2\.99:1 #5c92ff on #ffffff$/, what: 'the hover shade of the primary colour' },
+  {
+    target: /\.ant-btn/,
+    contrast: /^2\.99:1 #5c92ff on #ffffff$/,
+    what: 'the hover shade of the primary colour',
+  },
 ];
 
 let fleet: Fleet;

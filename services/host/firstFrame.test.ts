@@ -57,6 +57,20 @@ describe("the home page's first frame", () => {
     expect(empty?.markup).not.toContain('Garage');
   });
 
+  it('is drawn in the look the page last drew in, and back in the default one', async () => {
+    drawer = startFirstFrameDrawer();
+    const dark = await drawer.draw(facts([], { appearance: 'dark', language: 'zh' }), 20_000);
+    // The Chinese table's texts and the dark palette, whichever was drawn before.
+    expect(dark?.markup).toContain('添加设备');
+    expect(dark?.markup).toContain('更多服务');
+    expect(dark?.styles).toContain('--orv-page:#141414');
+    expect(dark?.styles).toContain('color-scheme:dark');
+    const light = await drawer.draw(facts([]), 20_000);
+    expect(light?.markup).toContain('Add Device');
+    expect(light?.markup).not.toContain('添加设备');
+    expect(light?.styles).toContain('--orv-page:#f5f6f7');
+  });
+
   it('keeps drawing past a wait that ran out, for a later ask of the same facts', async () => {
     const slow = drawingModule(
       'slow.mjs',

@@ -205,3 +205,25 @@ describe('the standard bodies', () => {
     expect([ok.mock.calls.length, openDialogs()]).toEqual([1, [top]]);
   });
 });
+
+describe('the focus after a dialog', () => {
+  it('goes back to the control that had it, or to the dialog beneath, never to the page body', async () => {
+    const opener = document.createElement('button');
+    opener.textContent = 'opener';
+    document.body.appendChild(opener);
+    opener.focus();
+    await settle(() => showAppDialog({ okText: 'First' }));
+    await press(openDialogs()[0], 'First');
+    await settle();
+    expect(document.activeElement).toBe(opener);
+
+    // A dialog over another: the one beneath gets the focus back, wherever it was before.
+    await settle(() => showAppDialog({ content: 'beneath', okText: 'Beneath', cancelText: 'Keep' }));
+    const [beneath] = openDialogs();
+    await settle(() => showAppDialog({ okText: 'Top' }));
+    await press(openDialogs()[1], 'Top');
+    await settle();
+    expect(document.activeElement?.closest('.app-dialog-root')).toBe(beneath);
+    expect(document.activeElement?.textContent).toBe('Keep');
+  });
+});

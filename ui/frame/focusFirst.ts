@@ -17,7 +17,7 @@ function usable(el: HTMLElement): boolean {
     return false;
   if (el instanceof HTMLInputElement && el.type === 'hidden') return false;
   // A control drawn nowhere (inside a closed part, hidden) cannot take the focus a person could see.
-  return el.getClientRects().length > 0 || el.offsetParent !== null;
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
 }
 
 /** Focuses the first control in `container` that can take the focus; false when there is none. */

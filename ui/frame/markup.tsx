@@ -1,9 +1,9 @@
 // The one markup pair the texts carry: "<email>…</email>" around the support address.
 
-import { useLook } from './look.ts';
-import { PALETTES } from './palette.ts';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
+import { useLook } from './look.ts';
+import { PALETTES } from './palette.ts';
 
 /** One run of a text: plain, or enclosed in the e-mail tag. */
 export interface TextRun {
