@@ -102,6 +102,33 @@ const documentLook = (page: Page) =>
 
 const DARK_BACKGROUND = 'rgb(20, 20, 20)';
 
+/** The focused control: its label (a radio as "radio:" and its value) and whether it is in the panel. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const radio = el instanceof HTMLInputElement && el.type === 'radio' ? `radio:${el.value}` : null;
+    return {
+      label: radio ?? (el?.getAttribute('aria-label') || el?.textContent || '').trim(),
+      inPanel: !!el?.closest('.preferences-panel'),
+    };
+  });
+
+/** Presses Tab until the focus is on `label` (in the panel's part `part`, if given), staying in the panel. */
+async function tabTo(page: Page, label: string, part?: string): Promise<void> {
+  const passed: string[] = [];
+  for (let i = 0; i < 30; i += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    expect(now.inPanel, `after ${passed.join(' → ')}`).toBe(true);
+    const inPart = part
+      ? await page.evaluate((p) => !!document.activeElement?.closest(`.preferences-${p}`), part)
+      : true;
+    if (now.label === label && inPart) return;
+    passed.push(now.label);
+  }
+  throw new Error(`Tab never reached "${label}"; it went ${passed.join(' → ')}`);
+}
+
 describe('the preferences', () => {
   it('turn every screen of the typical road Chinese and dark at once, and a restart keeps them', async () => {
     expect(PAGE_BACKGROUND.dark).toBe('#141414');
@@ -121,14 +148,22 @@ describe('the preferences', () => {
     });
 
     // Chosen in the panel, by keyboard alone: the button, the radio groups and the close button.
-    await page.locator('.title-bar-preferences').click();
+    await page.locator('.title-bar-preferences').focus();
+    expect(await focused(page)).toEqual({ label: 'Preferences', inPanel: false });
+    await page.keyboard.press('Enter');
     const panel = page.locator('.preferences-panel');
     await panel.waitFor();
+    await dialogsAtRest(page);
     await check(page, 'panel, English and light');
-    await panel.getByRole('radio', { name: '中文' }).check();
+    await tabTo(page, 'radio:system', 'language');
+    // The arrows move the choice within a group: Follow the system → English → 中文.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
     // Applied at once: the panel itself is Chinese now.
     await expect.poll(() => panel.locator('.ant-modal-title').textContent()).toBe(zh.preferences.title);
-    await panel.getByRole('radio', { name: zh.preferences.appearanceDark }).check();
+    await tabTo(page, 'radio:system', 'appearance');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
     await expect
       .poll(() => documentLook(page))
       .toEqual({ lang: 'zh', appearance: 'dark', background: DARK_BACKGROUND });
@@ -136,8 +171,11 @@ describe('the preferences', () => {
       zh.preferences.stateUnknown,
     );
     await check(page, 'panel, Chinese and dark');
-    await panel.getByRole('button', { name: zh.preferences.close }).click();
+    await tabTo(page, zh.preferences.close);
+    await page.keyboard.press('Enter');
     await panel.waitFor({ state: 'detached' });
+    // The focus goes back to the button that opened the panel, now named in Chinese.
+    await expect.poll(() => focused(page)).toEqual({ label: zh.labels.preferences, inPanel: false });
 
     await check(page, 'home, empty');
     await page.getByRole('button', { name: zh.home.addDevice }).click();
@@ -169,6 +207,8 @@ describe('the preferences', () => {
     await check(page, 'wizard, USB');
     await port.getByRole('button', { name: zh.common.connect }).click();
     await expect.poll(() => page.locator('.provision-step').getAttribute('data-step')).toBe('wifi');
+    // The Connect that moved the wizard on went with its step: the focus is on the next step's first field.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('wifi-ssid');
     await page.locator('#wifi-ssid').click();
     await expect
       .poll(() => page.locator('.wifi-rescan').textContent(), { timeout: 10_000 })
@@ -254,6 +294,10 @@ describe('the preferences', () => {
     await next.locator('.success-dialog').waitFor({ timeout: 30_000 });
     await check(next, 'firmware update successful');
     await next.locator('.success-dialog').getByRole('button', { name: zh.common.confirm }).click();
+    // After the dialog's OK the focus is on a control of the page, not on its body.
+    await expect
+      .poll(() => next.evaluate(() => document.activeElement !== document.body && !!document.activeElement))
+      .toBe(true);
 
     await next.locator('.title-bar-settings').click();
     const appUpdate = next.locator('.update-modal-appUpgrade');

@@ -5,7 +5,7 @@
 import { Button, Modal, Radio, Switch } from 'antd';
 import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { LAYERS, paint } from '../frame/index.ts';
+import { LAYERS, paint, restoreFocus } from '../frame/index.ts';
 import {
   type NotificationAvailability,
   onNotificationAvailability,
@@ -116,6 +116,15 @@ export function PreferencesPanel({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
   const preferences = usePreferences();
   const availability = useNotificationAvailability();
+  // The control that opened the panel (its button) gets the focus back when the panel goes.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  useEffect(
+    () => () => {
+      // After the panel has gone from the page, or the focus would land in what is being removed.
+      setTimeout(() => restoreFocus(opener), 0);
+    },
+    [opener],
+  );
   const notificationsId = useId();
   const languageId = useId();
   const appearanceId = useId();
