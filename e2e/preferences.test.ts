@@ -113,6 +113,28 @@ const focused = (page: Page) =>
     };
   });
 
+/**
+ * For each row, how far the baseline of its value stands from that of its label, in whole pixels: a mark
+ * of no size put at the end of each, on its baseline, tells where that is.
+ */
+const baselineGaps = (page: Page, row: string, label: string, value: string) =>
+  page.evaluate(
+    ({ row, label, value }) =>
+      [...document.querySelectorAll(row)].map((r) => {
+        const at = (el: Element | null) => {
+          if (!el) return Number.NaN;
+          const mark = document.createElement('span');
+          mark.style.cssText = 'display:inline-block;width:0;height:0;vertical-align:baseline';
+          el.appendChild(mark);
+          const y = mark.getBoundingClientRect().top;
+          mark.remove();
+          return y;
+        };
+        return Math.round(at(r.querySelector(value)) - at(r.querySelector(label)));
+      }),
+    { row, label, value },
+  );
+
 /** Presses Tab until the focus is on `label` (in the panel's part `part`, if given), staying in the panel. */
 async function tabTo(page: Page, label: string, part?: string): Promise<void> {
   const passed: string[] = [];
@@ -237,6 +259,10 @@ describe('the preferences', () => {
       .poll(() => page.locator('.device-status-view .device-status-text').textContent())
       .toBe(zh.common.online);
     await check(page, 'home, the new engraver');
+    // Latin values beside Chinese labels stand on the labels' baseline.
+    expect(await baselineGaps(page, '.device-info-row', '.device-info-label', '.device-info-value')).toEqual(
+      Array(8).fill(0),
+    );
     await page.locator('.home-header-name').click();
     await page.locator('.device-list-popover').waitFor();
     await check(page, 'device list');
@@ -303,6 +329,9 @@ describe('the preferences', () => {
     const appUpdate = next.locator('.update-modal-appUpgrade');
     await appUpdate.locator('.update-modal-version').first().waitFor({ timeout: 10_000 });
     await check(next, 'application update');
+    expect(await baselineGaps(next, '.update-modal-version', 'span:first-child', 'span:last-child')).toEqual([
+      0, 0,
+    ]);
     await appUpdate.locator('.ant-modal-close').click();
     await appUpdate.waitFor({ state: 'detached' });
     await again.close();

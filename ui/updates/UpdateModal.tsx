@@ -26,8 +26,9 @@ function VersionRow({ label, version }: { label: string; version: string }) {
   return (
     <div
       className="update-modal-version"
-      style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0' }}
+      style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', padding: '6px 0' }}
     >
+      {/* One baseline for a Chinese label and a Latin version, which come from two fonts. */}
       <span style={{ color: paint('muted') }}>{label}</span>
       <span style={{ fontWeight: 600 }}>v{version}</span>
     </div>
