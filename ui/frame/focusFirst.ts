@@ -44,7 +44,8 @@ export function focusFell(doc: Document = document): boolean {
  */
 export function restoreFocus(before: Element | null, doc: Document = document): void {
   if (!focusFell(doc)) return;
-  if (before instanceof HTMLElement && before.isConnected && usable(before)) {
+  const somewhere = before !== doc.body && before !== doc.documentElement;
+  if (somewhere && before instanceof HTMLElement && before.isConnected && usable(before)) {
     before.focus();
     if (doc.activeElement === before) return;
   }
