@@ -58,6 +58,8 @@ export interface Palette {
   track: string;
   shadow: string;
   softShadow: string;
+  /** The thumb of a thin scrollbar. */
+  scrollbar: string;
 }
 
 /** The colours of each appearance. */
@@ -92,6 +94,7 @@ export const PALETTES: Readonly<Record<PageAppearance, Palette>> = {
     track: '#eef1f6',
     shadow: 'rgba(0, 0, 0, 0.12)',
     softShadow: 'rgba(0, 0, 0, 0.08)',
+    scrollbar: 'rgba(0, 0, 0, 0.28)',
   },
   dark: {
     page: '#141414',
@@ -123,6 +126,7 @@ export const PALETTES: Readonly<Record<PageAppearance, Palette>> = {
     track: '#303136',
     shadow: 'rgba(0, 0, 0, 0.5)',
     softShadow: 'rgba(0, 0, 0, 0.4)',
+    scrollbar: 'rgba(255, 255, 255, 0.3)',
   },
 };
 

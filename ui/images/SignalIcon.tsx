@@ -35,7 +35,9 @@ export function SignalIcon({
           width="4"
           height={h}
           rx="1"
-          fill={i < bars ? color : GREY}
+          // A style, not the attribute: the colours may be the palette's CSS variables, which only a
+          // style resolves.
+          style={{ fill: i < bars ? color : GREY }}
           data-lit={i < bars ? 'true' : 'false'}
         />
       ))}
