@@ -23,6 +23,7 @@ const OPERATION_LIST: Record<string, string[]> = {
   firmware: ['check', 'startUpdate'],
   appUpgrade: ['check', 'start', 'cancel', 'installAndQuit'],
   environment: ['get', 'set'],
+  look: ['set'],
 };
 
 const EVENT_LIST: [string, string, string][] = [

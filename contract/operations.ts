@@ -36,6 +36,7 @@ import type {
   WifiInfo,
   WifiNetwork,
 } from './records.ts';
+import type { PageLook } from './window.ts';
 
 /** Every request of the operation list, by family: arguments and the value it completes with. */
 export interface Operations {
@@ -100,6 +101,10 @@ export interface Operations {
     get(): AppEnvironment;
     set(env: string): void;
   };
+  look: {
+    /** Keeps the look the page draws in, for the window's first paint and first frame of the next load. */
+    set(look: PageLook): void;
+  };
 }
 
 export type Family = keyof Operations;
@@ -156,6 +161,7 @@ export const CHANNELS = {
     installAndQuit: 'appUpgrade:installAndQuit',
   },
   environment: { get: 'environment:get', set: 'environment:set' },
+  look: { set: 'look:set' },
 } as const satisfies ChannelTable;
 
 export const FAMILIES = Object.keys(CHANNELS) as Family[];

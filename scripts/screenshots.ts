@@ -21,9 +21,15 @@ import { screenshotAtRest } from '../testing/atRest.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 
-// `--out DIR` and `--time-scale N` walk the same road elsewhere and at another pace (the demo's is 0.5).
+// `--out DIR` and `--time-scale N` walk the same road elsewhere and at another pace (the demo's is 0.5);
+// `--only preferences` takes just the pictures of the preferences (dark and Chinese).
 const { values } = parseArgs({
-  options: { out: { type: 'string' }, 'time-scale': { type: 'string' }, headless: { type: 'boolean' } },
+  options: {
+    out: { type: 'string' },
+    'time-scale': { type: 'string' },
+    headless: { type: 'boolean' },
+    only: { type: 'string' },
+  },
 });
 const HEADLESS = values.headless === true || !process.env.DISPLAY;
 const OUT = values.out ?? fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
@@ -223,6 +229,39 @@ async function secondRun(fleet: Fleet): Promise<void> {
   await close();
 }
 
+/** The preferences: the panel over the dark device view, then the device view in Chinese. */
+async function preferencesRun(fleet: Fleet): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-shots-'));
+  writeFileSync(
+    join(dataDir, 'connected-devices.json'),
+    JSON.stringify(fleet.knownRecords(['pro', 'ultra']), null, 2),
+  );
+  const { page, close } = await openApp(fleet, dataDir, false);
+  await until(
+    'an engraver on the home page',
+    async () => (await count(page, '.home-header-device-name')) === 1,
+  );
+  // The firmware offer of the Ultra, if it is the one shown, is put off first.
+  const dialogs = page.locator('.app-dialog-root');
+  await new Promise((r) => setTimeout(r, 1500));
+  if ((await dialogs.count()) > 0) await dialogs.getByRole('button', { name: 'Later' }).click();
+  await until('no dialog', async () => (await dialogs.count()) === 0);
+  await page.locator('.title-bar-preferences').click();
+  const panel = page.locator('.preferences-panel');
+  await until('the preferences', async () => (await panel.count()) === 1);
+  await panel.locator('.preferences-appearance').getByText('Dark', { exact: true }).click();
+  await until('the dark appearance', async () =>
+    page.evaluate(() => document.documentElement.dataset.appearance === 'dark'),
+  );
+  await shot(page, 'preferences-dark');
+  await panel.locator('.preferences-language').getByText('中文', { exact: true }).click();
+  await panel.locator('.preferences-appearance').getByText('浅色', { exact: true }).click();
+  await panel.getByRole('button', { name: '完成' }).click();
+  await until('the panel to close', async () => (await panel.count()) === 0);
+  await shot(page, 'home-chinese');
+  await close();
+}
+
 mkdirSync(OUT, { recursive: true });
 const fleet = await startFleet({
   announce: true,
@@ -233,8 +272,11 @@ const fleet = await startFleet({
   appDownloadBytesPerSecond: 2 << 20,
 });
 try {
-  await firstRun(fleet);
-  await secondRun(fleet);
+  if (values.only !== 'preferences') {
+    await firstRun(fleet);
+    await secondRun(fleet);
+  }
+  await preferencesRun(fleet);
 } finally {
   await fleet.stop();
 }

@@ -53,6 +53,7 @@ export const LOOPBACK_BLOCKS = {
   'hostile-release': 72,
   'workshop-connections': 80,
   'workshop-wiring': 81,
+  'preferences-journeys': 85,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -125,6 +125,12 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
   ],
   ['environment:get', [], (o) => expect(o).toEqual({ ok: true, value: 'prod' })],
   ['environment:set', ['staging'], (o) => expect(o).toEqual({ ok: true, value: undefined })],
+  // Anything but a whole look is ignored, as an unknown environment is.
+  [
+    'look:set',
+    [{ appearance: 'dusk', language: 'zh' }],
+    (o) => expect(o).toEqual({ ok: true, value: undefined }),
+  ],
 ];
 
 let dataDir: string;

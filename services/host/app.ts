@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Platform } from '../../contract/index.ts';
+import { DEFAULT_PAGE_LOOK, type Platform } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
@@ -92,7 +92,11 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   });
   const bridge = createBridge(wiring.handlers);
   const hostPlatform = platformOf(platform);
-  const pageFacts = () => ({ environment: wiring.environment(), devices: wiring.devices() });
+  const pageFacts = () => ({
+    environment: wiring.environment(),
+    devices: wiring.devices(),
+    look: wiring.look(),
+  });
   const drawer = options.firstFrames ?? (options.devServerUrl ? null : startFirstFrameDrawer());
   // Drawn from the facts of now while the browser starts; the page asks again with the facts of its
   // load, which are these unless an engraver connected meanwhile.
@@ -106,7 +110,12 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     firstFrame: drawer
       ? (facts) =>
           drawer.draw(
-            { environment: facts.environment, devices: facts.devices ?? [], platform: hostPlatform },
+            {
+              environment: facts.environment,
+              devices: facts.devices ?? [],
+              look: facts.look ?? DEFAULT_PAGE_LOOK,
+              platform: hostPlatform,
+            },
             options.firstFrameWaitMs ?? FIRST_FRAME_WAIT_MS,
           )
       : undefined,

@@ -18,6 +18,7 @@ import {
   EnvironmentService,
   FirmwareService,
   getApi,
+  LookService,
   MdnsService,
   ProvisionService,
   SerialService,
@@ -248,6 +249,7 @@ describe('the client objects of the screens', () => {
     appUpgrade: AppUpgradeService,
     environment: EnvironmentService,
     workshop: WorkshopService,
+    look: LookService,
   } as const;
 
   it('each has exactly the members of its family: its requests and its subscriptions', () => {

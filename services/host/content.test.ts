@@ -115,6 +115,43 @@ describe('serving the user interface at the app origin', () => {
     expect(bare).toContain('id="orvane-device-list">[]</script>');
   });
 
+  it.each([
+    ['no look: the page as built', undefined, 'lang="en" style="background: #f5f6f7"', null],
+    [
+      'light and Chinese',
+      { appearance: 'light', language: 'zh' } as const,
+      'lang="zh" style="background: #f5f6f7"',
+      'light zh',
+    ],
+    [
+      'dark and English',
+      { appearance: 'dark', language: 'en' } as const,
+      'data-appearance="dark" lang="en" style="background: #141414; color-scheme: dark"',
+      'dark en',
+    ],
+  ])('paints the first frame in the look the page last drew in: %s', (_name, look, html, meta) => {
+    const page =
+      '<!doctype html><html lang="en" style="background: #f5f6f7"><head><style>html,body{background:#f5f6f7}</style></head><body><div id="root"></div></body></html>';
+    const served = withFacts(page, { environment: 'prod', look });
+    expect(served).toContain(`<html ${html}>`);
+    const tag = served.match(/<meta name="orvane-look" content="([^"]*)" \/>/);
+    expect(tag?.[1] ?? null).toBe(meta);
+    // In the dark the page's own light rules are painted over, after them.
+    const darkRule = served.indexOf('<style>html, body { background: #141414; }</style>');
+    expect(darkRule > served.indexOf('html,body{background:#f5f6f7}')).toBe(look?.appearance === 'dark');
+  });
+
+  it('serves a look that does not read as no look', () => {
+    const page = '<html lang="en"><head></head><body></body></html>';
+    const served = withFacts(page, {
+      environment: 'prod',
+      look: { appearance: 'dim', language: 'fr' } as never,
+    });
+    expect(served).toBe(
+      '<html lang="en"><head><meta name="orvane-environment" content="prod" /></head><body></body></html>',
+    );
+  });
+
   it('forbids every connection, remote script, image and frame of the page', () => {
     const directives = Object.fromEntries(
       CONTENT_SECURITY_POLICY.split(';').map((d) => {

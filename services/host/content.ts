@@ -6,7 +6,11 @@ import {
   ENVIRONMENT_META,
   type FirstFrame,
   isAppEnvironment,
+  isPageLook,
+  LOOK_META,
+  PAGE_BACKGROUND,
   type PageFacts,
+  type PageLook,
 } from '../../contract/index.ts';
 
 /**
@@ -76,6 +80,22 @@ export function jsonForMarkup(value: unknown): string {
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /**
+ * The page's opening tag in `look`: its language, and for the dark appearance the dark background and
+ * colour scheme, so that the window's first paint, before any style or script, is already dark.
+ */
+function htmlInLook(open: string, look: PageLook): string {
+  let tag = open.replace(/\slang="[^"]*"/, '').replace(/^<html/, `<html lang="${look.language}"`);
+  if (look.appearance === 'dark') {
+    const dark = `background: ${PAGE_BACKGROUND.dark}; color-scheme: dark`;
+    tag = /\sstyle="[^"]*"/.test(tag)
+      ? tag.replace(/\sstyle="[^"]*"/, ` style="${dark}"`)
+      : tag.replace(/>$/, ` style="${dark}">`);
+    tag = tag.replace(/^<html/, '<html data-appearance="dark"');
+  }
+  return tag;
+}
+
+/**
  * The page with its facts in its head (a meta element and a JSON data element, both inert: the page's
  * policy runs no inline script) and, when one was drawn, the first frame: its styles first in the head,
  * its markup in the root element. A page without a head is served as it is.
@@ -83,11 +103,20 @@ const ROOT_ELEMENT = '<div id="root"></div>';
 export function withFacts(html: string, facts: PageFacts, frame: FirstFrame | null = null): string {
   if (!isAppEnvironment(facts.environment) || !html.includes('</head>')) return html;
   let head = `<meta name="${ENVIRONMENT_META}" content="${facts.environment}" />`;
+  const look = isPageLook(facts.look) ? facts.look : null;
+  if (look) {
+    head += `<meta name="${LOOK_META}" content="${look.appearance} ${look.language}" />`;
+    // The page's own styles paint html and body light; in the dark they are painted over at once.
+    if (look.appearance === 'dark') {
+      head += `<style>html, body { background: ${PAGE_BACKGROUND.dark}; }</style>`;
+    }
+  }
   if (facts.devices) {
     head += `<script type="application/json" id="${DEVICE_LIST_ELEMENT}">${jsonForMarkup(facts.devices)}</script>`;
   }
   // Replaced by functions: a "$" in a name must stay a "$", never a replacement pattern.
   let page = html.replace('</head>', () => `${head}</head>`);
+  if (look) page = page.replace(/<html[^>]*>/, (open) => htmlInLook(open, look));
   if (frame) {
     // The toolkit puts its styles first in the head, before the page's own, which win where both
     // weigh the same (the focus ring); its styles at run time go after the frame's, so those go first too.

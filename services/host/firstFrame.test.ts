@@ -2,7 +2,12 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceListEntry, FirstFrameFacts } from '../../contract/index.ts';
+import {
+  DEFAULT_PAGE_LOOK,
+  type DeviceListEntry,
+  type FirstFrameFacts,
+  type PageLook,
+} from '../../contract/index.ts';
 import { FIRST_FRAME_FILE, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 
 const entry = (deviceId: string, name: string): DeviceListEntry => ({
@@ -15,9 +20,10 @@ const entry = (deviceId: string, name: string): DeviceListEntry => ({
   lastConnectedAt: 1,
   state: 'disconnected',
 });
-const facts = (devices: DeviceListEntry[]): FirstFrameFacts => ({
+const facts = (devices: DeviceListEntry[], look: PageLook = DEFAULT_PAGE_LOOK): FirstFrameFacts => ({
   environment: 'prod',
   devices,
+  look,
   platform: 'linux',
 });
 
@@ -49,6 +55,20 @@ describe("the home page's first frame", () => {
     const empty = await drawer.draw(facts([]), 20_000);
     expect(empty?.markup).toContain('class="app-shell"');
     expect(empty?.markup).not.toContain('Garage');
+  });
+
+  it('is drawn in the look the page last drew in, and back in the default one', async () => {
+    drawer = startFirstFrameDrawer();
+    const dark = await drawer.draw(facts([], { appearance: 'dark', language: 'zh' }), 20_000);
+    // The Chinese table's texts and the dark palette, whichever was drawn before.
+    expect(dark?.markup).toContain('添加设备');
+    expect(dark?.markup).toContain('更多服务');
+    expect(dark?.styles).toContain('--orv-page:#141414');
+    expect(dark?.styles).toContain('color-scheme:dark');
+    const light = await drawer.draw(facts([]), 20_000);
+    expect(light?.markup).toContain('Add Device');
+    expect(light?.markup).not.toContain('添加设备');
+    expect(light?.styles).toContain('--orv-page:#f5f6f7');
   });
 
   it('keeps drawing past a wait that ran out, for a later ask of the same facts', async () => {

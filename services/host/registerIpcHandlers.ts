@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AppEnvironment, DeviceListEntry, Handlers } from '../../contract/index.ts';
+import type { AppEnvironment, DeviceListEntry, Handlers, PageLook } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
@@ -24,6 +24,7 @@ import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
 import { wifiHandlers } from './handlers/wifi.ts';
 import { forwardWatchEvents, workshopHandlers } from './handlers/workshop.ts';
+import { PageLookStore } from './pageLook.ts';
 
 /** What the lifecycle keeps from the wiring: the handlers and the port to close at quit. */
 export interface HostWiring {
@@ -36,6 +37,8 @@ export interface HostWiring {
   environment(): AppEnvironment;
   /** The known engravers now (handed to the page with the page). */
   devices(): DeviceListEntry[];
+  /** The look the page last drew in (handed to the page with the page, and its first frame drawn in it). */
+  look(): PageLook;
 }
 
 export interface HostOptions {
@@ -98,6 +101,9 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     saveDialog: (dialog) => showSaveDialog(dialog, platform, programEnv),
   };
 
+  // What the page last drew in, for the window's first paint of the next load.
+  const look = new PageLookStore(options.dataDir);
+
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
   connections.reconnectAll();
 
@@ -113,6 +119,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     firmware: firmwareHandlers(firmware, options.hub),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
     environment: environmentHandlers(environment),
+    look: { set: (value) => look.set(value) },
   };
   return {
     handlers,
@@ -121,5 +128,6 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     discardDownloads: () => appUpgrade.discardDownloads(),
     environment: () => environment.get(),
     devices: () => connections.list(),
+    look: () => look.get(),
   };
 }

@@ -7,8 +7,9 @@ import {
   AppLook,
   AppProvider,
   AppShell,
+  applyLookToDocument,
+  currentLook,
   type FramePieces,
-  LANGUAGE,
   Navigation,
   setupTexts,
   trackFocusRing,
@@ -37,11 +38,11 @@ export function Root({ pieces = FRAME_PIECES, rebuild }: { pieces?: FramePieces;
 export const DOCUMENT_TITLE = 'Orvane Assistant';
 
 /**
- * Starts the user interface in `container`: the document language, the texts, the look of the notices
- * that draw outside the tree, the title, then the tree.
+ * Starts the user interface in `container`: the document in the look in force (its language, background
+ * and palette), the texts, the look of the notices that draw outside the tree, the title, then the tree.
  */
 export function startUserInterface(container: HTMLElement): void {
-  document.documentElement.lang = LANGUAGE;
+  applyLookToDocument(currentLook());
   setupTexts();
   // The toolkit's notices draw in a container of their own; give them the same look.
   ConfigProvider.config({ holderRender: (children) => <AppLook>{children}</AppLook> });

@@ -1,4 +1,5 @@
-// The screens the frame hosts but does not own: the home page and the update and environment pieces.
+// The screens the frame hosts but does not own: the home page, the update and environment pieces and the
+// preferences panel.
 // The frame reaches them only through this table, so each arrives by changing one line here; the root
 // sits above frame and features, so neither imports the other.
 
@@ -15,4 +16,7 @@ export const FRAME_PIECES: FramePieces = {
   ShowLatestVersion,
   EnvCorner,
   EnvSwitchModal: lazyScreen(() => import('../updates/EnvSwitchModal.tsx').then((m) => m.EnvSwitchModal)),
+  Preferences: lazyScreen(() =>
+    import('../preferences/PreferencesPanel.tsx').then((m) => m.PreferencesPanel),
+  ),
 };

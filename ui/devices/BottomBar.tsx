@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { LAYERS, MarkedText, useAppContext } from '../frame/index.ts';
+import { LAYERS, MarkedText, paint, useAppContext } from '../frame/index.ts';
 import { BOTTOM_BAR_HEIGHT_PX, CONTENT_MAX_WIDTH_PX, CONTENT_SIDE_PADDING_PX } from './layout.ts';
 
 /**
@@ -38,7 +38,7 @@ export function BottomBarItem({
         padding: '16px 20px',
         border: 'none',
         borderRadius: 10,
-        background: '#f7f8fa',
+        background: paint('subtle'),
         cursor: 'pointer',
         textAlign: 'left',
         font: 'inherit',
@@ -51,12 +51,12 @@ export function BottomBarItem({
         </span>
         <span
           className="bottom-bar-item-subtitle"
-          style={{ display: 'block', marginTop: 6, fontSize: 13, color: '#646a73' }}
+          style={{ display: 'block', marginTop: 6, fontSize: 13, color: paint('muted') }}
         >
           {subtitle}
         </span>
       </span>
-      <span aria-hidden style={{ fontSize: 22, color: '#646a73', flex: 'none' }}>
+      <span aria-hidden style={{ fontSize: 22, color: paint('muted'), flex: 'none' }}>
         ›
       </span>
     </button>
@@ -77,8 +77,8 @@ export function BottomBar() {
         bottom: 0,
         height: BOTTOM_BAR_HEIGHT_PX,
         boxSizing: 'border-box',
-        background: '#fff',
-        borderTop: '1px solid #e5e6eb',
+        background: paint('surface'),
+        borderTop: `1px solid ${paint('border')}`,
         zIndex: LAYERS.bottomBar,
       }}
     >

@@ -1,6 +1,7 @@
 // The card of the detail: the status part at the left, the information or the offline notice at the right.
 
 import type { DeviceListEntry, JobState, JobStats, NetworkInfo } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { DeviceInfoView, type FirmwareRowProps } from './DeviceInfoView.tsx';
 import { DeviceOfflineView } from './DeviceOfflineView.tsx';
 import { DeviceStatusView, type ExportKind } from './DeviceStatusView.tsx';
@@ -26,7 +27,7 @@ export function DeviceDetailCard(props: {
         display: 'flex',
         gap: 40,
         padding: 32,
-        background: '#fff',
+        background: paint('surface'),
         borderRadius: 12,
         alignItems: 'stretch',
       }}

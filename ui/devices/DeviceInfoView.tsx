@@ -5,6 +5,7 @@ import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobStats, NetworkInfo } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { arrowImage } from '../images/index.ts';
 
 /** The text for every value that is not available. */
@@ -21,13 +22,22 @@ function orDash(value: string | null | undefined): string {
   return value ? value : DASH;
 }
 
+// Label and value stand on one baseline: a Chinese label and a Latin value come from two fonts whose
+// boxes, centred, put their baselines a pixel or two apart. The padding keeps the text where centring put
+// it in a row of 36.
+const ROW_LAYOUT = {
+  display: 'flex',
+  alignItems: 'baseline',
+  justifyContent: 'space-between',
+  minHeight: 36,
+  padding: '7px 0',
+  boxSizing: 'border-box',
+} as const;
+
 function Row({ label, children, className }: { label: string; children: ReactNode; className: string }) {
   return (
-    <div
-      className={`device-info-row ${className}`}
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}
-    >
-      <span className="device-info-label" style={{ color: '#646a73' }}>
+    <div className={`device-info-row ${className}`} style={ROW_LAYOUT}>
+      <span className="device-info-label" style={{ color: paint('muted') }}>
         {label}
       </span>
       <span className="device-info-value" style={{ fontWeight: 500, textAlign: 'right' }}>
@@ -71,12 +81,10 @@ export function DeviceInfoView({
         className="device-info-row device-info-firmware"
         onClick={firmware.onClick}
         style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
+          ...ROW_LAYOUT,
           width: '100%',
-          minHeight: 36,
-          padding: 0,
+          paddingLeft: 0,
+          paddingRight: 0,
           border: 'none',
           background: 'none',
           cursor: 'pointer',
@@ -84,19 +92,20 @@ export function DeviceInfoView({
           color: 'inherit',
         }}
       >
-        <span className="device-info-label" style={{ color: '#646a73' }}>
+        <span className="device-info-label" style={{ color: paint('muted') }}>
           {t('detail.firmware')}
         </span>
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontWeight: 500 }}>
+        {/* The version gives the group its baseline; the dot and the arrow stay centred beside it. */}
+        <span style={{ display: 'inline-flex', alignItems: 'baseline', gap: 6, fontWeight: 500 }}>
           {firmware.updateAvailable && (
             <span
               className="firmware-update-dot"
               aria-hidden
-              style={{ width: 8, height: 8, borderRadius: '50%', background: '#ff3b30' }}
+              style={{ width: 8, height: 8, borderRadius: '50%', background: '#ff3b30', alignSelf: 'center' }}
             />
           )}
           <span className="device-info-value">{device.version ? `V${device.version}` : DASH}</span>
-          <img src={arrowImage} alt="" width={16} height={16} />
+          <img src={arrowImage} alt="" width={16} height={16} style={{ alignSelf: 'center' }} />
         </span>
       </button>
       <Row label={t('detail.connectedNetwork')} className="device-info-network">

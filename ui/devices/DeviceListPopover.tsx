@@ -5,7 +5,7 @@ import { Button } from 'antd';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobState } from '../../contract/index.ts';
-import { PRIMARY_COLOR } from '../frame/index.ts';
+import { PRIMARY_COLOR, paint } from '../frame/index.ts';
 import { deviceImage } from '../images/index.ts';
 import { POPUP_LAYER } from '../shared/index.ts';
 import { DeviceStatus } from './DeviceStatus.tsx';
@@ -48,8 +48,8 @@ export function DeviceListItem({
         gap: 12,
         padding: '10px 12px',
         borderRadius: 8,
-        border: `1.5px solid ${selected ? PRIMARY_COLOR : '#e5e6eb'}`,
-        background: selected ? '#f2f6ff' : '#fff',
+        border: `1.5px solid ${selected ? PRIMARY_COLOR : paint('border')}`,
+        background: selected ? paint('selected') : paint('surface'),
         cursor: 'pointer',
       }}
     >
@@ -131,9 +131,9 @@ export function DeviceListPopover({
         overflowY: 'auto',
         boxSizing: 'border-box',
         padding: 16,
-        background: '#fff',
+        background: paint('surface'),
         borderRadius: 10,
-        boxShadow: '0 6px 24px rgba(0, 0, 0, 0.12)',
+        boxShadow: `0 6px 24px ${paint('shadow')}`,
         zIndex: POPUP_LAYER,
         cursor: 'default',
       }}

@@ -2,6 +2,7 @@
 
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { offlineImage } from '../images/index.ts';
 
 /** The offline notice, with the serial number when the engraver has an identifier. */
@@ -26,7 +27,7 @@ export function DeviceOfflineView({ device }: { device: DeviceListEntry }) {
         {t('detail.deviceOffline')}
       </div>
       {device.deviceId !== '' && (
-        <div className="device-offline-sn" style={{ color: '#646a73' }}>
+        <div className="device-offline-sn" style={{ color: paint('muted') }}>
           {t('detail.deviceSn', { sn: device.deviceId })}
         </div>
       )}

@@ -3,6 +3,7 @@
 
 import { useTranslation } from 'react-i18next';
 import type { JobState } from '../../contract/index.ts';
+import { useLook } from '../frame/index.ts';
 
 /** One look of the badge: its text key and colour. */
 export interface StatusLook {
@@ -26,6 +27,9 @@ export const OFFLINE_LOOK: StatusLook = {
   color: '#777879',
 };
 
+/** The offline grey on the dark surfaces, where the light one would not be read (3.7:1). */
+export const OFFLINE_DARK_COLOR = '#9a9b9d';
+
 /** The look for a connection flag and an optional job state; no job state reads as idle. */
 export function statusLook(connected: boolean, jobState?: JobState | null): StatusLook {
   if (!connected) return OFFLINE_LOOK;
@@ -35,16 +39,18 @@ export function statusLook(connected: boolean, jobState?: JobState | null): Stat
 /** The badge of one engraver. */
 export function DeviceStatus({ connected, jobState }: { connected: boolean; jobState?: JobState | null }) {
   const { t } = useTranslation();
+  const { appearance } = useLook();
   const look = statusLook(connected, jobState);
+  const color = appearance === 'dark' && look === OFFLINE_LOOK ? OFFLINE_DARK_COLOR : look.color;
   return (
     <span
       className={`device-status ${look.className}`}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: look.color, fontSize: 13 }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color, fontSize: 13 }}
     >
       <span
         aria-hidden
         className="device-status-dot"
-        style={{ width: 8, height: 8, borderRadius: '50%', background: look.color, flex: 'none' }}
+        style={{ width: 8, height: 8, borderRadius: '50%', background: color, flex: 'none' }}
       />
       <span className="device-status-text">{t(look.textKey)}</span>
     </span>

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ConnectionService, lazyScreen, useAppContext } from '../frame/index.ts';
+import { ConnectionService, lazyScreen, paint, useAppContext } from '../frame/index.ts';
 import { OPTION_USB } from '../shared/index.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { DeviceDetail } from './DeviceDetail.tsx';
@@ -80,10 +80,10 @@ export function HomePage() {
               boxSizing: 'border-box',
               padding: '8px 12px',
               borderRadius: 8,
-              background: '#fff1f0',
-              border: '1px solid #ffccc7',
-              boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
-              color: '#ff3b30',
+              background: paint('errorBack'),
+              border: `1px solid ${paint('errorBorder')}`,
+              boxShadow: `0 4px 12px ${paint('softShadow')}`,
+              color: paint('errorText'),
             }}
           >
             {reconnectError.text}
@@ -99,9 +99,9 @@ export function HomePage() {
               alignItems: 'flex-start',
               padding: '8px 12px',
               borderRadius: 8,
-              background: '#fffbe6',
-              border: '1px solid #ffe58f',
-              color: '#614700',
+              background: paint('warnBack'),
+              border: `1px solid ${paint('warnBorder')}`,
+              color: paint('warnText'),
             }}
           >
             <span style={{ flex: 1 }}>{t('home.listDamaged', { file: damagedList })}</span>

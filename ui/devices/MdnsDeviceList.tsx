@@ -5,7 +5,7 @@ import { Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type DeviceListEntry, type DiscoveredDevice, MAX_DISCOVERED_DEVICES } from '../../contract/index.ts';
-import { ConnectionService, MdnsService } from '../frame/index.ts';
+import { ConnectionService, MdnsService, paint } from '../frame/index.ts';
 import { spinnerImage } from '../images/index.ts';
 import { DeviceItem, NoDevice } from '../shared/index.ts';
 import { DISCOVERY_WAIT_MS, discoveredKey, sameDevice } from './lanDevices.ts';
@@ -103,14 +103,14 @@ export function MdnsDeviceList({ onClose, onManual }: { onClose: () => void; onM
   return (
     <div className="mdns-device-list">
       <div style={{ fontWeight: 500, fontSize: 15 }}>{t('devices.selectDevice')}</div>
-      <div style={{ color: '#646a73', marginTop: 4 }}>{t('devices.selectHint')}</div>
+      <div style={{ color: paint('muted'), marginTop: 4 }}>{t('devices.selectHint')}</div>
       {error !== null && (
         <Typography.Text type="danger" className="connect-error" style={{ display: 'block', marginTop: 8 }}>
           {error}
         </Typography.Text>
       )}
       <div style={{ marginTop: 16, minHeight: 152, maxHeight: 320, overflowY: 'auto' }}>{listArea}</div>
-      <div style={{ marginTop: 16, textAlign: 'center', color: '#646a73' }}>
+      <div style={{ marginTop: 16, textAlign: 'center', color: paint('muted') }}>
         {t('devices.notFound')}{' '}
         {/* With an address it is in the Tab order and Enter follows it; the address itself is never
             followed. Underlined, as its blue alone hardly sets it off from the grey sentence. */}

@@ -35,6 +35,11 @@ const TEST_PIECES: Omit<FramePieces, 'ShowLatestVersion'> = {
       switch
     </button>
   ),
+  Preferences: ({ onClose }) => (
+    <button type="button" data-testid="preferences" onClick={onClose}>
+      preferences
+    </button>
+  ),
 };
 
 function shell(check: () => unknown, platform: Platform = 'linux') {
@@ -99,6 +104,25 @@ describe('the settings click', () => {
 });
 
 describe('the frame', () => {
+  it('opens the preferences from their button beside the gear, named from the labels, until they close', async () => {
+    const check = vi.fn(() => ({ currentVersion: '1.0.3', upgrade: null }));
+    const { view, gear } = shell(check);
+    await settle();
+    const button = view.container.querySelector<HTMLButtonElement>('.title-bar-preferences');
+    expect(button?.getAttribute('aria-label')).toBe('Preferences');
+    // It stands left of the gear, in the order Tab takes them.
+    const buttons = [...view.container.querySelectorAll('.title-bar button')];
+    expect(buttons.map((b) => b.className)).toEqual(['title-bar-preferences', 'title-bar-settings']);
+    await settle(() => button?.click());
+    expect(view.getByTestId('preferences')).toBeTruthy();
+    expect(check).not.toHaveBeenCalled();
+    await settle(() => view.getByTestId('preferences').click());
+    expect(view.queryByTestId('preferences')).toBeNull();
+    // The gear still runs the update check, as before.
+    await settle(() => gear()?.click());
+    expect(check).toHaveBeenCalledOnce();
+  });
+
   it('shows the home route, the corner, and the switch dialog the corner asks for until it closes', async () => {
     const { view } = shell(() => null);
     await settle();

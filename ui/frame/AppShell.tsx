@@ -1,5 +1,6 @@
 // The frame of the main window: the title bar, the content area with the route's screen, the busy
-// indicator of the application update check, the environment corner and the dialogs the frame opens.
+// indicator of the application update check, the environment corner and the dialogs the frame opens
+// (the application update, the environment switch, the preferences).
 
 import { Spin, theme } from 'antd';
 import { useRef, useState } from 'react';
@@ -48,6 +49,7 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
   const [updateOpen, setUpdateOpen] = useState(false);
   const [checking, setChecking] = useState(false);
   const [envSwitchOpen, setEnvSwitchOpen] = useState(false);
+  const [preferencesOpen, setPreferencesOpen] = useState(false);
   // The indicator covers the gear, but a second click may land before it is drawn.
   const checkRunning = useRef(false);
 
@@ -68,7 +70,7 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
   };
 
   const { token } = theme.useToken();
-  const { HomePage, AppUpdate, EnvCorner, EnvSwitchModal } = pieces;
+  const { HomePage, AppUpdate, EnvCorner, EnvSwitchModal, Preferences } = pieces;
   return (
     <div
       className="app-shell"
@@ -82,7 +84,11 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
         color: token.colorText,
       }}
     >
-      <TitleBar platform={getApi().platform} onSettingsClick={onSettingsClick} />
+      <TitleBar
+        platform={getApi().platform}
+        onSettingsClick={onSettingsClick}
+        onPreferencesClick={() => setPreferencesOpen(true)}
+      />
       <div
         className="app-content"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
@@ -93,6 +99,7 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
       <EnvCorner onEnvironmentClick={() => setEnvSwitchOpen(true)} />
       {updateOpen && <AppUpdate onClose={() => setUpdateOpen(false)} />}
       {envSwitchOpen && <EnvSwitchModal onClose={() => setEnvSwitchOpen(false)} />}
+      {preferencesOpen && <Preferences onClose={() => setPreferencesOpen(false)} />}
       {checking && <BusyIndicator text={t('appUpgrade.checking')} />}
     </div>
   );

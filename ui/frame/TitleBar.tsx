@@ -1,11 +1,12 @@
-// The window's own title bar: a dark drag strip with the brand and the settings button, laid out for the
-// platform's window buttons.
+// The window's own title bar: a dark drag strip with the brand, the preferences button and the settings
+// button, laid out for the platform's window buttons.
 
 import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Platform } from '../../contract/index.ts';
-import { gearIcon, logoImage } from '../images/index.ts';
+import { gearIcon, logoImage, preferencesIcon } from '../images/index.ts';
+import { useLook } from './look.ts';
 
 /** Height of the title bar in pixels. */
 export const TITLE_BAR_HEIGHT = 40;
@@ -17,6 +18,11 @@ export const RECKONED_MAC_CONTROLS_WIDTH = 78;
 export const MAC_SETTINGS_GAP = 16;
 /** Gap between the settings button and the system's window buttons elsewhere. */
 export const SETTINGS_GAP = 20;
+/** Width of a button of the bar, and the gap between two of them. */
+export const BAR_BUTTON_SIZE = 28;
+export const BAR_BUTTON_GAP = 8;
+/** The colour of the bar in either appearance: the dark page needs a bar a shade apart from it. */
+export const TITLE_BAR_COLOR = { light: '#1f2023', dark: '#000000' } as const;
 
 /** Room the system's window buttons take at either end of the bar, in pixels. */
 export interface ControlsRoom {
@@ -78,9 +84,63 @@ function useControlsRoom(platform: Platform): ControlsRoom {
 const drag = { WebkitAppRegion: 'drag', appRegion: 'drag' } as CSSProperties;
 const noDrag = { WebkitAppRegion: 'no-drag', appRegion: 'no-drag' } as CSSProperties;
 
-/** The dark title bar; `onSettingsClick` runs when the gear is pressed. */
-export function TitleBar({ platform, onSettingsClick }: { platform: Platform; onSettingsClick: () => void }) {
+/** One button of the bar: a picture without text, exempt from dragging. */
+function BarButton({
+  className,
+  label,
+  icon,
+  right,
+  onClick,
+}: {
+  className: string;
+  label: string;
+  icon: string;
+  right: number;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        ...noDrag,
+        position: 'absolute',
+        top: 6,
+        right,
+        width: BAR_BUTTON_SIZE,
+        height: BAR_BUTTON_SIZE,
+        padding: 0,
+        border: 'none',
+        borderRadius: 6,
+        background: 'transparent',
+        cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img src={icon} alt="" width={20} height={20} style={{ display: 'block' }} />
+    </button>
+  );
+}
+
+/**
+ * The dark title bar; `onSettingsClick` runs when the gear is pressed, `onPreferencesClick` when the
+ * preferences button beside it is (the button is drawn only when it is given).
+ */
+export function TitleBar({
+  platform,
+  onSettingsClick,
+  onPreferencesClick,
+}: {
+  platform: Platform;
+  onSettingsClick: () => void;
+  onPreferencesClick?: () => void;
+}) {
   const { t } = useTranslation();
+  const look = useLook();
   const room = useControlsRoom(platform);
   const mac = platform === 'darwin';
   const brandStyle: CSSProperties = mac
@@ -97,7 +157,7 @@ export function TitleBar({ platform, onSettingsClick }: { platform: Platform; on
         flex: 'none',
         height: TITLE_BAR_HEIGHT,
         paddingLeft: room.left,
-        background: '#1f2023',
+        background: TITLE_BAR_COLOR[look.appearance],
         color: '#fff',
         userSelect: 'none',
         boxSizing: 'border-box',
@@ -117,30 +177,22 @@ export function TitleBar({ platform, onSettingsClick }: { platform: Platform; on
         <img src={logoImage} alt="" width={22} height={22} style={{ display: 'block' }} />
         <span style={{ fontSize: 15, fontWeight: 600, letterSpacing: 0.2 }}>Assistant</span>
       </div>
-      <button
-        type="button"
+      {onPreferencesClick && (
+        <BarButton
+          className="title-bar-preferences"
+          label={t('labels.preferences')}
+          icon={preferencesIcon}
+          right={settingsRight + BAR_BUTTON_SIZE + BAR_BUTTON_GAP}
+          onClick={onPreferencesClick}
+        />
+      )}
+      <BarButton
         className="title-bar-settings"
-        aria-label={t('labels.settings')}
+        label={t('labels.settings')}
+        icon={gearIcon}
+        right={settingsRight}
         onClick={onSettingsClick}
-        style={{
-          ...noDrag,
-          position: 'absolute',
-          top: 6,
-          right: settingsRight,
-          width: 28,
-          height: 28,
-          padding: 0,
-          border: 'none',
-          borderRadius: 6,
-          background: 'transparent',
-          cursor: 'pointer',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img src={gearIcon} alt="" width={20} height={20} style={{ display: 'block' }} />
-      </button>
+      />
     </header>
   );
 }

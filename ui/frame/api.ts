@@ -135,6 +135,8 @@ export const AppUpgradeService = clientFor('appUpgrade');
 export const EnvironmentService = clientFor('environment');
 /** The `workshop` family of `api`. */
 export const WorkshopService = clientFor('workshop');
+/** The look the page draws in, kept by the service half for the next start's first paint. */
+export const LookService = clientFor('look');
 
 declare global {
   interface Window {

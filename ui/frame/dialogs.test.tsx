@@ -205,3 +205,35 @@ describe('the standard bodies', () => {
     expect([ok.mock.calls.length, openDialogs()]).toEqual([1, [top]]);
   });
 });
+
+describe('the focus after a dialog', () => {
+  /** Presses a dialog's button as a person does: the focus on it first, then the press. */
+  const pressFocused = async (dialog: HTMLElement, label: string) => {
+    const button = [...dialog.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent === label,
+    );
+    button?.focus();
+    expect(document.activeElement).toBe(button);
+    await press(dialog, label);
+    await settle();
+  };
+
+  it('goes back to the control that had it, or to the dialog beneath, never to the page body', async () => {
+    const opener = document.createElement('button');
+    opener.textContent = 'opener';
+    document.body.appendChild(opener);
+    opener.focus();
+    await settle(() => showAppDialog({ okText: 'First' }));
+    await pressFocused(openDialogs()[0], 'First');
+    expect(document.activeElement).toBe(opener);
+
+    // The control that had the focus is gone once the top dialog's OK has run: the dialog beneath gets it.
+    await settle(() => showAppDialog({ content: 'beneath', okText: 'Beneath', cancelText: 'Keep' }));
+    const [beneath] = openDialogs();
+    opener.focus();
+    await settle(() => showAppDialog({ okText: 'Top', onOk: () => opener.remove() }));
+    await pressFocused(openDialogs()[1], 'Top');
+    expect(document.activeElement?.closest('.app-dialog-root')).toBe(beneath);
+    expect(document.activeElement?.textContent).toBe('Keep');
+  });
+});

@@ -7,6 +7,7 @@ import type { TFunction } from 'i18next';
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { failedImage, successIcon } from '../images/index.ts';
+import { restoreFocus } from './focusFirst.ts';
 import { texts } from './i18n.ts';
 import { AppLook } from './theme.tsx';
 
@@ -41,6 +42,8 @@ const MARK_SIZE = 22;
  * the dialog and its root. A second press while the first one is being handled does nothing.
  */
 function openInOwnRoot(render: (close: (callback?: () => void) => void) => ReactNode): void {
+  // The control that had the focus when the dialog opened gets it back once the dialog has gone.
+  const before = document.activeElement;
   const host = document.createElement('div');
   host.className = 'app-dialog-root';
   document.body.appendChild(host);
@@ -54,6 +57,8 @@ function openInOwnRoot(render: (close: (callback?: () => void) => void) => React
     } finally {
       root.unmount();
       host.remove();
+      // After the callback's own redraw: it may have opened the next dialog, which keeps the focus.
+      setTimeout(() => restoreFocus(before), 0);
     }
   };
   root.render(<AppLook>{render(close)}</AppLook>);

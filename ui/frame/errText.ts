@@ -1,7 +1,7 @@
 // Turning a failed service request into the sentence a screen shows.
 
 import { parseServiceError, SERVICE_ERROR_CODES, type ServiceErrorCode } from '../../contract/index.ts';
-import { setupTexts } from './i18n.ts';
+import { activeLanguage, setupTexts } from './i18n.ts';
 import { en } from './texts/index.ts';
 
 // The form in which the request channel reports a failed request, when a transport adds it.
@@ -13,18 +13,18 @@ function isServiceErrorCode(code: string): code is ServiceErrorCode {
 }
 
 /**
- * The English sentence of a service error code with its params filled in; a missing param leaves
- * nothing in its place, and a code the services never raise gives the empty text.
+ * The sentence of a service error code in the language the screens show, its params filled in; a
+ * missing param leaves nothing in its place, and a code the services never raise gives the empty text.
  */
 export function serviceErrorText(code: string, params: Record<string, string> = {}): string {
   if (!isServiceErrorCode(code)) return '';
   // Only the template's own placeholders are handed to the lookup, so a param named like a lookup
-  // option ("lng", "defaultValue", …) can never steer it.
+  // option ("lng", "defaultValue", …) can never steer it. Both tables hold the same placeholders.
   const values: Record<string, string> = {};
   for (const [, name] of en.errors[code].matchAll(PLACEHOLDER)) {
     values[name] = Object.hasOwn(params, name) ? String(params[name]) : '';
   }
-  return setupTexts().t(`errors.${code}`, { ...values, lng: 'en' });
+  return setupTexts().t(`errors.${code}`, { ...values, lng: activeLanguage() });
 }
 
 function messageOf(failure: unknown): string {

@@ -15,4 +15,6 @@ export interface FramePieces {
   EnvCorner: ComponentType<{ onEnvironmentClick: () => void }>;
   /** The environment switch dialog; `onClose` hides it. */
   EnvSwitchModal: ComponentType<{ onClose: () => void }>;
+  /** The preferences panel, opened from the title bar; `onClose` hides it. */
+  Preferences: ComponentType<{ onClose: () => void }>;
 }

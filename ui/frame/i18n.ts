@@ -1,24 +1,26 @@
-// The text lookup of the screens. English is active from start to end; the Chinese table is registered
-// beside it so the two stay interchangeable.
+// The text lookup of the screens. Both tables are registered; the language in force (English unless the
+// user's preferences choose Chinese) follows the look of ./look.ts at once, and English stays the
+// fallback for any text the Chinese table might lack.
 
 import i18next, { type i18n, type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { currentLook, onLook } from './look.ts';
 import { en, zh } from './texts/index.ts';
 
-/** The language every screen shows. */
+/** The language of the screens when nothing else is chosen, and the fallback of every lookup. */
 export const LANGUAGE = 'en';
 
 let ready: i18n | null = null;
 
 /**
- * Registers both text tables with "en" active and as fallback, once; later calls hand back the same
- * lookup. Values go in as they are: the screens draw text, never HTML, so escaping would only mangle
- * names such as "R&D <lab>".
+ * Registers both text tables, the look's language active and "en" as fallback, once; later calls hand
+ * back the same lookup, which changes language with the look. Values go in as they are: the screens draw
+ * text, never HTML, so escaping would only mangle names such as "R&D <lab>".
  */
 export function setupTexts(): i18n {
   if (ready) return ready;
   i18next.use(initReactI18next).init({
-    lng: LANGUAGE,
+    lng: currentLook().language,
     fallbackLng: LANGUAGE,
     supportedLngs: ['en', 'zh'],
     resources: { en: { translation: en }, zh: { translation: zh } },
@@ -30,7 +32,16 @@ export function setupTexts(): i18n {
     react: { useSuspense: false },
   });
   ready = i18next;
+  // The tables are in memory, so the change is done before the screens redraw.
+  onLook((look) => {
+    if (i18next.language !== look.language) void i18next.changeLanguage(look.language);
+  });
   return ready;
+}
+
+/** The language the screens show now. */
+export function activeLanguage(): 'en' | 'zh' {
+  return setupTexts().language === 'zh' ? 'zh' : 'en';
 }
 
 /** The lookup function of the active language. */

@@ -20,6 +20,7 @@ export {
   FirmwareService,
   getApi,
   hostPlatform,
+  LookService,
   MdnsService,
   ProvisionService,
   SerialService,
@@ -40,14 +41,24 @@ export {
   titledContent,
 } from './dialogs.tsx';
 export { errText, serviceErrorText } from './errText.ts';
+export { focusFell, focusFirstControl, restoreFocus } from './focusFirst.ts';
 export { FOCUS_RING_ATTRIBUTE, trackFocusRing } from './focusRing.ts';
 export type { FramePieces } from './framePieces.ts';
-export { LANGUAGE, setupTexts, texts } from './i18n.ts';
+export { activeLanguage, LANGUAGE, setupTexts, texts } from './i18n.ts';
 export { lazyScreen } from './lazyScreen.tsx';
+export { applyLookToDocument, currentLook, onLook, servedLook, setLook, useLook } from './look.ts';
 export { MarkedText, markedRuns, type TextRun } from './markup.tsx';
 export { type MemoryPeer, memoryTransport } from './memoryTransport.ts';
 export { showErrorNotice, showPlainNotice, showSuccessNotice } from './notices.tsx';
+export {
+  PALETTE_STYLE_ID,
+  PALETTES,
+  type Palette,
+  paint,
+  paletteCss,
+  paletteStyleMarkup,
+} from './palette.ts';
 export { Navigation, ROUTES, type RouteName, RouteView, routeOf } from './routes.tsx';
 export { giveServedFacts, servedDevices, servedEnvironment } from './served.ts';
 export { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
-export { APP_THEME, AppLook, LAYERS, PRIMARY_COLOR } from './theme.tsx';
+export { APP_THEME, AppLook, DARK_THEME, LAYERS, PRIMARY_COLOR, themeOf } from './theme.tsx';

@@ -1,8 +1,9 @@
 // The one markup pair the texts carry: "<email>…</email>" around the support address.
 
-import { theme } from 'antd';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
+import { useLook } from './look.ts';
+import { PALETTES } from './palette.ts';
 
 /** One run of a text: plain, or enclosed in the e-mail tag. */
 export interface TextRun {
@@ -55,11 +56,12 @@ export function MarkedText(props: {
   i18nKey: string;
   values?: Record<string, unknown>;
 }): ReactNode {
-  const { token } = theme.useToken();
+  // The palette's own value rather than its variable: the address is the product's accent in either look.
+  const accent = PALETTES[useLook().appearance].accent;
   return markedRuns(props.t, props.i18nKey, props.values).map((run, i) =>
     run.tag === 'email' ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: runs never reorder
-      <span key={i} data-tag="email" style={{ color: token.colorLink }}>
+      <span key={i} data-tag="email" style={{ color: accent }}>
         {run.text}
       </span>
     ) : (

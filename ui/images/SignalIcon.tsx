@@ -1,7 +1,8 @@
 // The Wi-Fi signal symbol: three bars, all drawn in grey, the ones up to the network's level drawn over
 // in `color` (the text colour, or the highlight colour in a selected item).
 
-const GREY = '#d0d5dd';
+// The palette's colour of unlit bars (the frame gives it for either appearance), light grey without it.
+const GREY = 'var(--orv-signal-off, #d0d5dd)';
 const HEIGHTS = [5, 9, 13] as const;
 
 /** Three signal bars with `bars` of them lit; `label` names the level for those who cannot see it. */
@@ -34,7 +35,9 @@ export function SignalIcon({
           width="4"
           height={h}
           rx="1"
-          fill={i < bars ? color : GREY}
+          // A style, not the attribute: the colours may be the palette's CSS variables, which only a
+          // style resolves.
+          style={{ fill: i < bars ? color : GREY }}
           data-lit={i < bars ? 'true' : 'false'}
         />
       ))}

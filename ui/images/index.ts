@@ -12,6 +12,7 @@ import gearIcon from './gear.svg';
 import logoImage from './logo.svg';
 import noDeviceImage from './no-device.svg';
 import offlineImage from './offline.svg';
+import preferencesIcon from './preferences.svg';
 import spinnerImage from './spinner.svg';
 import successIcon from './success.svg';
 
@@ -27,6 +28,7 @@ export {
   logoImage,
   noDeviceImage,
   offlineImage,
+  preferencesIcon,
   spinnerImage,
   successIcon,
 };

@@ -1,4 +1,13 @@
 export {
+  DARK_SCHEME_QUERY,
+  followLook,
+  lookOf,
+  resolveAppearance,
+  resolveLanguage,
+  type SystemLook,
+  windowSystemLook,
+} from './look.ts';
+export {
   type NotificationAvailability,
   onNotificationAvailability,
   readNotificationAvailability,

@@ -1,11 +1,11 @@
 import { Alert, Button } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { useAppContext } from '../frame/index.ts';
+import { paint, useAppContext } from '../frame/index.ts';
 import { lightburnImportImage, provisionDoneImage } from '../images/provision.ts';
 import type { ExportStatus } from './wizardState.ts';
 
 const SECTION_TITLE = { fontWeight: 600, marginTop: 20 } as const;
-const SECTION_TEXT = { color: 'rgba(0, 0, 0, 0.65)', marginTop: 4 } as const;
+const SECTION_TEXT = { color: paint('secondary'), marginTop: 4 } as const;
 
 export interface DoneStepProps {
   exporting: boolean;
@@ -77,7 +77,7 @@ export function DoneStep({ exporting, exportStatus, onExport, onFinish }: DoneSt
           display: 'flex',
           justifyContent: 'flex-end',
           paddingTop: 12,
-          borderTop: '1px solid #f0f0f0',
+          borderTop: `1px solid ${paint('divider')}`,
         }}
       >
         <Button type="primary" onClick={onFinish}>

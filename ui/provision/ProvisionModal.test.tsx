@@ -115,6 +115,21 @@ function wizard() {
 }
 
 describe('ProvisionModal', () => {
+  it("puts the focus on each new step's first control, not on the page beneath", async () => {
+    const w = wizard();
+    const connect = deferred<never>();
+    w.services.handle('connection:connect', () => connect.promise);
+    await w.toWifi();
+    expect(document.activeElement?.id).toBe('wifi-ssid');
+    await w.provision();
+    // The check of the network has no control: the step itself holds the focus inside the dialog.
+    expect(document.activeElement?.classList.contains('provision-step')).toBe(true);
+    await settle(() => connect.reject(new Error(buildEnvelope('deviceUnreachable', { target: 'x' }))));
+    expect(document.activeElement?.textContent).toBe('Back');
+    await w.click('Back');
+    expect(document.activeElement?.id).toBe('wifi-ssid');
+  });
+
   it('lists the ports on opening; when it goes, ends both subscriptions and closes the port', async () => {
     const w = wizard();
     await settle();

@@ -1,5 +1,7 @@
 import { Button, Modal } from 'antd';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { focusFirstControl, paint } from '../frame/index.ts';
 import { DoneStep } from './DoneStep.tsx';
 import { ProvisionSteps } from './ProvisionSteps.tsx';
 import { SerialConnect } from './SerialConnect.tsx';
@@ -29,6 +31,23 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
   const [state, actions] = useProvisionWizard(t, onClose);
   const { stage } = state;
   const { step } = stage;
+  const stepBox = useRef<HTMLDivElement>(null);
+  // What the person sees as one step: the check of the network and its failure are two.
+  const shownStep =
+    stage.step === 'verify'
+      ? `verify-${stage.verifying ? 'running' : stage.error !== null ? 'failed' : ''}`
+      : step;
+  const firstShown = useRef(true);
+  // The control that moved the wizard on is gone with its step; the focus goes to the new step's first
+  // control (or the step itself where it has none), not to the page beneath the dialog.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the step shown changes
+  useEffect(() => {
+    if (firstShown.current) {
+      firstShown.current = false;
+      return;
+    }
+    if (!focusFirstControl(stepBox.current)) stepBox.current?.focus();
+  }, [shownStep]);
 
   let view: React.ReactNode = null;
   if (stage.step === 'serial') {
@@ -57,7 +76,7 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
   } else if (stage.step === 'verify') {
     view = stage.verifying ? (
       <div className="provision-verifying">
-        <div style={{ color: 'rgba(0, 0, 0, 0.65)', textAlign: 'center' }}>{t('provision.verifyDesc')}</div>
+        <div style={{ color: paint('secondary'), textAlign: 'center' }}>{t('provision.verifyDesc')}</div>
         <VerifyingProgress />
       </div>
     ) : stage.error !== null ? (
@@ -105,7 +124,13 @@ function ProvisionWizard({ onClose }: { onClose: () => void }) {
       }}
     >
       {step !== 'done' && <ProvisionSteps current={STEP_ORDER.indexOf(step)} />}
-      <div className="provision-step" data-step={step} style={{ flex: 1, minHeight: 0 }}>
+      <div
+        ref={stepBox}
+        className="provision-step"
+        data-step={step}
+        tabIndex={-1}
+        style={{ flex: 1, minHeight: 0, outline: 'none' }}
+      >
         {view}
       </div>
     </Modal>

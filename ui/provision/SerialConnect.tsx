@@ -1,6 +1,7 @@
 import { Button } from 'antd';
 import { useTranslation } from 'react-i18next';
 import type { SerialPortInfo } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { refreshIcon } from '../images/provision.ts';
 import { DeviceItem, NoDevice } from '../shared/index.ts';
 
@@ -31,7 +32,7 @@ export function SerialConnect({
   return (
     <div className="serial-connect" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <span style={{ color: 'rgba(0, 0, 0, 0.65)' }}>{t('home.addDeviceUsbHint')}</span>
+        <span style={{ color: paint('secondary') }}>{t('home.addDeviceUsbHint')}</span>
         <Button
           className="serial-refresh"
           disabled={connected}

@@ -1,4 +1,5 @@
 import { useTranslation } from 'react-i18next';
+import { paint } from '../frame/index.ts';
 import { networkMismatchImage } from '../images/provision.ts';
 import { VerifyFailTipItem } from './VerifyFailTipItem.tsx';
 
@@ -10,7 +11,7 @@ export function VerifyFailed() {
       <img src={networkMismatchImage} alt={t('labels.failure')} width={240} height={140} />
       <div style={{ fontSize: 18, fontWeight: 600, marginTop: 12 }}>{t('provision.networkMismatch')}</div>
       <div style={{ alignSelf: 'stretch', marginTop: 12 }}>
-        <div style={{ color: 'rgba(0, 0, 0, 0.65)' }}>{t('provision.mismatchDesc')}</div>
+        <div style={{ color: paint('secondary') }}>{t('provision.mismatchDesc')}</div>
         <VerifyFailTipItem
           title={t('provision.wifiTipsTitle')}
           tips={[t('provision.wifiTip1'), t('provision.wifiTip2')]}

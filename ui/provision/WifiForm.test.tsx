@@ -119,6 +119,23 @@ describe('WifiForm', () => {
     expect(f.onProvision).toHaveBeenCalledWith('Workshop', 'pass');
   });
 
+  it.each<[string, Partial<WifiFormProps>, string, string, [string, string] | null, boolean]>([
+    ['a usable password: the same as Connect', {}, 'Workshop', 'Maple-42', ['Workshop', 'Maple-42'], false],
+    ['a password with "^": refused and framed, as Connect refuses it', {}, 'Workshop', 'pa^ss', null, true],
+    ['no password yet: Connect cannot be pressed either', {}, 'Workshop', '', null, false],
+    ['a provisioning under way', { busy: true }, 'Workshop', 'Maple-42', null, false],
+  ])('Enter in the password field with %s', async (_name, props, ssid, password, sent, framed) => {
+    const f = form();
+    await f.type(f.name(), ssid);
+    await f.type(f.password(), password);
+    if (props.busy) await settle(() => f.rerender(props));
+    await settle(() => void fireEvent.keyDown(f.password() as HTMLElement, { key: 'Enter', keyCode: 13 }));
+    if (sent) expect(f.onProvision).toHaveBeenCalledWith(...sent);
+    else expect(f.onProvision).not.toHaveBeenCalled();
+    expect(f.framed(f.password())).toBe(framed);
+    expect(f.pwdError()).toBe(framed ? PWD_ERROR : null);
+  });
+
   it('hides and clears the password when an open network is picked; Connect sends an empty password', async () => {
     const f = form();
     await f.type(f.password(), 'typed-before');

@@ -2,6 +2,7 @@ import { Button, Spin } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { WifiNameField } from './WifiNameField.tsx';
 import { WifiPasswordField } from './WifiPasswordField.tsx';
 import { hasInvalidChars, passwordNeeded } from './wifiRules.ts';
@@ -87,9 +88,21 @@ export function WifiForm({
 
   const connectDisabled = !connected || ssid === '' || busy || (needPassword && password === '');
 
+  // Enter in the password field is the Connect button: nothing while the button cannot be pressed, and
+  // the password checked as leaving the field would check it, since the field is not left.
+  const connectByEnter = () => {
+    if (connectDisabled) return;
+    if (hasInvalidChars(password)) {
+      setPwdError(true);
+      flashPwd();
+      return;
+    }
+    connect();
+  };
+
   return (
     <div className="wifi-form" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <div style={{ color: 'rgba(0, 0, 0, 0.65)' }}>{t('provision.wifiDesc')}</div>
+      <div style={{ color: paint('secondary') }}>{t('provision.wifiDesc')}</div>
 
       <WifiNameField
         value={ssid}
@@ -121,6 +134,7 @@ export function WifiForm({
             setPwdError(false);
           }}
           onBlur={() => setPwdError(hasInvalidChars(password))}
+          onEnter={connectByEnter}
         />
       )}
 

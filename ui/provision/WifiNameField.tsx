@@ -5,6 +5,7 @@ import { Input, type InputRef } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
+import { paint } from '../frame/index.ts';
 import { ERROR_TEXT_STYLE } from './fieldStyles.ts';
 import { WifiNetworkItem } from './WifiNetworkItem.tsx';
 import { listedNetworks } from './wifiRules.ts';
@@ -137,7 +138,7 @@ export function WifiNameField({
                 background: 'transparent',
                 cursor: disabled ? 'not-allowed' : 'pointer',
                 padding: '0 2px',
-                color: 'rgba(0, 0, 0, 0.45)',
+                color: paint('faint'),
                 font: 'inherit',
               }}
             >
@@ -158,9 +159,9 @@ export function WifiNameField({
               left: 0,
               right: 0,
               zIndex: 10,
-              background: '#fff',
+              background: paint('surface'),
               borderRadius: 8,
-              boxShadow: '0 6px 16px rgba(0, 0, 0, 0.12), 0 3px 6px -4px rgba(0, 0, 0, 0.12)',
+              boxShadow: `0 6px 16px ${paint('shadow')}, 0 3px 6px -4px ${paint('shadow')}`,
               padding: 4,
               maxHeight: 240,
               overflowY: 'auto',
@@ -177,7 +178,7 @@ export function WifiNameField({
                 border: 'none',
                 background: 'transparent',
                 textAlign: 'left',
-                color: scanning ? 'rgba(0, 0, 0, 0.35)' : '#3370ff',
+                color: scanning ? paint('disabled') : paint('accent'),
                 cursor: scanning ? 'not-allowed' : 'pointer',
                 font: 'inherit',
               }}
@@ -185,7 +186,7 @@ export function WifiNameField({
               {scanning ? t('provision.scanning') : t('provision.rescan')}
             </button>
             {networks !== null && listed.length === 0 && !scanning && (
-              <div className="wifi-no-networks" style={{ padding: '7px 12px', color: 'rgba(0, 0, 0, 0.6)' }}>
+              <div className="wifi-no-networks" style={{ padding: '7px 12px', color: paint('hint') }}>
                 {t('provision.noNetworks')}
               </div>
             )}

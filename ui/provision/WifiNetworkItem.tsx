@@ -1,10 +1,10 @@
 import { useTranslation } from 'react-i18next';
 import type { WifiNetwork } from '../../contract/index.ts';
-import { PRIMARY_COLOR } from '../frame/index.ts';
+import { PRIMARY_COLOR, paint } from '../frame/index.ts';
 import { SignalIcon } from '../images/provision.ts';
 import { signalBars, signalLevel } from './wifiRules.ts';
 
-const TEXT_COLOR = 'rgba(0, 0, 0, 0.88)';
+const TEXT_COLOR = paint('text');
 
 /** One network of the drop-down list: its signal symbol and name; a click picks it. */
 export function WifiNetworkItem({
@@ -38,7 +38,7 @@ export function WifiNetworkItem({
         padding: '7px 12px',
         border: 'none',
         borderRadius: 4,
-        background: selected ? '#eef3ff' : 'transparent',
+        background: selected ? paint('selectedRow') : 'transparent',
         color,
         cursor: 'pointer',
         textAlign: 'left',

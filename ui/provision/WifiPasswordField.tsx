@@ -14,6 +14,8 @@ export interface WifiPasswordFieldProps {
   onChange: (password: string) => void;
   /** The field left: time to check what was typed. */
   onBlur: () => void;
+  /** Enter pressed in the field: the step's Connect. */
+  onEnter: () => void;
 }
 
 /** The password field of a network that asks for one. */
@@ -24,6 +26,7 @@ export function WifiPasswordField({
   disabled,
   onChange,
   onBlur,
+  onEnter,
 }: WifiPasswordFieldProps) {
   const { t } = useTranslation();
   return (
@@ -40,6 +43,7 @@ export function WifiPasswordField({
         placeholder={t('provision.passwordPlaceholder')}
         onChange={(e) => onChange(e.target.value)}
         onBlur={onBlur}
+        onPressEnter={onEnter}
       />
       {invalid && (
         <div className="wifi-password-error" style={ERROR_TEXT_STYLE}>

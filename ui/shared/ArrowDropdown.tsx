@@ -2,6 +2,7 @@
 
 import type { TFunction } from 'i18next';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { paint } from '../frame/index.ts';
 import { arrowImage } from '../images/index.ts';
 import { POPUP_LAYER } from './layers.ts';
 
@@ -95,9 +96,9 @@ export function ArrowDropdown({
             display: 'flex',
             flexDirection: 'column',
             gap: 4,
-            background: '#fff',
+            background: paint('surface'),
             borderRadius: 10,
-            boxShadow: '0 6px 24px rgba(0, 0, 0, 0.12)',
+            boxShadow: `0 6px 24px ${paint('shadow')}`,
             zIndex: POPUP_LAYER,
             textAlign: 'left',
           }}
@@ -113,7 +114,7 @@ export function ArrowDropdown({
               height: 0,
               borderLeft: `${POINTER_SIZE}px solid transparent`,
               borderRight: `${POINTER_SIZE}px solid transparent`,
-              borderBottom: `${POINTER_SIZE}px solid #fff`,
+              borderBottom: `${POINTER_SIZE}px solid ${paint('surface')}`,
             }}
           />
           {items.map((item) => (
@@ -136,7 +137,7 @@ export function ArrowDropdown({
                 padding: '0 12px',
                 border: 'none',
                 borderRadius: 8,
-                background: '#f7f8fa',
+                background: paint('subtle'),
                 cursor: 'pointer',
                 textAlign: 'left',
                 font: 'inherit',
@@ -145,7 +146,7 @@ export function ArrowDropdown({
             >
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', fontWeight: 600, fontSize: 14 }}>{item.title}</span>
-                <span style={{ display: 'block', fontSize: 12, color: '#646a73', marginTop: 4 }}>
+                <span style={{ display: 'block', fontSize: 12, color: paint('muted'), marginTop: 4 }}>
                   {item.hint}
                 </span>
               </span>

@@ -3,6 +3,7 @@
 
 import { Button } from 'antd';
 import { useTranslation } from 'react-i18next';
+import { paint } from '../frame/index.ts';
 import { deviceImage } from '../images/index.ts';
 
 /** What one row shows and what its button does. */
@@ -39,8 +40,8 @@ export function DeviceItem({
         style={{
           padding: '2px 10px',
           borderRadius: 10,
-          background: '#e8f0ff',
-          color: '#3370ff',
+          background: paint('chip'),
+          color: paint('chipText'),
           fontSize: 12,
           lineHeight: '20px',
         }}
@@ -66,7 +67,7 @@ export function DeviceItem({
         gap: 12,
         padding: '10px 12px',
         borderRadius: 8,
-        background: '#f7f8fa',
+        background: paint('subtle'),
       }}
     >
       <img src={deviceImage} alt="" width={40} height={40} style={{ flex: 'none', display: 'block' }} />
@@ -83,7 +84,7 @@ export function DeviceItem({
             // The info line lines its parts up with runs of blanks, which must not collapse.
             style={{
               fontSize: 12,
-              color: '#646a73',
+              color: paint('muted'),
               whiteSpace: 'pre',
               overflow: 'hidden',
               textOverflow: 'ellipsis',

@@ -3,7 +3,7 @@
 
 import { Button, Modal } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { showAppDialog } from '../frame/index.ts';
+import { paint, showAppDialog } from '../frame/index.ts';
 import { UpdateProgress } from './UpdateProgress.tsx';
 
 /** The text group of an update dialog. */
@@ -26,9 +26,10 @@ function VersionRow({ label, version }: { label: string; version: string }) {
   return (
     <div
       className="update-modal-version"
-      style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0' }}
+      style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', padding: '6px 0' }}
     >
-      <span style={{ color: '#646a73' }}>{label}</span>
+      {/* One baseline for a Chinese label and a Latin version, which come from two fonts. */}
+      <span style={{ color: paint('muted') }}>{label}</span>
       <span style={{ fontWeight: 600 }}>v{version}</span>
     </div>
   );
@@ -78,7 +79,7 @@ export function UpdateModal(props: UpdateModalProps) {
               <div style={{ fontWeight: 600, marginBottom: 6 }}>{t(`${ns}.changelog`)}</div>
               <div
                 className="update-modal-changelog-items"
-                style={{ maxHeight: 180, overflowY: 'auto', color: '#373c43', lineHeight: 1.6 }}
+                style={{ maxHeight: 180, overflowY: 'auto', color: paint('body'), lineHeight: 1.6 }}
               >
                 {changelogItems.map((item, i) => (
                   // Items may repeat; their place is their identity.

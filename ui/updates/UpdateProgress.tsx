@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PRIMARY_COLOR } from '../frame/index.ts';
+import { PRIMARY_COLOR, paint } from '../frame/index.ts';
 
 /** The longest frame the easing takes into account, in seconds; a stalled tab does not jump the bar. */
 export const EASE_MAX_FRAME_S = 0.1;
@@ -67,7 +67,7 @@ export function UpdateProgress({ progress, warning }: { progress: number; warnin
           position: 'relative',
           height: TRACK_HEIGHT,
           borderRadius: TRACK_HEIGHT / 2,
-          background: '#eef1f6',
+          background: paint('track'),
           overflow: 'hidden',
         }}
       >
@@ -94,7 +94,7 @@ export function UpdateProgress({ progress, warning }: { progress: number; warnin
             fontSize: 12,
             fontWeight: 600,
             whiteSpace: 'nowrap',
-            color: inside ? '#fff' : '#1f2329',
+            color: inside ? '#fff' : paint('strong'),
             // Beside the end of the fill, or against its right end from the inside.
             transform: inside ? 'translateX(calc(-100% - 8px))' : 'translateX(6px)',
           }}
@@ -104,7 +104,7 @@ export function UpdateProgress({ progress, warning }: { progress: number; warnin
       </div>
       <div
         className="update-progress-warning"
-        style={{ marginTop: 12, fontSize: 13, color: '#646a73', textAlign: 'center' }}
+        style={{ marginTop: 12, fontSize: 13, color: paint('muted'), textAlign: 'center' }}
       >
         {warning}
       </div>

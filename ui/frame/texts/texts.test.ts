@@ -19,7 +19,8 @@ const GROUPS: [string, number][] = [
   ['appUpgrade', 13],
   ['errors', 15],
   ['env', 4],
-  ['labels', 13],
+  ['preferences', 24],
+  ['labels', 14],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -55,9 +56,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 185 keys in the twelve groups, in order and with their counts', () => {
+  it('hold the 210 keys in the thirteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(185);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(210);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
@@ -93,7 +94,14 @@ describe('the text tables', () => {
         .filter(([key, text]) => (zh as Table)[group][key] === text)
         .map(([key]) => `${group}.${key}`),
     );
-    expect(same).toEqual(['provision.step1DownloadLink', 'devices.manualIpPlaceholder', 'env.testBadge']);
+    // The two languages are offered by their own names, whichever language the screens show.
+    expect(same).toEqual([
+      'provision.step1DownloadLink',
+      'devices.manualIpPlaceholder',
+      'env.testBadge',
+      'preferences.languageEn',
+      'preferences.languageZh',
+    ]);
   });
 
   it.each([
