@@ -30,7 +30,7 @@ import { bin, ensureDependencies, root, run } from './lib.mjs';
 import { binaryKind, runsOn } from './packaging/binaries.mjs';
 import { bundleServiceHalf } from './packaging/bundle.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
-import { writeIcns, writeIco } from './packaging/icons.mjs';
+import { decodePng, writeBmp, writeIcns, writeIco } from './packaging/icons.mjs';
 import { buildManifest } from './packaging/manifest.mjs';
 import {
   artifactNames,
@@ -38,6 +38,7 @@ import {
   MIN_MACOS,
   RUNTIME_VERSION,
   TARGETS,
+  WINDOWS_MARKER,
 } from './packaging/targets.mjs';
 
 const { values: args } = parseArgs({
@@ -179,6 +180,12 @@ writeFileSync(
   join(iconDir, 'app.icns'),
   writeIcns([16, 32, 64, 128, 256, 512, 1024].map((size) => ({ size, png: png[size] }))),
 );
+// The setup program's pages show the app's mark, not the installer tool's.
+for (const page of ['setup-side', 'setup-header']) {
+  const file = join(iconDir, `${page}.png`);
+  must('rsvg-convert', [join(packaging, `${page}.svg`), '-o', file]);
+  writeFileSync(join(iconDir, `${page}.bmp`), writeBmp(decodePng(readFileSync(file))));
+}
 
 // 4. The Node runtime of each target, from the npm registry through npm itself, kept in a cache folder
 // with its registry digest, which is checked on every use.
@@ -329,6 +336,13 @@ for (const target of targets) {
     step('packing for Windows');
     stageApp(target, join(stage, 'app'));
     stageRuntime(target, runtime, join(stage, 'runtime'));
+    // The marker by which the installer and uninstaller know these folders as theirs.
+    for (const dir of ['', 'app', 'runtime']) {
+      writeFileSync(
+        join(stage, dir, WINDOWS_MARKER),
+        `${pkg.productName} ${version} installed this folder; its uninstaller removes it.\r\n`,
+      );
+    }
     const ico = join(iconDir, 'app.ico');
     must('makensis', [
       '-V2',
@@ -345,6 +359,9 @@ for (const target of targets) {
       `-DVERSION=${version}`,
       `-DICON=${ico}`,
       `-DSRC=${stage}`,
+      `-DSIDE=${join(iconDir, 'setup-side.bmp')}`,
+      `-DHEADER=${join(iconDir, 'setup-header.bmp')}`,
+      `-DMARKER=${WINDOWS_MARKER}`,
       `-DOUTFILE=${join(out, names.exe)}`,
       join(packaging, 'installer.nsi'),
     ]);

@@ -34,6 +34,12 @@ export const TARGETS = [
 /** The packages the service half loads from node_modules rather than from its bundle. */
 export const EXTERNAL_PACKAGES = ['playwright-core', 'serialport'];
 
+/**
+ * The file in each folder the Windows installer puts in place (the install folder, app and runtime):
+ * installer and uninstaller remove no folder without it. packaging/installer.nsi names it too.
+ */
+export const WINDOWS_MARKER = '.orvane-assistant';
+
 /** The oldest macOS that Node 24 runs on. */
 export const MIN_MACOS = '13.5';
 
