@@ -19,6 +19,7 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { InstallerWriter } from './InstallerWriter.ts';
+import { type ReleaseChannel, releaseChannel } from './releaseChannel.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 
 /** Whole request for the application release description. */
@@ -46,15 +47,15 @@ export class AppUpgradeError extends Error {
 /** Progress of a run: the state and the share of the installer received, 0 to 1. */
 export type AppUpgradeProgress = (state: AppUpgradeState, progress: number) => void;
 
-/** Where the application release description of a platform lies below the assets base. */
+/** Where the application release description of a platform lies below the assets base; null for none. */
 export function latestUrl(
   assetsBase: string,
   platform: NodeJS.Platform = process.platform,
   arch: string = process.arch,
-): string {
-  return platform === 'darwin'
-    ? `${assetsBase}/assistant-dmg-${arch}/latest.json`
-    : `${assetsBase}/assistant-exe-x64/latest.json`;
+  execPath: string = process.execPath,
+): string | null {
+  const channel = releaseChannel(platform, arch, execPath);
+  return channel ? `${assetsBase}/${channel.directory}/latest.json` : null;
 }
 
 /**
@@ -128,6 +129,8 @@ export interface AppUpgradeServiceOptions {
   quit(): void;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The runtime the app runs on, which tells the .deb from the .tar.gz on Linux. */
+  execPath?: string;
   /** Where installers are saved; the system's temporary folder by default. */
   tempDir?: string;
   /** The running application's version; the package's own by default. */
@@ -151,6 +154,7 @@ export class AppUpgradeService {
   private readonly quit: () => void;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
+  private readonly channel: ReleaseChannel | null;
   private readonly tempDir: string;
   private readonly currentVersion: string;
   private readonly openFile: (path: string) => Promise<void>;
@@ -162,6 +166,7 @@ export class AppUpgradeService {
     this.quit = options.quit;
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
+    this.channel = releaseChannel(this.platform, this.arch, options.execPath ?? process.execPath);
     this.tempDir = options.tempDir ?? tmpdir();
     this.currentVersion = options.currentVersion ?? packageJson.version;
     this.openFile = options.openFile ?? ((path) => openWithDefaultHandler(path, this.platform));
@@ -170,23 +175,25 @@ export class AppUpgradeService {
   }
 
   /** The release description address for this platform, from the assets base of this moment. */
-  latestUrl(): string {
-    return latestUrl(this.assetsBase(), this.platform, this.arch);
+  latestUrl(): string | null {
+    return this.channel ? `${this.assetsBase()}/${this.channel.directory}/latest.json` : null;
   }
 
   /** Tells whether a newer version is offered. Never fails: any fault reads as "no upgrade". */
   async checkForUpdate(): Promise<AppUpgradeCheckResult> {
     const currentVersion = this.currentVersion;
     const none: AppUpgradeCheckResult = { currentVersion, upgrade: null };
+    const url = this.latestUrl();
+    if (!url || !this.channel) return none;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.checkTimeoutMs);
     try {
-      const res = await fetch(this.latestUrl(), { signal: controller.signal });
+      const res = await fetch(url, { signal: controller.signal });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel();
         return none;
       }
-      const description = parseCheckResponse(JSON.parse(await res.text()));
+      const description = parseCheckResponse(JSON.parse(await res.text()), this.channel.packageKeys);
       if (!isUpdateAvailable(description.latestVersion, currentVersion)) return none;
       if (!description.package || description.package.downloadUrl === '') return none;
       return {
