@@ -20,7 +20,8 @@ import {
 } from './packaging/fileList.mjs';
 import { readIcns, readIco } from './packaging/icons.mjs';
 import { manifestFaults } from './packaging/manifest.mjs';
-import { artifactNames, EXTERNAL_PACKAGES, TARGETS } from './packaging/targets.mjs';
+import { entitlementsFileOf, NODE_ENTITLEMENTS, trueKeysOf } from './packaging/signing.mjs';
+import { artifactNames, EXTERNAL_PACKAGES, NODE_LICENCE_START, TARGETS } from './packaging/targets.mjs';
 
 const { values: args } = parseArgs({ options: { out: { type: 'string' } } });
 const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
@@ -197,6 +198,12 @@ for (const target of TARGETS) {
     const normalized = listing.map((p) => p.replace(/^\.\//, ''));
     if (!normalized.includes(layout.runtime)) fault(`${layout.file}: no Node runtime at ${layout.runtime}`);
     else checkBinary(`${layout.file} runtime`, layout.read(file, layout.runtime), target, 'program');
+    // Node's licence travels with Node.
+    const licence = `${layout.runtime.slice(0, layout.runtime.lastIndexOf('/'))}/LICENSE`;
+    if (!normalized.includes(licence)) fault(`${layout.file}: no licence text of Node at ${licence}`);
+    else if (!layout.read(file, licence).toString('utf8').startsWith(NODE_LICENCE_START))
+      fault(`${layout.file}: ${licence} is not Node's licence text`);
+    else ok(`${layout.file}: Node's licence text at ${licence}`);
     // The glibc build is the one that loads on the desktops served; the musl one is for Alpine.
     for (const a of addon.filter((e) => e.endsWith('.node') && !e.includes('.musl.'))) {
       checkBinary(
@@ -254,6 +261,26 @@ if (existsSync(zip)) {
     fault(`${names.macZip}: the launcher or runtime is not executable`);
   ok(`${names.macZip}: Info.plist, icon and executable bits checked`);
 }
+// The signing a Mac would do: the runtime and the bundle signed with Node's entitlements, never --deep.
+const planPath = join(work, 'mac-signing-plan.json');
+if (existsSync(zip)) {
+  if (!existsSync(planPath)) fault(`${names.macZip}: no signing plan was written (${planPath})`);
+  else {
+    const plan = JSON.parse(readFileSync(planPath, 'utf8'));
+    if (plan.some((s) => s.args.includes('--deep'))) fault('mac signing plan: signs with --deep');
+    for (const path of ['Contents/Resources/runtime/node', 'Orvane Assistant.app']) {
+      const file = entitlementsFileOf(plan, path);
+      if (!file) fault(`mac signing plan: ${path} is not signed with entitlements`);
+      else {
+        const keys = existsSync(file) ? trueKeysOf(readFileSync(file, 'utf8')) : [];
+        const lacking = NODE_ENTITLEMENTS.filter((k) => !keys.includes(k));
+        if (lacking.length) fault(`mac signing plan: ${path} would be signed without ${lacking.join(', ')}`);
+        else ok(`mac signing plan: ${path} signed with ${NODE_ENTITLEMENTS.join(', ')}`);
+      }
+    }
+  }
+}
+
 const ico = join(work, 'icons', 'app.ico');
 if (existsSync(ico)) {
   const sizes = readIco(readFileSync(ico)).map((i) => i.size);
