@@ -1,7 +1,9 @@
 // `npm run package:check`: checks what `npm run package` wrote, as far as this Linux machine can: the
 // manifest against the files, each installer's executables and native addon against its operating system
 // and processor (PE, Mach-O and ELF headers), and every file the packaged app loads at run time against
-// each installer's listing. Exits 1 with one line per fault.
+// each installer's listing; where Wine is installed, the Windows package is installed, started and
+// uninstalled under it (scripts/packaging/wineCheck.mjs; --no-wine skips that). Exits 1 with one line
+// per fault.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -22,8 +24,11 @@ import { readIcns, readIco } from './packaging/icons.mjs';
 import { manifestFaults } from './packaging/manifest.mjs';
 import { entitlementsFileOf, NODE_ENTITLEMENTS, trueKeysOf } from './packaging/signing.mjs';
 import { artifactNames, EXTERNAL_PACKAGES, NODE_LICENCE_START, TARGETS } from './packaging/targets.mjs';
+import { checkUnderWine, hasWine } from './packaging/wineCheck.mjs';
 
-const { values: args } = parseArgs({ options: { out: { type: 'string' } } });
+const { values: args } = parseArgs({
+  options: { out: { type: 'string' }, 'no-wine': { type: 'boolean', default: false } },
+});
 const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
 const work = join(out, 'work');
 const faults = [];
@@ -287,6 +292,18 @@ if (existsSync(ico)) {
   if (!sizes.includes(256) || !sizes.includes(16))
     fault(`app.ico: has ${sizes.join(', ')} pixel images, not 16 to 256`);
   else ok(`app.ico: ${sizes.join(', ')} pixel images`);
+}
+
+// The Windows package itself, run under Wine where this machine has it (and xvfb-run for the box).
+const exe = join(out, names.exe);
+if (existsSync(exe) && !args['no-wine']) {
+  if (!hasWine() || spawnSync('sh', ['-c', 'command -v xvfb-run']).status !== 0) {
+    console.log('skip  the Windows package under Wine: install "wine" and "xvfb" to run it');
+  } else {
+    const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
+    const seconds = await checkUnderWine({ exe, cache, ok, fault: (t) => fault(t) });
+    console.log(`      the Windows package ran under Wine in ${seconds} s`);
+  }
 }
 
 if (faults.length) {
