@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReleaseServer } from '../sim/release/index.ts';
+import { appDirectoryOf, ReleaseServer } from '../sim/release/index.ts';
 import { dialogsAtRest } from '../testing/atRest.ts';
 import { startApp } from '../testing/harness.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'app-update');
-const DIRECTORY = 'assistant-exe-x64';
+const DIRECTORY = appDirectoryOf(process.platform, process.arch);
 
 let release: ReleaseServer;
 let origin: string;
@@ -121,7 +121,13 @@ describe('the application update', () => {
     expect(app.quitCode()).toBe(0);
     const opened = stubs.calls('xdg-open');
     expect(opened).toHaveLength(1);
-    expect(opened[0][0]).toMatch(/OrvaneAssistant-Setup-1\.1\.0\.exe$/);
+    // The installer of this platform's own release: on Linux the .deb, never the Windows setup program.
+    const installers: Record<string, RegExp> = {
+      linux: /orvane-assistant_1\.1\.0_amd64\.deb$/,
+      win32: /OrvaneAssistant-Setup-1\.1\.0\.exe$/,
+      darwin: /OrvaneAssistant-1\.1\.0-(x64|arm64)\.dmg$/,
+    };
+    expect(opened[0][0]).toMatch(installers[process.platform]);
     expect(published.downloadUrl).toContain('/assets/');
     // The installer runs from its folder once the app has gone, so quitting leaves it there.
     expect(dirname(dirname(opened[0][0]))).toBe(temp);

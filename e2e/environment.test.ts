@@ -10,9 +10,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../contract/index.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
-import { ReleaseServer } from '../sim/release/index.ts';
+import { appDirectoryOf, ReleaseServer } from '../sim/release/index.ts';
 import { startApp } from '../testing/harness.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+
+/** Where the release server keeps the releases of the platform the app runs on. */
+const DIRECTORY = appDirectoryOf(process.platform, process.arch);
 
 const BLOCK = loopbackBlock('environment-journeys');
 
@@ -25,7 +28,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   release = new ReleaseServer();
   origin = await release.start();
-  release.publishApp('assets', 'assistant-exe-x64', { version: '1.0.3', content: 'MZ' });
+  release.publishApp('assets', DIRECTORY, { version: '1.0.3', content: 'MZ' });
   release.publishFirmware('assets', { version: '0.45.0', size: 1024 });
 });
 afterAll(async () => {
@@ -92,12 +95,12 @@ describe('the environment corner and switch', () => {
       .toEqual(
         expect.arrayContaining([
           '/assets-test/tarvo-firmware/latest.json',
-          '/assets-test/assistant-exe-x64/latest.json',
+          `/assets-test/${DIRECTORY}/latest.json`,
         ]),
       );
     // And the gear's next check goes there too.
     await page.locator('.title-bar-settings').click();
-    await expect.poll(() => release.requests.at(-1)).toBe('/assets-test/assistant-exe-x64/latest.json');
+    await expect.poll(() => release.requests.at(-1)).toBe(`/assets-test/${DIRECTORY}/latest.json`);
     await page.screenshot({ path: join(SHOTS, 'test-badge.png') });
 
     // Nothing newer in the test tree: the latest-version notice, closed with its OK.
@@ -168,7 +171,7 @@ describe('the environment corner and switch', () => {
     try {
       // The gear's check answers slowly, so its busy indicator stays up for a while: 3 s, inside the
       // check's own deadline of 4 s. Every other wait keeps its real length.
-      release.setDescriptionFault('assets', 'assistant-exe-x64', { delayMs: 3000 });
+      release.setDescriptionFault('assets', DIRECTORY, { delayMs: 3000 });
       const { page } = await startApp({
         env: { ORVANE_RELEASE_ORIGIN: origin },
         timings: { appUpgrade: { checkTimeoutMs: 4000 } },
@@ -197,7 +200,7 @@ describe('the environment corner and switch', () => {
       // Gone with the indicator, the corner answers again.
       expect(await topAtCorner(page, point)).toBe('corner');
     } finally {
-      release.setDescriptionFault('assets', 'assistant-exe-x64', null);
+      release.setDescriptionFault('assets', DIRECTORY, null);
       await engraver.stop();
     }
   });

@@ -3,12 +3,19 @@
 # /usr/bin/orvane-assistant) are followed first, so the app is found wherever it was unpacked.
 here=$(dirname "$(readlink -f "$0")")
 app="$here/app/services/host/main.mjs"
-# From a terminal the app speaks there. Started from the desktop nobody reads its output, so when it
-# cannot start its last line (the one sentence that says why) is shown in a dialog.
+# From a terminal the app speaks there. Started from the desktop nobody reads its output: when it cannot
+# start it leaves the one sentence that says why in its data folder, which is shown in a dialog; when it
+# could not put the failure into words, the dialog says where the log of its output is.
 if [ -t 2 ]; then
   exec "$here/runtime/node" "$app" "$@"
 fi
-log=$(mktemp "${TMPDIR:-/tmp}/orvane-assistant.XXXXXX")
+data="${ORVANE_DATA_DIR:-${XDG_CONFIG_HOME:-$HOME/.config}/orvane-assistant}"
+failure="$data/start-failure.txt"
+# A sentence left by an earlier start is not this start's.
+rm -f "$failure"
+logs="${XDG_STATE_HOME:-$HOME/.local/state}/orvane-assistant"
+mkdir -p "$logs" 2>/dev/null || logs="${TMPDIR:-/tmp}"
+log="$logs/start.log"
 "$here/runtime/node" "$app" "$@" 2>"$log" &
 child=$!
 # A signal to the launcher (the desktop quitting it, a kill of what was started) goes on to the app,
@@ -23,10 +30,11 @@ while kill -0 "$child" 2>/dev/null; do
 done
 cat "$log" >&2
 if [ "$code" -ne 0 ]; then
-  reason=$(tail -n 1 "$log")
-  [ -n "$reason" ] || reason="Orvane Assistant could not start."
-  zenity --error --title="Orvane Assistant" --text="$reason" 2>/dev/null ||
+  reason=""
+  [ -s "$failure" ] && reason=$(cat "$failure")
+  [ -n "$reason" ] ||
+    reason="Orvane Assistant could not start and could not say why (exit code $code): what it wrote is in $log."
+  zenity --error --no-markup --title="Orvane Assistant" --text="$reason" 2>/dev/null ||
     notify-send "Orvane Assistant" "$reason" 2>/dev/null || true
 fi
-rm -f "$log"
 exit "$code"

@@ -6,9 +6,16 @@ app="$here/app/services/host/main.mjs"
 if [ -t 2 ]; then
   exec "$here/runtime/node" "$app" "$@"
 fi
-# Opened from the Finder nobody reads the app's output: when it cannot start, its last line (the one
-# sentence that says why) is shown in an alert.
-log=$(mktemp "${TMPDIR:-/tmp}/orvane-assistant.XXXXXX")
+# Opened from the Finder nobody reads the app's output. When it cannot start it leaves the one sentence
+# that says why in its data folder, which is shown in an alert; when it could not put the failure into
+# words, the alert says where the log of its output is.
+data="${ORVANE_DATA_DIR:-$HOME/Library/Application Support/Orvane Assistant}"
+failure="$data/start-failure.txt"
+# A sentence left by an earlier start is not this start's.
+rm -f "$failure"
+logs="$HOME/Library/Logs/Orvane Assistant"
+mkdir -p "$logs" 2>/dev/null || logs="${TMPDIR:-/tmp}"
+log="$logs/start.log"
 "$here/runtime/node" "$app" "$@" 2>"$log" &
 child=$!
 # A signal to the launcher (the desktop quitting it, a kill of what was started) goes on to the app,
@@ -23,12 +30,13 @@ while kill -0 "$child" 2>/dev/null; do
 done
 cat "$log" >&2
 if [ "$code" -ne 0 ]; then
-  reason=$(tail -n 1 "$log")
-  [ -n "$reason" ] || reason="Orvane Assistant could not start."
+  reason=""
+  [ -s "$failure" ] && reason=$(cat "$failure")
+  [ -n "$reason" ] ||
+    reason="Orvane Assistant could not start and could not say why (exit code $code): what it wrote is in $log."
   # The sentence reaches the script only through the environment, never inside its text.
   ORVANE_REASON="$reason" osascript \
     -e 'display alert "Orvane Assistant" message (do shell script "printf %s \"$ORVANE_REASON\"") as critical' \
     >/dev/null 2>&1 || true
 fi
-rm -f "$log"
 exit "$code"

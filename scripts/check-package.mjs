@@ -1,7 +1,9 @@
 // `npm run package:check`: checks what `npm run package` wrote, as far as this Linux machine can: the
 // manifest against the files, each installer's executables and native addon against its operating system
 // and processor (PE, Mach-O and ELF headers), and every file the packaged app loads at run time against
-// each installer's listing. Exits 1 with one line per fault.
+// each installer's listing; where Wine is installed, the Windows package is installed, started and
+// uninstalled under it (scripts/packaging/wineCheck.mjs; --no-wine skips that). Exits 1 with one line
+// per fault.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -20,9 +22,13 @@ import {
 } from './packaging/fileList.mjs';
 import { readIcns, readIco } from './packaging/icons.mjs';
 import { manifestFaults } from './packaging/manifest.mjs';
-import { artifactNames, EXTERNAL_PACKAGES, TARGETS } from './packaging/targets.mjs';
+import { entitlementsFileOf, NODE_ENTITLEMENTS, trueKeysOf } from './packaging/signing.mjs';
+import { artifactNames, EXTERNAL_PACKAGES, NODE_LICENCE_START, TARGETS } from './packaging/targets.mjs';
+import { checkUnderWine, hasWine } from './packaging/wineCheck.mjs';
 
-const { values: args } = parseArgs({ options: { out: { type: 'string' } } });
+const { values: args } = parseArgs({
+  options: { out: { type: 'string' }, 'no-wine': { type: 'boolean', default: false } },
+});
 const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
 const work = join(out, 'work');
 const faults = [];
@@ -197,6 +203,12 @@ for (const target of TARGETS) {
     const normalized = listing.map((p) => p.replace(/^\.\//, ''));
     if (!normalized.includes(layout.runtime)) fault(`${layout.file}: no Node runtime at ${layout.runtime}`);
     else checkBinary(`${layout.file} runtime`, layout.read(file, layout.runtime), target, 'program');
+    // Node's licence travels with Node.
+    const licence = `${layout.runtime.slice(0, layout.runtime.lastIndexOf('/'))}/LICENSE`;
+    if (!normalized.includes(licence)) fault(`${layout.file}: no licence text of Node at ${licence}`);
+    else if (!layout.read(file, licence).toString('utf8').startsWith(NODE_LICENCE_START))
+      fault(`${layout.file}: ${licence} is not Node's licence text`);
+    else ok(`${layout.file}: Node's licence text at ${licence}`);
     // The glibc build is the one that loads on the desktops served; the musl one is for Alpine.
     for (const a of addon.filter((e) => e.endsWith('.node') && !e.includes('.musl.'))) {
       checkBinary(
@@ -254,12 +266,44 @@ if (existsSync(zip)) {
     fault(`${names.macZip}: the launcher or runtime is not executable`);
   ok(`${names.macZip}: Info.plist, icon and executable bits checked`);
 }
+// The signing a Mac would do: the runtime and the bundle signed with Node's entitlements, never --deep.
+const planPath = join(work, 'mac-signing-plan.json');
+if (existsSync(zip)) {
+  if (!existsSync(planPath)) fault(`${names.macZip}: no signing plan was written (${planPath})`);
+  else {
+    const plan = JSON.parse(readFileSync(planPath, 'utf8'));
+    if (plan.some((s) => s.args.includes('--deep'))) fault('mac signing plan: signs with --deep');
+    for (const path of ['Contents/Resources/runtime/node', 'Orvane Assistant.app']) {
+      const file = entitlementsFileOf(plan, path);
+      if (!file) fault(`mac signing plan: ${path} is not signed with entitlements`);
+      else {
+        const keys = existsSync(file) ? trueKeysOf(readFileSync(file, 'utf8')) : [];
+        const lacking = NODE_ENTITLEMENTS.filter((k) => !keys.includes(k));
+        if (lacking.length) fault(`mac signing plan: ${path} would be signed without ${lacking.join(', ')}`);
+        else ok(`mac signing plan: ${path} signed with ${NODE_ENTITLEMENTS.join(', ')}`);
+      }
+    }
+  }
+}
+
 const ico = join(work, 'icons', 'app.ico');
 if (existsSync(ico)) {
   const sizes = readIco(readFileSync(ico)).map((i) => i.size);
   if (!sizes.includes(256) || !sizes.includes(16))
     fault(`app.ico: has ${sizes.join(', ')} pixel images, not 16 to 256`);
   else ok(`app.ico: ${sizes.join(', ')} pixel images`);
+}
+
+// The Windows package itself, run under Wine where this machine has it (and xvfb-run for the box).
+const exe = join(out, names.exe);
+if (existsSync(exe) && !args['no-wine']) {
+  if (!hasWine() || spawnSync('sh', ['-c', 'command -v xvfb-run']).status !== 0) {
+    console.log('skip  the Windows package under Wine: install "wine" and "xvfb" to run it');
+  } else {
+    const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
+    const seconds = await checkUnderWine({ exe, cache, ok, fault: (t) => fault(t) });
+    console.log(`      the Windows package ran under Wine in ${seconds} s`);
+  }
 }
 
 if (faults.length) {

@@ -63,7 +63,12 @@ describe('the simulated workshop', () => {
     for (const tree of ['assets', 'assets-test'] as const) {
       const firmware = await json(`${fleet.origin}/${tree}/tarvo-firmware/latest.json`);
       expect(firmware.latest_version).toBe(FLEET_RELEASES[tree].firmware);
-      for (const dir of ['assistant-exe-x64', 'assistant-dmg-arm64', 'assistant-dmg-x64']) {
+      for (const dir of [
+        'assistant-exe-x64',
+        'assistant-dmg-arm64',
+        'assistant-dmg-x64',
+        'assistant-linux-x64',
+      ]) {
         const app = await json(`${fleet.origin}/${tree}/${dir}/latest.json`);
         expect([dir, app.latest_version]).toEqual([dir, FLEET_RELEASES[tree].app]);
       }

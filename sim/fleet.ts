@@ -153,6 +153,7 @@ const APP_DIRECTORIES: readonly AppDirectory[] = [
   'assistant-exe-x64',
   'assistant-dmg-arm64',
   'assistant-dmg-x64',
+  'assistant-linux-x64',
 ];
 
 const VERSION_IN_NAME = /(\d+\.\d+\.\d+)/;

@@ -1,5 +1,7 @@
 // Icon containers written around PNG data: Windows .ico (PNG entries, read since Windows Vista) and
-// macOS .icns (PNG entries, read since OS X 10.7). Plain Node, so packaging needs no icon tool of its own.
+// macOS .icns (PNG entries, read since OS X 10.7), and the bitmaps of the setup program's pages. Plain
+// Node, so packaging needs no icon tool of its own.
+import { inflateSync } from 'node:zlib';
 
 /** Writes an .ico holding the given PNG images; `size` is each image's width (and height). */
 export function writeIco(images) {
@@ -84,4 +86,104 @@ export function readIcns(buf) {
     at += length;
   }
   return elements;
+}
+
+/**
+ * Reads an 8-bit, non-interlaced RGB or RGBA PNG (what rsvg-convert writes) into its pixels: `{ width,
+ * height, rgba }` with four bytes a pixel, top row first.
+ */
+export function decodePng(buf) {
+  if (buf.length < 8 || buf.readUInt32BE(0) !== 0x89504e47) throw new Error('Not a PNG file.');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data = [];
+  for (let at = 8; at + 8 <= buf.length; ) {
+    const length = buf.readUInt32BE(at);
+    const type = buf.toString('latin1', at + 4, at + 8);
+    const body = buf.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, color, , , interlace] = body.subarray(8, 13);
+      channels = color === 6 ? 4 : color === 2 ? 3 : 0;
+      if (depth !== 8 || channels === 0 || interlace !== 0)
+        throw new Error('Only 8-bit, non-interlaced RGB or RGBA PNGs are read.');
+    } else if (type === 'IDAT') data.push(body);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const rgba = Buffer.alloc(width * height * 4);
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? line[i - channels] : 0;
+      const up = previous[i];
+      const corner = i >= channels ? previous[i - channels] : 0;
+      line[i] = (line[i] + unfiltered(filter, left, up, corner)) & 0xff;
+    }
+    for (let x = 0; x < width; x++) {
+      line.copy(rgba, (y * width + x) * 4, x * channels, x * channels + 3);
+      rgba[(y * width + x) * 4 + 3] = channels === 4 ? line[x * channels + 3] : 255;
+    }
+    previous = line;
+  }
+  return { width, height, rgba };
+}
+
+function unfiltered(filter, left, up, corner) {
+  switch (filter) {
+    case 0:
+      return 0;
+    case 1:
+      return left;
+    case 2:
+      return up;
+    case 3:
+      return (left + up) >> 1;
+    case 4: {
+      const p = left + up - corner;
+      const pa = Math.abs(p - left);
+      const pb = Math.abs(p - up);
+      const pc = Math.abs(p - corner);
+      return pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
+    }
+    default:
+      throw new Error(`A PNG row has the unknown filter ${filter}.`);
+  }
+}
+
+/**
+ * Writes pixels as a 24-bit Windows bitmap, the only picture the setup program's pages take; what is
+ * see-through is laid on `background` ([r, g, b]).
+ */
+export function writeBmp({ width, height, rgba }, background = [255, 255, 255]) {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + stride * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(stride * height, 34);
+  // Rows go bottom first, each pixel blue, green, red.
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      const alpha = rgba[at + 3] / 255;
+      for (let c = 0; c < 3; c++) {
+        const value = Math.round(rgba[at + c] * alpha + background[c] * (1 - alpha));
+        out[row + x * 3 + (2 - c)] = value;
+      }
+    }
+  }
+  return out;
 }

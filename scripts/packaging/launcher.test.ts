@@ -63,54 +63,77 @@ describe('the launchers', () => {
     ]);
   });
 
-  it('the Linux one shows the last line of an app that cannot start, and passes on its exit code', () => {
-    const dir = unpacked('launcher.sh', 'orvane-assistant', 'runtime');
-    writeFileSync(
-      join(dir, 'runtime', 'node'),
-      '#!/bin/sh\necho starting >&2\necho "No browser was found: install Chromium." >&2\nexit 3\n',
-    );
+  // Each launcher with the stub of its desktop's box, which records the box's text.
+  const boxes = [
+    {
+      os: 'Linux',
+      launcher: 'launcher.sh',
+      path: 'orvane-assistant',
+      runtime: 'runtime',
+      box: 'zenity',
+      record: 'printf "%s\\n" "$@"',
+      log: '.local/state/orvane-assistant/start.log',
+    },
+    {
+      os: 'macOS',
+      launcher: 'macos-launcher.sh',
+      path: 'X.app/Contents/MacOS/orvane-assistant',
+      runtime: 'X.app/Contents/Resources/runtime',
+      box: 'osascript',
+      // The sentence reaches the alert through the environment, never inside its script.
+      record: 'printf "%s\\n" "$@"; printf "reason=%s\\n" "$ORVANE_REASON"',
+      log: 'Library/Logs/Orvane Assistant/start.log',
+    },
+  ];
+
+  /** Starts a launcher as from the desktop on an app that fails with `script`; gives what the box got. */
+  function failedStart(b: (typeof boxes)[number], script: string) {
+    const dir = unpacked(b.launcher, b.path, b.runtime);
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    // What an earlier failed start left is removed before the app runs.
+    writeFileSync(join(data, 'start-failure.txt'), 'An earlier start failed.');
+    writeFileSync(join(dir, b.runtime, 'node'), `#!/bin/sh\n${script}\n`);
     mkdirSync(join(dir, 'stubs'));
-    writeFileSync(
-      join(dir, 'stubs', 'zenity'),
-      `#!/bin/sh\nprintf "%s\\n" "$@" > '${join(dir, 'zenity.args')}'\n`,
-    );
-    chmodSync(join(dir, 'stubs', 'zenity'), 0o755);
-    const r = spawnSync(join(dir, 'orvane-assistant'), [], {
+    writeFileSync(join(dir, 'stubs', b.box), `#!/bin/sh\n{ ${b.record}; } > '${join(dir, 'box')}'\n`);
+    chmodSync(join(dir, 'stubs', b.box), 0o755);
+    const r = spawnSync(join(dir, b.path), [], {
       encoding: 'utf8',
-      env: { ...process.env, PATH: `${join(dir, 'stubs')}:${process.env.PATH}` },
+      env: {
+        ...process.env,
+        HOME: dir,
+        XDG_STATE_HOME: '',
+        XDG_CONFIG_HOME: '',
+        ORVANE_DATA_DIR: data,
+        PATH: `${join(dir, 'stubs')}:${process.env.PATH}`,
+      },
     });
+    return { dir, data, r, box: existsSync(join(dir, 'box')) ? readFileSync(join(dir, 'box'), 'utf8') : '' };
+  }
+
+  it.each(boxes)('the $os one shows the sentence the app left and passes on its exit code', (b) => {
+    const sentence = 'No browser was found: install "Chromium" & start again — 浏览器.';
+    const { r, box } = failedStart(
+      b,
+      `echo starting >&2\nprintf '%s' '${sentence}' > "$ORVANE_DATA_DIR/start-failure.txt"\necho "[host] a log line last" >&2\nexit 3`,
+    );
     expect(r.status).toBe(3);
     // The app's own output still reaches whoever started it.
     expect(r.stderr).toContain('starting');
-    expect(readFileSync(join(dir, 'zenity.args'), 'utf8')).toContain(
-      '--text=No browser was found: install Chromium.',
-    );
+    expect(box).toContain(sentence);
+    expect(box).not.toContain('[host]');
+    if (b.os === 'macOS') expect(box.split('reason=')[0]).not.toContain('Chromium');
   });
 
-  it('the macOS one hands the last line to its alert through the environment, not the script', () => {
-    const dir = unpacked(
-      'macos-launcher.sh',
-      'X.app/Contents/MacOS/orvane-assistant',
-      'X.app/Contents/Resources/runtime',
+  it.each(boxes)('the $os one names the log when the app could not say why', (b) => {
+    const { dir, r, box } = failedStart(b, 'echo "Segmentation fault at 0000000000000000" >&2\nexit 139');
+    expect(r.status).toBe(139);
+    const log = join(dir, b.log);
+    expect(box).toContain(
+      `Orvane Assistant could not start and could not say why (exit code 139): what it wrote is in ${log}.`,
     );
-    writeFileSync(
-      join(dir, 'X.app/Contents/Resources/runtime/node'),
-      '#!/bin/sh\necho \'Engraver "A\\" named\' >&2\nexit 4\n',
-    );
-    mkdirSync(join(dir, 'stubs'));
-    writeFileSync(
-      join(dir, 'stubs', 'osascript'),
-      `#!/bin/sh\n{ printf "%s\\n" "$@"; printf "reason=%s\\n" "$ORVANE_REASON"; } > '${join(dir, 'osascript.args')}'\n`,
-    );
-    chmodSync(join(dir, 'stubs', 'osascript'), 0o755);
-    const r = spawnSync(join(dir, 'X.app/Contents/MacOS/orvane-assistant'), [], {
-      encoding: 'utf8',
-      env: { ...process.env, PATH: `${join(dir, 'stubs')}:${process.env.PATH}` },
-    });
-    expect(r.status).toBe(4);
-    const seen = readFileSync(join(dir, 'osascript.args'), 'utf8');
-    expect(seen).toContain('reason=Engraver "A\\" named');
-    expect(seen.split('reason=')[0]).not.toContain('Engraver');
+    expect(box).not.toContain('An earlier start failed.');
+    expect(readFileSync(log, 'utf8')).toContain('Segmentation fault');
   });
 
   it.each([

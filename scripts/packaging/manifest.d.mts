@@ -22,7 +22,12 @@ export interface ReleaseDescription {
   changelog: unknown[];
   exe_info?: PackageInfo;
   dmg_info?: PackageInfo;
+  deb_info?: PackageInfo;
+  tar_info?: PackageInfo;
 }
+export type PackageKey = 'dmg_info' | 'exe_info' | 'deb_info' | 'tar_info';
+export const PACKAGE_KEYS: PackageKey[];
+export function packageKeyOf(artifact: Artifact): PackageKey;
 export interface Release {
   platform: string;
   arch: string;
@@ -45,7 +50,7 @@ export function packageInfo(
   downloadBase: string,
 ): PackageInfo;
 export function releaseDescription(
-  artifact: Artifact,
+  artifacts: Artifact[],
   options: { version: string; releaseDate: string; downloadBase: string; changelog?: unknown[] },
 ): ReleaseDescription;
 export function buildManifest(options: {

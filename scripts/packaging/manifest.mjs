@@ -21,26 +21,47 @@ export function packageInfo(artifact, version, releaseDate, downloadBase) {
 }
 
 /**
- * The release description of one installer: macOS disk images and archives go as "dmg_info", every
- * other installer as "exe_info".
+ * The member of a release description that carries an artifact: macOS disk images and archives go as
+ * "dmg_info", the Windows setup program as "exe_info", the Linux .deb as "deb_info" and the Linux .tar.gz
+ * (for other distributions) as "tar_info".
  */
-export function releaseDescription(artifact, { version, releaseDate, downloadBase, changelog = [] }) {
-  const key = artifact.platform === 'darwin' ? 'dmg_info' : 'exe_info';
-  return {
+export function packageKeyOf(artifact) {
+  if (artifact.platform === 'darwin') return 'dmg_info';
+  if (artifact.platform === 'linux') return artifact.filename.endsWith('.tar.gz') ? 'tar_info' : 'deb_info';
+  return 'exe_info';
+}
+
+/** The members that carry packages, in every platform's release description. */
+export const PACKAGE_KEYS = ['dmg_info', 'exe_info', 'deb_info', 'tar_info'];
+
+/** The release description of one platform's artifacts (its installer, and on Linux the archive too). */
+export function releaseDescription(artifacts, { version, releaseDate, downloadBase, changelog = [] }) {
+  const description = {
     last_update: releaseDate,
     latest_version: version,
     changelog_url: '',
     changelog,
-    [key]: packageInfo(artifact, version, releaseDate, downloadBase),
   };
+  for (const artifact of artifacts)
+    description[packageKeyOf(artifact)] = packageInfo(artifact, version, releaseDate, downloadBase);
+  return description;
 }
 
 /**
- * The whole manifest. `artifacts` are `{ filename, platform, arch, kind, size, sha256 }`; those whose
- * kind is "installer" get a release description each.
+ * The whole manifest. `artifacts` are `{ filename, platform, arch, kind, size, sha256 }`; each installer
+ * gets a release description, which for Linux also carries the archive of the same processor.
  */
 export function buildManifest({ name, version, releaseDate, runtime, artifacts, downloadBase = '.' }) {
   const sorted = [...artifacts].sort((a, b) => a.filename.localeCompare(b.filename));
+  const described = (installer) =>
+    sorted.filter(
+      (a) =>
+        a === installer ||
+        (a.kind === 'archive' &&
+          a.platform === 'linux' &&
+          a.platform === installer.platform &&
+          a.arch === installer.arch),
+    );
   return {
     name,
     version,
@@ -53,7 +74,7 @@ export function buildManifest({ name, version, releaseDate, runtime, artifacts, 
         platform: a.platform,
         arch: a.arch,
         filename: a.filename,
-        description: releaseDescription(a, { version, releaseDate, downloadBase }),
+        description: releaseDescription(described(a), { version, releaseDate, downloadBase }),
       })),
   };
 }
@@ -73,11 +94,15 @@ export function manifestFaults(manifest) {
     if (!/^[0-9a-f]{64}$/.test(a.sha256 ?? '')) faults.push(`${a.filename}: bad SHA-256`);
   }
   for (const r of Array.isArray(manifest?.releases) ? manifest.releases : []) {
-    const info = r.description?.exe_info ?? r.description?.dmg_info;
-    const a = artifacts.find((x) => x.filename === r.filename);
-    if (!info || !a) faults.push(`release of ${r.filename} names no artifact`);
-    else if (info.sha256 !== a.sha256 || info.size !== a.size)
-      faults.push(`release of ${r.filename} disagrees with it`);
+    const infos = PACKAGE_KEYS.map((key) => r.description?.[key]).filter(Boolean);
+    if (!infos.some((info) => info.filename === r.filename))
+      faults.push(`release of ${r.filename} names no artifact`);
+    for (const info of infos) {
+      const a = artifacts.find((x) => x.filename === info.filename);
+      if (!a) faults.push(`release of ${r.filename} names no artifact ${info.filename}`);
+      else if (info.sha256 !== a.sha256 || info.size !== a.size)
+        faults.push(`release of ${r.filename} disagrees with ${a.filename}`);
+    }
   }
   return faults;
 }

@@ -57,7 +57,7 @@ describe('the build manifest', () => {
         .sort(),
     );
     const deb = releases.find((r) => r.platform === 'linux')!;
-    const read = parseCheckResponse(deb.description);
+    const read = parseCheckResponse(deb.description, ['deb_info']);
     expect(read.latestVersion).toBe('1.2.0');
     expect(read.package).toMatchObject({
       version: '1.2.0',
@@ -74,6 +74,26 @@ describe('the build manifest', () => {
     );
     // macOS reads "dmg_info": its archive goes there.
     expect(releases.find((r) => r.platform === 'darwin')!.description).toHaveProperty('dmg_info');
+  });
+
+  it('gives Linux one description with the .deb and the .tar.gz, and no other platform either', () => {
+    const byPlatform = Object.fromEntries(
+      manifest().releases.map((r) => [
+        r.platform,
+        Object.keys(r.description).filter((k) => k.endsWith('_info')),
+      ]),
+    );
+    expect(byPlatform).toEqual({
+      linux: ['deb_info', 'tar_info'],
+      win32: ['exe_info'],
+      darwin: ['dmg_info'],
+    });
+    const linux = manifest().releases.find((r) => r.platform === 'linux')!.description;
+    expect(parseCheckResponse(linux, ['tar_info']).package).toMatchObject({
+      filename: 'orvane-assistant-1.2.0-linux-x64.tar.gz',
+      size: 10,
+      sha256: 'd'.repeat(64),
+    });
   });
 
   it('finds nothing wrong with a manifest it built', () => {

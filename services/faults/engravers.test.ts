@@ -297,7 +297,12 @@ describe('a firmware update that meets a fault', () => {
 describe('the installer download when the release server stalls', () => {
   it('ends in downloadFailed with nothing to install, and the engravers are served meanwhile', async () => {
     dialog.stubs.add('xdg-open');
-    for (const dir of ['assistant-exe-x64', 'assistant-dmg-arm64', 'assistant-dmg-x64'] as const) {
+    for (const dir of [
+      'assistant-exe-x64',
+      'assistant-dmg-arm64',
+      'assistant-dmg-x64',
+      'assistant-linux-x64',
+    ] as const) {
       release.publishApp('assets', dir, { version: '9.0.0', size: 1 << 20 });
       release.setDownloadFault('assets', dir, { stallAfterBytes: 64 << 10 });
     }

@@ -86,5 +86,9 @@ describe.skipIf(!hasXvfb)('a second start while the first window is open on a de
     expect(readFileSync(join(dir, 'second.err'), 'utf8').trim().split('\n')).toEqual([
       'Orvane Assistant is already running: its window is open in another instance.',
     ]);
+    // The same sentence waits in the data folder for the launcher, which shows it in a box.
+    expect(readFileSync(join(dir, 'data', 'start-failure.txt'), 'utf8')).toBe(
+      'Orvane Assistant is already running: its window is open in another instance.',
+    );
   });
 });

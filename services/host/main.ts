@@ -8,15 +8,16 @@ import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
 import { startBrowserEarly } from './earlyBrowser.ts';
 import { startFirstFrameDrawer } from './firstFrame.ts';
-import { startFailureText } from './startFailure.ts';
+import { reportStartFailure, startFailureText } from './startFailure.ts';
 import { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
 
 // The one place that reads the environment: everything below is handed what it needs.
 const config = readSettings(process.env);
 const timings = scaleTimings(DEFAULT_TIMINGS, config.timeScale);
+const dataDir = dataFolder(process.platform, process.env, config.dataDir);
 const browser = findBrowser({ setting: config.browser });
 if (!browser.ok) {
-  console.error(browser.message);
+  reportStartFailure(dataDir, browser.message);
   process.exit(1);
 }
 
@@ -43,7 +44,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function fail(err: unknown): never {
-  console.error(startFailureText(err));
+  reportStartFailure(dataDir, startFailureText(err));
   process.exit(1);
 }
 
@@ -51,7 +52,6 @@ function fail(err: unknown): never {
 const marks: [string, number][] = [];
 const mark = (name: string) => marks.push([name, Math.round(performance.now())]);
 
-const dataDir = dataFolder(process.platform, process.env, config.dataDir);
 const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
   profileDir: join(dataDir, 'window'),

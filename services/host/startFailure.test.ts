@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { StartFailure, startFailureText } from './startFailure.ts';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { reportStartFailure, START_FAILURE_FILE, StartFailure, startFailureText } from './startFailure.ts';
 
 describe('the line shown when the window cannot be opened', () => {
   it.each([
@@ -25,5 +28,33 @@ describe('the line shown when the window cannot be opened', () => {
 
   it('shows a failure that already is a sentence as it is', () => {
     expect(startFailureText(new StartFailure('The data folder is full.'))).toBe('The data folder is full.');
+  });
+});
+
+describe('the sentence left for the launcher', () => {
+  const sentence = 'Orvane Assistant needs Microsoft Edge, Google Chrome or Chromium: 浏览器 not found.';
+
+  it('is written as UTF-8 into the data folder, which it makes when missing, and said on stderr', () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'orvane-start-failure-')), 'not yet', 'data');
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      reportStartFailure(dataDir, sentence);
+      expect(said).toHaveBeenCalledWith(sentence);
+    } finally {
+      said.mockRestore();
+    }
+    expect(readFileSync(join(dataDir, START_FAILURE_FILE)).equals(Buffer.from(sentence, 'utf8'))).toBe(true);
+  });
+
+  it('still says the sentence when the data folder cannot be written', () => {
+    const blocked = join(mkdtempSync(join(tmpdir(), 'orvane-start-failure-')), 'a file');
+    writeFileSync(blocked, 'not a folder');
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => reportStartFailure(blocked, sentence)).not.toThrow();
+      expect(said).toHaveBeenCalledWith(sentence);
+    } finally {
+      said.mockRestore();
+    }
   });
 });

@@ -162,13 +162,66 @@ describe('the application upgrade', () => {
       ['darwin', 'x64', '/assets/assistant-dmg-x64/latest.json'],
       ['win32', 'x64', '/assets/assistant-exe-x64/latest.json'],
       ['win32', 'arm64', '/assets/assistant-exe-x64/latest.json'],
-      ['linux', 'x64', '/assets/assistant-exe-x64/latest.json'],
+      ['linux', 'x64', '/assets/assistant-linux-x64/latest.json'],
     ] as const)('on %s %s asks %s', async (platform, arch, path) => {
       expect(latestUrl('https://releases.orvane.example/assets', platform, arch)).toBe(
         `https://releases.orvane.example${path}`,
       );
       await service({ platform, arch }).checkForUpdate();
       expect(server.requests).toEqual([path]);
+    });
+
+    describe('with a release of every platform on the server', () => {
+      beforeEach(() => {
+        server.publishApp(tree, 'assistant-exe-x64', { version: '1.1.0', content: 'MZ' });
+        server.publishApp(tree, 'assistant-dmg-x64', { version: '1.1.0', content: 'dmg' });
+        server.publishApp(tree, 'assistant-linux-x64', {
+          version: '1.1.0',
+          content: '!<arch>',
+          archive: { content: 'tar' },
+        });
+      });
+
+      it.each([
+        ['Windows', { platform: 'win32', arch: 'x64' }, 'OrvaneAssistant-Setup-1.1.0.exe'],
+        ['macOS', { platform: 'darwin', arch: 'x64' }, 'OrvaneAssistant-1.1.0-x64.dmg'],
+        [
+          'the .deb install',
+          { platform: 'linux', arch: 'x64', execPath: '/usr/lib/orvane-assistant/runtime/node' },
+          'orvane-assistant_1.1.0_amd64.deb',
+        ],
+        [
+          'an unpacked .tar.gz',
+          { platform: 'linux', arch: 'x64', execPath: '/home/ana/apps/orvane-assistant-1.0.3/runtime/node' },
+          'orvane-assistant-1.1.0-linux-x64.tar.gz',
+        ],
+        [
+          'a source checkout on Linux',
+          { platform: 'linux', arch: 'x64', execPath: '/usr/bin/node' },
+          'orvane-assistant_1.1.0_amd64.deb',
+        ],
+      ] as const)('%s is offered its own installer', async (_name, options, filename) => {
+        const { upgrade } = await service(options).checkForUpdate();
+        expect(upgrade?.package.filename).toBe(filename);
+      });
+
+      it.each([
+        ['Linux on Arm', { platform: 'linux', arch: 'arm64' }],
+        ['FreeBSD', { platform: 'freebsd', arch: 'x64' }],
+      ] as const)(
+        '%s, which no release is built for, is offered nothing and asks nobody',
+        async (_name, options) => {
+          expect(await service(options).checkForUpdate()).toEqual({ currentVersion: '1.0.3', upgrade: null });
+          expect(server.requests).toEqual([]);
+        },
+      );
+    });
+
+    it('a Linux app is never offered the Windows installer, even when that is all there is', async () => {
+      server.publishApp(tree, 'assistant-exe-x64', { version: '1.1.0', content: 'MZ' });
+      const result = await service({ platform: 'linux', arch: 'x64' }).checkForUpdate();
+      expect(result.upgrade).toBeNull();
+      expect(server.requests).toEqual(['/assets/assistant-linux-x64/latest.json']);
     });
 
     it('asks the other tree at the next check after a switch of environment', async () => {

@@ -17,6 +17,7 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { InstallerWriter } from './InstallerWriter.ts';
+import { type ReleaseChannel, releaseChannel } from './releaseChannel.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 import {
   DESCRIPTION_CAP_BYTES,
@@ -52,15 +53,15 @@ export class AppUpgradeError extends Error {
 /** Progress of a run: the state and the share of the installer received, 0 to 1. */
 export type AppUpgradeProgress = (state: AppUpgradeState, progress: number) => void;
 
-/** Where the application release description of a platform lies below the assets base. */
+/** Where the application release description of a platform lies below the assets base; null for none. */
 export function latestUrl(
   assetsBase: string,
   platform: NodeJS.Platform = process.platform,
   arch: string = process.arch,
-): string {
-  return platform === 'darwin'
-    ? `${assetsBase}/assistant-dmg-${arch}/latest.json`
-    : `${assetsBase}/assistant-exe-x64/latest.json`;
+  execPath: string = process.execPath,
+): string | null {
+  const channel = releaseChannel(platform, arch, execPath);
+  return channel ? `${assetsBase}/${channel.directory}/latest.json` : null;
 }
 
 /**
@@ -105,6 +106,8 @@ export interface AppUpgradeServiceOptions {
   quit(): void;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The runtime the app runs on, which tells the .deb from the .tar.gz on Linux. */
+  execPath?: string;
   /** Where each download makes its private folder; the system's temporary folder by default. */
   tempDir?: string;
   /** The running application's version; the package's own by default. */
@@ -133,6 +136,7 @@ export class AppUpgradeService {
   private readonly quit: () => void;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
+  private readonly channel: ReleaseChannel | null;
   private readonly tempDir: string;
   private readonly currentVersion: string;
   private readonly openFile: (path: string) => Promise<void>;
@@ -144,6 +148,7 @@ export class AppUpgradeService {
     this.quit = options.quit;
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
+    this.channel = releaseChannel(this.platform, this.arch, options.execPath ?? process.execPath);
     this.tempDir = options.tempDir ?? tmpdir();
     this.currentVersion = options.currentVersion ?? packageJson.version;
     this.openFile = options.openFile ?? ((path) => openWithDefaultHandler(path, this.platform));
@@ -152,27 +157,32 @@ export class AppUpgradeService {
   }
 
   /** The release description address for this platform, from the assets base of this moment. */
-  latestUrl(): string {
-    return latestUrl(this.assetsBase(), this.platform, this.arch);
+  latestUrl(): string | null {
+    return this.channel ? `${this.assetsBase()}/${this.channel.directory}/latest.json` : null;
   }
 
   /** Tells whether a newer version is offered. Never fails: any fault reads as "no upgrade". */
   async checkForUpdate(): Promise<AppUpgradeCheckResult> {
     const currentVersion = this.currentVersion;
     const none: AppUpgradeCheckResult = { currentVersion, upgrade: null };
+    const url = this.latestUrl();
+    if (!url || !this.channel) return none;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.checkTimeoutMs);
     try {
       const base = this.assetsBase();
       const res = await getFromRelease({
-        address: latestUrl(base, this.platform, this.arch),
+        address: url,
         home: releaseOrigin(base),
         signal: controller.signal,
       });
       if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) return none;
       // A description past its cap is no offer: it is cut off and the connection goes with it.
       const body = await readCapped(res, DESCRIPTION_CAP_BYTES);
-      const description = parseCheckResponse(JSON.parse(body.toString('utf8').replace(/^\uFEFF/, '')));
+      const description = parseCheckResponse(
+        JSON.parse(body.toString('utf8').replace(/^\uFEFF/, '')),
+        this.channel.packageKeys,
+      );
       if (!isUpdateAvailable(description.latestVersion, currentVersion)) return none;
       if (!description.package || description.package.downloadUrl === '') return none;
       return {

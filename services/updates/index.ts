@@ -35,6 +35,7 @@ export {
   POLL_TIMEOUT_MS,
   parseFirmwareCheckResponse,
 } from './FirmwareService.ts';
+export { DEB_RUNTIME, type PackageKey, type ReleaseChannel, releaseChannel } from './releaseChannel.ts';
 export {
   type AppReleaseDescription,
   parseChangelog,

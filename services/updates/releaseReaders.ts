@@ -30,16 +30,22 @@ export function parsePackageInfo(value: unknown): PackageInfo {
 export interface AppReleaseDescription {
   lastUpdate: string;
   latestVersion: string;
-  /** The disk image when the description has one, else the installer program; null with neither. */
+  /** The first package read that the description has (disk image, then installer program); else null. */
   package: PackageInfo | null;
   changelogUrl: string;
   changelog: ChangelogEntry[];
 }
 
-/** Reads an application release description; a value that is not an object reads as an empty one. */
-export function parseCheckResponse(value: unknown): AppReleaseDescription {
+/**
+ * Reads an application release description; a value that is not an object reads as an empty one. Its
+ * package is the first of `packageKeys` that is present and not null.
+ */
+export function parseCheckResponse(
+  value: unknown,
+  packageKeys: readonly string[] = ['dmg_info', 'exe_info'],
+): AppReleaseDescription {
   const body = rec(value);
-  const raw = body.dmg_info ?? body.exe_info;
+  const raw = packageKeys.map((key) => body[key]).find((v) => v !== undefined && v !== null);
   return {
     lastUpdate: str(body.last_update),
     latestVersion: str(body.latest_version),

@@ -4,8 +4,8 @@
 //   const build = publishBuild(server, 'dist/package-next/manifest.json');   // this machine's platform
 //   build.version, build.filename, build.published.downloadUrl
 //
-// The app looks for macOS releases in "assistant-dmg-<arch>" and for every other platform's in
-// "assistant-exe-x64", so on Linux the .deb is published there.
+// The app looks for macOS releases in "assistant-dmg-<arch>", for Windows ones in "assistant-exe-x64" and
+// for Linux ones in "assistant-linux-x64", where the .deb and the .tar.gz share one description.
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -25,16 +25,24 @@ export interface PublishedBuild {
   published: PublishedRelease;
 }
 
+interface ManifestPackage {
+  filename: string;
+  sha256: string;
+}
+
 interface ManifestRelease {
   platform: string;
   arch: string;
   filename: string;
-  description: { exe_info?: { sha256: string }; dmg_info?: { sha256: string }; changelog?: unknown };
+  description: Partial<Record<'exe_info' | 'dmg_info' | 'deb_info' | 'tar_info', ManifestPackage>> & {
+    changelog?: unknown;
+  };
 }
 
 /** The directory the app reads a platform's release description from. */
 export function appDirectoryOf(platform: NodeJS.Platform, arch: string): AppDirectory {
   if (platform === 'darwin') return arch === 'arm64' ? 'assistant-dmg-arm64' : 'assistant-dmg-x64';
+  if (platform === 'linux') return 'assistant-linux-x64';
   return 'assistant-exe-x64';
 }
 
@@ -55,18 +63,28 @@ export function publishBuild(
     manifest.releases.find((r) => r.platform === platform && r.arch === arch) ??
     manifest.releases.find((r) => r.platform === platform && platform === 'darwin');
   if (!release) throw new Error(`The build in ${manifestPath} has no installer for ${platform}-${arch}.`);
-  const content = readFileSync(join(dirname(manifestPath), release.filename));
-  const sha256 = createHash('sha256').update(content).digest('hex');
-  const expected = (release.description.exe_info ?? release.description.dmg_info)?.sha256;
-  if (sha256 !== expected)
-    throw new Error(`${release.filename} differs from its manifest: was it rebuilt since?`);
+  /** The bytes of a package the description names, checked against the digest it gives. */
+  const contentOf = (pkg: ManifestPackage | undefined, filename: string): Buffer => {
+    const content = readFileSync(join(dirname(manifestPath), filename));
+    if (createHash('sha256').update(content).digest('hex') !== pkg?.sha256)
+      throw new Error(`${filename} differs from its manifest: was it rebuilt since?`);
+    return content;
+  };
+  const { description } = release;
+  const main = description.exe_info ?? description.dmg_info ?? description.deb_info;
+  const content = contentOf(main, release.filename);
+  const archive = description.tar_info;
   const published = server.publishApp(options.tree ?? 'assets', appDirectoryOf(platform, arch), {
     version: manifest.version,
     filename: release.filename,
     content,
+    archive: archive
+      ? { filename: archive.filename, content: contentOf(archive, archive.filename) }
+      : undefined,
     changelog: [
       { lang: 'en', summary: `Orvane Assistant ${manifest.version}`, changes: ['Installed from the build'] },
     ],
   });
+  const sha256 = createHash('sha256').update(content).digest('hex');
   return { version: manifest.version, filename: release.filename, sha256, published };
 }

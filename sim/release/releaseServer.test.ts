@@ -89,6 +89,35 @@ describe('the simulated release server', () => {
     expect(description.exe_info.download_url).not.toBe(release.downloadUrl);
   });
 
+  it('serves Linux the .deb and the .tar.gz in one description, both withdrawn together', async () => {
+    const release = server.publishApp('assets', 'assistant-linux-x64', {
+      version: '1.1.0',
+      content: '!<arch>deb',
+      archive: { content: 'tar.gz bytes' },
+    });
+    const url = `${server.assetsBase('assets')}/assistant-linux-x64/latest.json`;
+    const description = JSON.parse((await fetchRaw(url)).body.toString());
+    expect(description.deb_info).toMatchObject({
+      filename: 'orvane-assistant_1.1.0_amd64.deb',
+      download_url: release.downloadUrl,
+    });
+    expect(description.tar_info.filename).toBe('orvane-assistant-1.1.0-linux-x64.tar.gz');
+    expect(description.exe_info).toBeUndefined();
+    for (const [pkg, bytes] of [
+      [description.deb_info, '!<arch>deb'],
+      [description.tar_info, 'tar.gz bytes'],
+    ]) {
+      const file = await fetchRaw(pkg.download_url);
+      expect([file.body.toString(), pkg.sha256]).toEqual([
+        bytes,
+        createHash('sha256').update(bytes).digest('hex'),
+      ]);
+    }
+    server.withdraw('assets', 'assistant-linux-x64');
+    expect((await fetchRaw(url)).status).toBe(404);
+    expect((await fetchRaw(description.tar_info.download_url)).status).toBe(404);
+  });
+
   it('describes firmware with its file and digest, generated content included', async () => {
     const release = server.publishFirmware('assets', { version: '2.4.0', size: 3 * 1024 * 1024 + 17 });
     const description = JSON.parse(

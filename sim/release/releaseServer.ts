@@ -25,8 +25,12 @@ import { FileContent } from './content.ts';
 /** The two asset trees: production and test. */
 export type ReleaseTree = 'assets' | 'assets-test';
 
-/** The application's release directories, one per platform and installer kind. */
-export type AppDirectory = 'assistant-exe-x64' | 'assistant-dmg-arm64' | 'assistant-dmg-x64';
+/**
+ * The application's release directories, one per platform: the Windows installer, the macOS disk image
+ * of each processor, and for Linux the .deb with the .tar.gz beside it in one description.
+ */
+export type AppDirectory =
+  'assistant-exe-x64' | 'assistant-dmg-arm64' | 'assistant-dmg-x64' | 'assistant-linux-x64';
 
 /** Every directory that holds a "latest.json". */
 export type ReleaseDirectory = AppDirectory | 'tarvo-firmware';
@@ -55,6 +59,11 @@ export interface PublishOptions {
   omitDigest?: boolean;
   /** Application releases only: carry both "dmg_info" (the real package) and "exe_info" (a decoy). */
   bothPackages?: boolean;
+  /**
+   * Linux releases only: the .tar.gz beside the .deb ("tar_info"); generated content of its own when
+   * not given. The file of `content` or `size` is the .deb ("deb_info").
+   */
+  archive?: { filename?: string; content?: Buffer | string; size?: number };
   changelog?: ChangelogNote[];
   releaseDate?: string;
 }
@@ -98,7 +107,10 @@ export interface DownloadFault {
 
 interface Entry {
   description: Record<string, unknown>;
+  /** The file of the description's main package, which download faults apply to. */
   filePath: string;
+  /** Any further file the description names (the .tar.gz of a Linux release). */
+  otherFiles: string[];
 }
 
 interface ServedFile {
@@ -117,6 +129,7 @@ const DIRECTORIES: readonly ReleaseDirectory[] = [
   'assistant-exe-x64',
   'assistant-dmg-arm64',
   'assistant-dmg-x64',
+  'assistant-linux-x64',
   'tarvo-firmware',
 ];
 const DEFAULT_CHANGELOG: ChangelogNote[] = [
@@ -132,6 +145,8 @@ function defaultFilename(directory: ReleaseDirectory, version: string): string {
       return `OrvaneAssistant-${version}-arm64.dmg`;
     case 'assistant-dmg-x64':
       return `OrvaneAssistant-${version}-x64.dmg`;
+    case 'assistant-linux-x64':
+      return `orvane-assistant_${version}_amd64.deb`;
     default:
       return `tarvo-firmware-${version}.bin`;
   }
@@ -227,10 +242,24 @@ export class ReleaseServer {
         filename: `decoy-${pkg.filename}`,
         download_url: `${this.baseOrigin}/${tree}/files/decoy/${urlName(String(pkg.filename))}`,
       };
+    } else if (directory === 'assistant-linux-x64') {
+      description.deb_info = pkg;
     } else {
       description[directory.startsWith('assistant-dmg') ? 'dmg_info' : 'exe_info'] = pkg;
     }
-    this.entries.set(`${tree}/${directory}`, { description, filePath: served });
+    const otherFiles: string[] = [];
+    if (directory === 'assistant-linux-x64') {
+      const archive = this.addFile(tree, directory, {
+        version: options.version,
+        filename: options.archive?.filename ?? `orvane-assistant-${options.version}-linux-x64.tar.gz`,
+        content: options.archive?.content,
+        size: options.archive?.size,
+        releaseDate: options.releaseDate,
+      });
+      description.tar_info = archive.pkg;
+      otherFiles.push(archive.served);
+    }
+    this.entries.set(`${tree}/${directory}`, { description, filePath: served, otherFiles });
     this.downloadFaults.delete(served);
     this.descriptionFaults.delete(`${tree}/${directory}`);
     return this.published(served, description, pkg);
@@ -244,7 +273,7 @@ export class ReleaseServer {
       latest_version: options.latestVersion ?? options.version,
       firmware_info: { ...pkg, changelog: options.changelog ?? DEFAULT_CHANGELOG },
     };
-    this.entries.set(`${tree}/tarvo-firmware`, { description, filePath: served });
+    this.entries.set(`${tree}/tarvo-firmware`, { description, filePath: served, otherFiles: [] });
     this.descriptionFaults.delete(`${tree}/tarvo-firmware`);
     return this.published(served, description, pkg);
   }
@@ -253,7 +282,7 @@ export class ReleaseServer {
   withdraw(tree: ReleaseTree, directory: ReleaseDirectory): void {
     const key = `${tree}/${directory}`;
     const entry = this.entries.get(key);
-    if (entry) this.files.delete(entry.filePath);
+    if (entry) for (const path of [entry.filePath, ...entry.otherFiles]) this.files.delete(path);
     this.entries.delete(key);
   }
 

@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpgradeCheckResult } from '../../../contract/index.ts';
-import { ReleaseServer } from '../../../sim/release/index.ts';
+import { appDirectoryOf, ReleaseServer } from '../../../sim/release/index.ts';
 import { ServiceHalfProcess } from '../../../testing/serviceHalfProcess.ts';
 import { StubPrograms } from '../../../testing/stubPrograms.ts';
+
+/** Where the release server keeps the releases of the platform these tests run on. */
+const DIRECTORY = appDirectoryOf(process.platform, process.arch);
 
 /** The events the service half pushed, each as its channel and payload. */
 function eventPairs(half: ServiceHalfProcess): [string, unknown][] {
@@ -45,7 +48,7 @@ describe('the application upgrade in the running service half', () => {
   beforeEach(async () => {
     server = new ReleaseServer();
     await server.start();
-    server.publishApp('assets', 'assistant-exe-x64', { version: '1.1.0', size: 300_000 });
+    server.publishApp('assets', DIRECTORY, { version: '1.1.0', size: 300_000 });
     stubs = new StubPrograms();
     tempDir = mkdtempSync(join(tmpdir(), 'orvane-half-tmp-'));
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-half-data-'));
@@ -84,21 +87,21 @@ describe('the application upgrade in the running service half', () => {
   });
 
   it('asks the test tree at the next check after a switch, without a restart', async () => {
-    server.publishApp('assets-test', 'assistant-exe-x64', { version: '1.5.0' });
+    server.publishApp('assets-test', DIRECTORY, { version: '1.5.0' });
     const service = startHalf();
     const before = await service.value<AppUpgradeCheckResult>('appUpgrade:check');
     await service.call('environment:set', 'test');
     const after = await service.value<AppUpgradeCheckResult>('appUpgrade:check');
     expect([before.upgrade?.latestVersion, after.upgrade?.latestVersion]).toEqual(['1.1.0', '1.5.0']);
     expect(server.requests).toEqual([
-      '/assets/assistant-exe-x64/latest.json',
-      '/assets-test/assistant-exe-x64/latest.json',
+      `/assets/${DIRECTORY}/latest.json`,
+      `/assets-test/${DIRECTORY}/latest.json`,
     ]);
     expect(eventPairs(service)).toContainEqual(['environment:event', 'test']);
   });
 
   it('gives up a stalled download after the silence time scaled by ORVANE_TIME_SCALE', async () => {
-    server.setDownloadFault('assets', 'assistant-exe-x64', { stallAfterBytes: 1000 });
+    server.setDownloadFault('assets', DIRECTORY, { stallAfterBytes: 1000 });
     // 30 s of silence scaled to 1.5 s: the answer comes well inside the test's own time-out, while the
     // check keeps a deadline of a second (a two-hundredth left it 100 ms, too short for a loaded machine).
     const service = startHalf({ ORVANE_TIME_SCALE: '0.05' });

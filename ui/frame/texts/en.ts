@@ -249,6 +249,11 @@ export const en = {
     progress: 'Progress',
     preferences: 'Preferences',
   },
+  frame: {
+    screenUnavailable:
+      'This part of Orvane Assistant could not be loaded: the app was probably updated while it was open. Reload the window to go on.',
+    reload: 'Reload',
+  },
 } as const;
 
 /** The shape every text table has: the groups and keys of the English one, each a text. */

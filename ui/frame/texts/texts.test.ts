@@ -21,6 +21,7 @@ const GROUPS: [string, number][] = [
   ['env', 4],
   ['preferences', 24],
   ['labels', 14],
+  ['frame', 2],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -56,9 +57,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 210 keys in the thirteen groups, in order and with their counts', () => {
+  it('hold the 212 keys in the fourteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(210);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(212);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {

@@ -242,4 +242,9 @@ export const zh = {
     progress: '进度',
     preferences: '偏好设置',
   },
+  frame: {
+    screenUnavailable:
+      '无法加载 Orvane Assistant 的这一部分：应用可能在打开期间被更新了。请重新加载窗口以继续。',
+    reload: '重新加载',
+  },
 } as const satisfies TextTable;
