@@ -131,7 +131,7 @@ describe('the application update', () => {
     expect(published.downloadUrl).toContain('/assets/');
     // The installer runs from its folder once the app has gone, so quitting leaves it there.
     expect(dirname(dirname(opened[0][0]))).toBe(temp);
-    expect(downloadFolders(temp)).toEqual([['OrvaneAssistant-Setup-1.1.0.exe']]);
+    expect(downloadFolders(temp)).toEqual([['orvane-assistant_1.1.0_amd64.deb']]);
     rmSync(dirname(opened[0][0]), { recursive: true, force: true });
   });
 
@@ -146,7 +146,7 @@ describe('the application update', () => {
       .toEqual(['NoticeOrvane Assistant is running. Close software to update now?LaterUpdate']);
     await dialogsAtRest(page);
     await page.locator('.app-dialog-root').getByRole('button', { name: 'Later' }).click();
-    expect(downloadFolders(temp)).toEqual([['OrvaneAssistant-Setup-1.1.0.exe']]);
+    expect(downloadFolders(temp)).toEqual([['orvane-assistant_1.1.0_amd64.deb']]);
     await page.close();
     await app.windowClosed;
     expect(downloadFolders(temp)).toEqual([]);

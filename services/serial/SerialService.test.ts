@@ -536,12 +536,13 @@ describe('replies beyond the limits of one command', () => {
       await service.open(sim.hostPath);
       let tailSent = kept;
       versionOnlyWhen(() => tailSent);
-      const reply = service.send('Q', { retries: 0 }).then(
+      // Nothing here waits for a time-out: a slow machine only makes the reply take longer to arrive.
+      const reply = service.send('Q', { retries: 0, timeoutMs: 120_000 }).then(
         (got) => got,
         (err: unknown) => err,
       );
       // Queued behind it: written only once the reply has ended with its "ok".
-      const next = service.send('$I');
+      const next = service.send('$I', { timeoutMs: 120_000 });
       if (kept) {
         expect(await reply).toEqual(lines);
       } else {
