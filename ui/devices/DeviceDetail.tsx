@@ -97,6 +97,7 @@ export function DeviceDetail({
         network={live.network}
         stats={live.stats}
         jobState={live.jobState}
+        fileName={typeof live.job?.filename === 'string' ? live.job.filename : ''}
         exporting={exporting}
         connecting={connecting}
         firmware={firmware}

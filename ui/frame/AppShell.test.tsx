@@ -20,6 +20,7 @@ const UPGRADE = {
 
 const TEST_PIECES: Omit<FramePieces, 'ShowLatestVersion'> = {
   HomePage: () => <div data-testid="home">home</div>,
+  WorkshopBoard: () => <div data-testid="board">board</div>,
   AppUpdate: ({ onClose }) => (
     <button type="button" data-testid="app-update" onClick={onClose}>
       update screen

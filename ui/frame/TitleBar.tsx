@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Platform } from '../../contract/index.ts';
-import { gearIcon, logoImage } from '../images/index.ts';
+import { boardIcon, gearIcon, logoImage } from '../images/index.ts';
 
 /** Height of the title bar in pixels. */
 export const TITLE_BAR_HEIGHT = 40;
@@ -78,8 +78,40 @@ function useControlsRoom(platform: Platform): ControlsRoom {
 const drag = { WebkitAppRegion: 'drag', appRegion: 'drag' } as CSSProperties;
 const noDrag = { WebkitAppRegion: 'no-drag', appRegion: 'no-drag' } as CSSProperties;
 
-/** The dark title bar; `onSettingsClick` runs when the gear is pressed. */
-export function TitleBar({ platform, onSettingsClick }: { platform: Platform; onSettingsClick: () => void }) {
+/** Room between the board button and the gear. */
+const BOARD_GAP = 8;
+/** Width of each of the bar's square buttons. */
+const BAR_BUTTON = 28;
+
+const barButton: CSSProperties = {
+  ...noDrag,
+  position: 'absolute',
+  top: 6,
+  width: BAR_BUTTON,
+  height: BAR_BUTTON,
+  padding: 0,
+  border: 'none',
+  borderRadius: 6,
+  background: 'transparent',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/**
+ * The dark title bar; `onSettingsClick` runs when the gear is pressed, `onBoardClick` when the board
+ * button beside it is (the bar shows that button only when it is given).
+ */
+export function TitleBar({
+  platform,
+  onSettingsClick,
+  onBoardClick,
+}: {
+  platform: Platform;
+  onSettingsClick: () => void;
+  onBoardClick?: () => void;
+}) {
   const { t } = useTranslation();
   const room = useControlsRoom(platform);
   const mac = platform === 'darwin';
@@ -117,27 +149,24 @@ export function TitleBar({ platform, onSettingsClick }: { platform: Platform; on
         <img src={logoImage} alt="" width={22} height={22} style={{ display: 'block' }} />
         <span style={{ fontSize: 15, fontWeight: 600, letterSpacing: 0.2 }}>Assistant</span>
       </div>
+      {onBoardClick && (
+        <button
+          type="button"
+          className="title-bar-board"
+          aria-label={t('labels.workshopBoard')}
+          title={t('labels.workshopBoard')}
+          onClick={onBoardClick}
+          style={{ ...barButton, right: settingsRight + BAR_BUTTON + BOARD_GAP }}
+        >
+          <img src={boardIcon} alt="" width={20} height={20} style={{ display: 'block' }} />
+        </button>
+      )}
       <button
         type="button"
         className="title-bar-settings"
         aria-label={t('labels.settings')}
         onClick={onSettingsClick}
-        style={{
-          ...noDrag,
-          position: 'absolute',
-          top: 6,
-          right: settingsRight,
-          width: 28,
-          height: 28,
-          padding: 0,
-          border: 'none',
-          borderRadius: 6,
-          background: 'transparent',
-          cursor: 'pointer',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        style={{ ...barButton, right: settingsRight }}
       >
         <img src={gearIcon} alt="" width={20} height={20} style={{ display: 'block' }} />
       </button>

@@ -47,7 +47,7 @@ export { lazyScreen } from './lazyScreen.tsx';
 export { MarkedText, markedRuns, type TextRun } from './markup.tsx';
 export { type MemoryPeer, memoryTransport } from './memoryTransport.ts';
 export { showErrorNotice, showPlainNotice, showSuccessNotice } from './notices.tsx';
-export { Navigation, ROUTES, type RouteName, RouteView, routeOf } from './routes.tsx';
+export { Navigation, ROUTES, type RouteName, RouteView, routeOf, useRoute } from './routes.tsx';
 export { giveServedFacts, servedDevices, servedEnvironment } from './served.ts';
 export { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
 export { APP_THEME, AppLook, LAYERS, PRIMARY_COLOR } from './theme.tsx';

@@ -1,0 +1,227 @@
+// The workshop board: one tile per known engraver, those that need attention first, then the running jobs
+// by the time they have left, then paused, idle and offline engravers. The tiles hold still while the
+// pointer is over the board, so that what the user aims at stays where it is. The wall screen shows the
+// board alone, large, until Escape.
+
+import { Button } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import type { DeviceListEntry } from '../../contract/index.ts';
+import { useAppContext, useRoute } from '../frame/index.ts';
+import { BoardTile } from './BoardTile.tsx';
+import { readAlertIds, useReadAlertsVersion } from './readAlerts.ts';
+import { frozenOrder, orderTiles, type TileFacts, tileFacts } from './tiles.ts';
+import { useBoard } from './useBoard.ts';
+
+/** Above the title bar and the page, beneath every dialog (a stop asked from the wall must show). */
+const WALL_LAYER = 900;
+
+/** The tiles in the order the board shows them, held still while `frozen` is true. */
+export function useTileOrder(tiles: TileFacts[], now: number, frozen: boolean): TileFacts[] {
+  const shown = useRef<string[]>([]);
+  const ordered = frozen ? frozenOrder(tiles, shown.current) : orderTiles(tiles, shown.current, now);
+  // The order drawn is the one the next one keeps its ties by.
+  shown.current = ordered.map((tile) => tile.device.deviceId);
+  return ordered;
+}
+
+function BoardGrid({
+  tiles,
+  now,
+  large,
+  reconnecting,
+  onOpen,
+  onReconnect,
+}: {
+  tiles: TileFacts[];
+  now: number;
+  large: boolean;
+  reconnecting: string | null;
+  onOpen: (device: DeviceListEntry) => void;
+  onReconnect: (device: DeviceListEntry) => void;
+}) {
+  const { t } = useTranslation();
+  const [hovered, setHovered] = useState(false);
+  const ordered = useTileOrder(tiles, now, hovered);
+  return (
+    <ul
+      className="board-grid"
+      aria-label={t('labels.boardTiles')}
+      data-frozen={hovered ? 'true' : 'false'}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(auto-fill, minmax(${large ? 380 : 290}px, 1fr))`,
+        gap: large ? 20 : 14,
+        margin: 0,
+        padding: 0,
+      }}
+    >
+      {ordered.map((facts) => (
+        <BoardTile
+          key={facts.device.deviceId}
+          facts={facts}
+          now={now}
+          large={large}
+          reconnecting={reconnecting === facts.device.deviceId}
+          onOpen={() => onOpen(facts.device)}
+          onReconnect={() => onReconnect(facts.device)}
+        />
+      ))}
+    </ul>
+  );
+}
+
+/** The screen of the workshop route. */
+export function WorkshopBoard() {
+  const { t } = useTranslation();
+  const { setSelectedDevice } = useAppContext();
+  const { navigate } = useRoute();
+  const board = useBoard();
+  // A mark read anywhere on the page draws the board again.
+  useReadAlertsVersion();
+  const [wall, setWall] = useState(false);
+  const wallButton = useRef<HTMLButtonElement>(null);
+
+  // Drawn anew on every tick of the board's clock; twenty tiles cost less than keeping them apart.
+  const tiles = board.devices.map((device) =>
+    tileFacts(
+      device,
+      board.statuses.get(device.deviceId),
+      board.watches.get(device.deviceId) ?? null,
+      readAlertIds(device.deviceId),
+    ),
+  );
+
+  const open = useCallback(
+    (device: DeviceListEntry) => {
+      setSelectedDevice(device);
+      navigate('home');
+    },
+    [navigate, setSelectedDevice],
+  );
+
+  useEffect(() => {
+    if (!wall) return;
+    // The page beneath the wall takes neither the keyboard nor a screen reader while the wall shows.
+    const shell = document.querySelector('.app-shell');
+    shell?.setAttribute('inert', '');
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // An open dialog (the stop's question) takes its own keys; the wall stays under it.
+      if (document.querySelector('.app-dialog-root')) return;
+      setWall(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      shell?.removeAttribute('inert');
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [wall]);
+
+  // Back from the wall, the keyboard goes on from the button that went there.
+  const wasWall = useRef(false);
+  useEffect(() => {
+    if (wasWall.current && !wall) wallButton.current?.focus();
+    wasWall.current = wall;
+  }, [wall]);
+
+  const grid = (large: boolean) => (
+    <BoardGrid
+      tiles={tiles}
+      now={board.now}
+      large={large}
+      reconnecting={board.reconnecting}
+      onOpen={open}
+      onReconnect={board.reconnect}
+    />
+  );
+
+  const attention = tiles.filter((tile) => tile.group === 'attention').length;
+  return (
+    <div className="workshop-board" style={{ padding: '20px 24px 32px', boxSizing: 'border-box' }}>
+      <div
+        className="board-header"
+        style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16, flexWrap: 'wrap' }}
+      >
+        <Button className="board-back" onClick={() => navigate('home')}>
+          {t('workshop.back')}
+        </Button>
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, flex: 1, minWidth: 0 }}>
+          {t('workshop.title')}{' '}
+          <span className="board-count" style={{ fontWeight: 400, color: 'rgba(0, 0, 0, 0.6)' }}>
+            ({tiles.length})
+          </span>
+        </h1>
+        {attention > 0 && (
+          <span className="board-attention-count" style={{ color: '#c62828', fontWeight: 600 }}>
+            {t('workshop.attentionCount', { count: attention })}
+          </span>
+        )}
+        <Button ref={wallButton} className="board-wall" type="primary" onClick={() => setWall(true)}>
+          {t('workshop.wallScreen')}
+        </Button>
+      </div>
+      {board.reconnectError && (
+        <div
+          key={board.reconnectError.id}
+          role="alert"
+          className="board-reconnect-error"
+          style={{
+            marginBottom: 12,
+            padding: '8px 12px',
+            borderRadius: 8,
+            background: '#fff1f0',
+            border: '1px solid #ffccc7',
+            color: '#c62828',
+          }}
+        >
+          {board.reconnectError.text}
+        </div>
+      )}
+      {tiles.length === 0 ? (
+        <p className="board-empty" style={{ color: 'rgba(0, 0, 0, 0.65)' }}>
+          {t('workshop.noEngravers')}
+        </p>
+      ) : wall ? null : (
+        grid(false)
+      )}
+      {wall &&
+        createPortal(
+          <div
+            className="board-wall-screen"
+            role="dialog"
+            aria-modal="true"
+            aria-label={t('workshop.wallScreen')}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: WALL_LAYER,
+              background: '#eceef1',
+              overflowY: 'auto',
+              padding: 28,
+              boxSizing: 'border-box',
+            }}
+          >
+            <WallFocus />
+            <p className="board-wall-hint" style={{ margin: '0 0 16px', color: 'rgba(0, 0, 0, 0.65)' }}>
+              {t('workshop.wallScreenHint')}
+            </p>
+            {grid(true)}
+          </div>,
+          document.body,
+        )}
+    </div>
+  );
+}
+
+/** Takes the keyboard into the wall screen, so that Tab walks its tiles and not the page beneath. */
+function WallFocus() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return <span ref={ref} tabIndex={-1} style={{ outline: 'none' }} />;
+}
