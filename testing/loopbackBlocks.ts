@@ -51,6 +51,7 @@ export const LOOPBACK_BLOCKS = {
   'hostile-peers': 71,
   'workshop-connections': 80,
   'workshop-wiring': 81,
+  'board-journeys': 82,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -99,26 +99,7 @@ export function BoardTile({ facts, now, large, reconnecting, onOpen, onReconnect
         fontSize: large ? 17 : 14,
       }}
     >
-      <button
-        type="button"
-        className="board-tile-open"
-        aria-label={t('labels.openEngraver', { name: device.name })}
-        onKeyDown={onKeyDown}
-        onClick={onOpen}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: 0,
-          border: 'none',
-          background: 'none',
-          textAlign: 'left',
-          font: 'inherit',
-          color: 'inherit',
-          cursor: 'pointer',
-          minWidth: 0,
-        }}
-      >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
         <img
           src={picture}
           alt=""
@@ -130,12 +111,26 @@ export function BoardTile({ facts, now, large, reconnecting, onOpen, onReconnect
             opacity: connected ? 1 : 0.6,
           }}
         />
-        <span style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-          <span
+        <div
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 4, minWidth: 0 }}
+        >
+          {/* The name is the button's whole content, so what it says and what it is called are one. */}
+          <button
+            type="button"
             id={titleId}
-            className="board-tile-name"
-            title={device.name}
+            className="board-tile-open board-tile-name"
+            title={t('labels.openEngraver', { name: device.name })}
+            onKeyDown={onKeyDown}
+            onClick={onOpen}
             style={{
+              maxWidth: '100%',
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              textAlign: 'left',
+              font: 'inherit',
+              color: 'inherit',
+              cursor: 'pointer',
               fontWeight: 600,
               fontSize: large ? 22 : 16,
               overflow: 'hidden',
@@ -144,10 +139,10 @@ export function BoardTile({ facts, now, large, reconnecting, onOpen, onReconnect
             }}
           >
             {device.name}
-          </span>
+          </button>
           <DeviceStatus connected={connected} jobState={facts.jobState} />
-        </span>
-      </button>
+        </div>
+      </div>
       {alert && (
         <ul
           className="board-tile-attention"

@@ -3,7 +3,7 @@
 // pointer is over the board, so that what the user aims at stays where it is. The wall screen shows the
 // board alone, large, until Escape.
 
-import { Button } from 'antd';
+import { Button, theme } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
@@ -83,6 +83,8 @@ export function WorkshopBoard() {
   // A mark read anywhere on the page draws the board again.
   useReadAlertsVersion();
   const [wall, setWall] = useState(false);
+  // The wall draws outside the shell, so it takes the shell's type itself.
+  const { token } = theme.useToken();
   const wallButton = useRef<HTMLButtonElement>(null);
 
   // Drawn anew on every tick of the board's clock; twenty tiles cost less than keeping them apart.
@@ -181,13 +183,15 @@ export function WorkshopBoard() {
           {board.reconnectError.text}
         </div>
       )}
-      {tiles.length === 0 ? (
-        <p className="board-empty" style={{ color: 'rgba(0, 0, 0, 0.65)' }}>
-          {t('workshop.noEngravers')}
-        </p>
-      ) : wall ? null : (
-        grid(false)
-      )}
+      {tiles.length === 0
+        ? board.listed && (
+            <p className="board-empty" style={{ color: 'rgba(0, 0, 0, 0.65)' }}>
+              {t('workshop.noEngravers')}
+            </p>
+          )
+        : wall
+          ? null
+          : grid(false)}
       {wall &&
         createPortal(
           <div
@@ -203,6 +207,8 @@ export function WorkshopBoard() {
               overflowY: 'auto',
               padding: 28,
               boxSizing: 'border-box',
+              fontFamily: token.fontFamily,
+              color: token.colorText,
             }}
           >
             <WallFocus />

@@ -241,8 +241,14 @@ describe('the order of the tiles', () => {
   });
 
   it('keeps the order shown before inside a group, and puts a newcomer after those it meets', () => {
-    const tiles = [facts('a', 'idle'), facts('b', 'idle'), facts('new', 'idle'), facts('c', 'running:5')];
-    expect(ids(orderTiles(tiles, ['c', 'b', 'a'], 0))).toEqual(['c', 'b', 'a', 'new']);
+    const tiles = [
+      facts('zz', 'idle'),
+      facts('a', 'idle'),
+      facts('b', 'idle'),
+      facts('new', 'idle'),
+      facts('c', 'running:5'),
+    ];
+    expect(ids(orderTiles(tiles, ['c', 'b', 'a'], 0))).toEqual(['c', 'b', 'a', 'new', 'zz']);
     // Two jobs with the same time left keep their places too.
     const tied = [facts('x', 'running:60'), facts('y', 'running:60')];
     expect(ids(orderTiles(tied, ['y', 'x'], 0))).toEqual(['y', 'x']);

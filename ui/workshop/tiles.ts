@@ -194,7 +194,7 @@ export function timeRunAt(facts: TileFacts, now: number): number | null {
  * The board's order: attention first, then running jobs by the time they have left (unknown last), then
  * paused, idle and offline engravers. Inside a group (and between running jobs with the same time left)
  * the tiles keep the order they had before, so that a tile moves only when its group or its place in
- * the countdown does; a tile new to the board comes after those it meets in its group.
+ * the countdown does; tiles new to the board come after those they meet in their group, by name.
  */
 export function orderTiles(
   tiles: readonly TileFacts[],
@@ -203,18 +203,16 @@ export function orderTiles(
 ): TileFacts[] {
   const before = new Map(previous.map((id, i) => [id, i]));
   const rank = (t: TileFacts) => TILE_GROUPS.indexOf(t.group);
-  const left = (t: TileFacts) => (t.group === 'running' ? (timeLeftAt(t, now) ?? Infinity) : 0);
-  const place = (t: TileFacts, i: number) => before.get(t.device.deviceId) ?? previous.length + i;
-  return tiles
-    .map((tile, i) => ({ tile, i }))
-    .sort(
-      (a, b) =>
-        rank(a.tile) - rank(b.tile) ||
-        // Whole seconds: the countdown of two jobs a fraction apart must not swap them on every tick.
-        Math.ceil(left(a.tile)) - Math.ceil(left(b.tile)) ||
-        place(a.tile, a.i) - place(b.tile, b.i),
-    )
-    .map(({ tile }) => tile);
+  // Whole seconds: the countdown of two jobs a fraction apart must not swap them on every tick.
+  const left = (t: TileFacts) => (t.group === 'running' ? Math.ceil(timeLeftAt(t, now) ?? Infinity) : 0);
+  const kept = (a: TileFacts, b: TileFacts) => {
+    const pa = before.get(a.device.deviceId);
+    const pb = before.get(b.device.deviceId);
+    if (pa !== undefined && pb !== undefined) return pa - pb;
+    if (pa !== undefined || pb !== undefined) return pa !== undefined ? -1 : 1;
+    return a.device.name.localeCompare(b.device.name) || a.device.deviceId.localeCompare(b.device.deviceId);
+  };
+  return [...tiles].sort((a, b) => rank(a) - rank(b) || left(a) - left(b) || kept(a, b));
 }
 
 /** The order that stands while the pointer is on the board: the frozen one, gone tiles out, new ones at its end. */

@@ -18,6 +18,8 @@ export const BOARD_ERROR_MS = 3000;
 /** What the board draws from. */
 export interface BoardData {
   devices: DeviceListEntry[];
+  /** False until the list of known engravers has answered (or failed): an empty board is not yet known empty. */
+  listed: boolean;
   statuses: ReadonlyMap<string, HeldStatus>;
   watches: ReadonlyMap<string, WatchSnapshot>;
   /** The page's clock, moved on every tick. */
@@ -38,6 +40,7 @@ function withEntry<T>(map: ReadonlyMap<string, T>, id: string, value: T | null):
 export function useBoard(): BoardData {
   const { t } = useTranslation();
   const [devices, setDevices] = useState<DeviceListEntry[]>([]);
+  const [listed, setListed] = useState(false);
   const [statuses, setStatuses] = useState<ReadonlyMap<string, HeldStatus>>(new Map());
   const [watches, setWatches] = useState<ReadonlyMap<string, WatchSnapshot>>(new Map());
   const [now, setNow] = useState(() => Date.now());
@@ -80,9 +83,11 @@ export function useBoard(): BoardData {
         const seen = pending ?? [];
         pending = null;
         setDevices(seen.reduce(applyConnectionEvent, Array.isArray(answer) ? answer : []));
+        setListed(true);
       },
       () => {
         pending = null;
+        if (live) setListed(true);
       },
     );
     const timer = setInterval(() => setNow(Date.now()), BOARD_TICK_MS);
@@ -150,5 +155,5 @@ export function useBoard(): BoardData {
     [t],
   );
 
-  return { devices, statuses, watches, now, reconnecting, reconnectError, reconnect };
+  return { devices, listed, statuses, watches, now, reconnecting, reconnectError, reconnect };
 }
