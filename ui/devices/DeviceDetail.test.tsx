@@ -171,3 +171,53 @@ describe('DeviceDetail live data', () => {
     expect(network(view.container)).toBe('back');
   });
 });
+
+describe('DeviceDetail job controls and alerts', () => {
+  const controls = (container: HTMLElement) =>
+    [...container.querySelectorAll('.device-status-view .job-control')].map((b) => b.textContent);
+
+  it('offers pause while running, resume while paused, stop in both, and follows the polls', async () => {
+    const services = servicesFor();
+    const sent: string[] = [];
+    services.handle('device:getStatusSnapshot', () => snapshot('w', 'running'));
+    services.handle('device:controlJob', (id: string, control: string) => {
+      sent.push(`${id}:${control}`);
+      return { ok: true };
+    });
+    const view = render(<Detail of={device('a')} />);
+    await settle();
+    expect(controls(view.container)).toEqual(['Pause', 'Stop']);
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.job-control-pause')?.click());
+    // The engraver's answer alone changes nothing: the next poll says what the job does now.
+    expect([sent, controls(view.container)]).toEqual([['a:pause'], ['Pause', 'Stop']]);
+    await settle(() => services.emit('status', { deviceId: 'a', snapshot: snapshot('w', 'paused') }));
+    expect(controls(view.container)).toEqual(['Resume', 'Stop']);
+    await settle(() => services.emit('status', { deviceId: 'a', snapshot: snapshot('w', 'completed') }));
+    expect(controls(view.container)).toEqual([]);
+  });
+
+  it('asks before a stop, naming the engraver and the file', async () => {
+    const services = servicesFor();
+    const running = snapshot('w', 'running');
+    (running.status as unknown as { job: { filename: string } }).job.filename = 'lid.lbrn';
+    services.handle('device:getStatusSnapshot', () => running);
+    const view = render(<Detail of={device('a')} />);
+    await settle();
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.job-control-stop')?.click());
+    const dialog = document.querySelector('.app-dialog-root');
+    expect(dialog?.textContent).toContain('Stop "lid.lbrn" on Name a?');
+    dialog?.remove();
+  });
+
+  it('shows the alerts button only for a connected engraver', async () => {
+    const services = servicesFor();
+    services.handle('device:getStatusSnapshot', () => snapshot('w'));
+    const view = render(<Detail of={device('a', 'disconnected')} />);
+    await settle();
+    expect(view.container.querySelector('.device-alerts-open')).toBeNull();
+    expect(controls(view.container)).toEqual([]);
+    view.rerender(<Detail of={device('a')} />);
+    await settle();
+    expect(view.container.querySelector('.device-alerts-open')?.textContent).toBe('Alerts');
+  });
+});

@@ -163,3 +163,23 @@ describe('controlsRoom', () => {
     expect(controlsRoom(platform, nav, 1440)).toEqual(room);
   });
 });
+
+describe('the board button of the title bar', () => {
+  it('goes to the board route with a history entry, and the browser’s back comes home again', async () => {
+    window.history.replaceState(null, '', '/');
+    const { view } = shell(() => ({ currentVersion: '1.0.3', upgrade: null }));
+    await settle();
+    const board = view.container.querySelector<HTMLButtonElement>('.title-bar-board');
+    expect(board?.getAttribute('aria-label')).toBe('Workshop board');
+    await settle(() => board?.click());
+    expect([window.location.pathname, view.queryByTestId('board')?.textContent]).toEqual([
+      '/workshop',
+      'board',
+    ]);
+    await settle(() => {
+      window.history.back();
+    });
+    await settle(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect([window.location.pathname, view.queryByTestId('home')?.textContent]).toEqual(['/', 'home']);
+  });
+});
