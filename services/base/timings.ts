@@ -27,8 +27,8 @@ export interface StatusPollTimings {
 
 export interface WorkshopWatchTimings {
   /**
-   * Pause between the end of one round of the slower reads of an engraver (alerts, machine conditions,
-   * sensors) and the start of the next.
+   * The least time between the starts of two rounds of the slower reads of an engraver (alerts, machine
+   * conditions, sensors); a round takes its turn after the engraver's next status poll.
    */
   intervalMs: number;
 }

@@ -165,7 +165,11 @@ export class ConnectionService {
       poller: new StatusPoller({
         api,
         intervalMs: this.pollIntervalMs,
-        onUpdate: (snapshot) => this.statusEvents.emit({ deviceId, snapshot }),
+        onUpdate: (snapshot) => {
+          this.statusEvents.emit({ deviceId, snapshot });
+          // The slower watch takes its turn while the poll's connections are free.
+          if (this.connections.get(deviceId) === entry) this.watch.pollEnded(deviceId);
+        },
       }),
     };
     this.connections.set(deviceId, entry);
@@ -257,8 +261,10 @@ export class ConnectionService {
     if (!entry) throw new ServiceError('deviceNotConnected');
     const filename = entry.poller.getSnapshot().status?.job.filename || undefined;
     const api = entry.api;
-    const send = { pause: api.pause, resume: api.resume, stop: api.stop }[control];
-    if (typeof send !== 'function') throw new Error(`"${String(control)}" is not a job control.`);
+    const controls = { pause: api.pause, resume: api.resume, stop: api.stop };
+    // The screens send one of the three; anything else (a prototype member's name, say) sends nothing.
+    if (!Object.hasOwn(controls, control)) throw new Error(`"${String(control)}" is not a job control.`);
+    const send = controls[control];
     let answer: Awaited<ReturnType<LaserApi['stop']>>;
     try {
       answer = await send.call(api, filename);

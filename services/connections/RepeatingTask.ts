@@ -21,11 +21,11 @@ export class RepeatingTask {
     return this.running;
   }
 
-  /** Starts afresh: the first round runs after `firstDelayMs` (on the next turn of the event loop by default). */
-  start(firstDelayMs = 0): void {
+  /** Starts afresh: the first round runs on the next turn of the event loop. */
+  start(): void {
     this.stop();
     this.running = true;
-    this.schedule(firstDelayMs, this.generation);
+    this.schedule(0, this.generation);
   }
 
   /** Cancels the pending round; a round under way finishes but counts for nothing. */

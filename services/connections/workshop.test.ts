@@ -17,11 +17,12 @@ import { ConnectionService } from './ConnectionService.ts';
 
 const BLOCK = loopbackBlock('workshop-connections');
 
-// The watch runs every 40 ms so that several rounds pass in a blink; the heartbeat keeps a generous
-// deadline, so a loaded machine never loses an engraver in the middle of a case.
+// The status poll comes every 40 ms and the watch may take a turn after each, so several rounds pass in
+// a blink; the heartbeat keeps a generous deadline, so a loaded machine never loses an engraver in the
+// middle of a case.
 const WATCH_MS = 40;
 const HEARTBEAT_MS = 2000;
-const POLL_MS = 100;
+const POLL_MS = 40;
 
 /** A PNG of one pixel, as an engraver sends a thumbnail. */
 const PNG_PIXEL =
@@ -72,12 +73,10 @@ const watchRequests = (sim: SimHttpEngraver) =>
   sim.requests.filter((r) => WATCHED.includes(r.endpoint)).length;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Settles once the engraver has been asked for its alerts `rounds` more times. */
-async function rounds(sim: SimHttpEngraver, count: number): Promise<void> {
-  const before = sim.requestsTo('module/alerts/list').length;
-  await expect.poll(() => sim.requestsTo('module/alerts/list').length).toBeGreaterThanOrEqual(before + count);
-  // The round that asked last has read the rest by now.
-  await expect.poll(() => sim.requestsTo('module/sensors').length).toBeGreaterThanOrEqual(before + count);
+/** Settles once the engraver has answered `count` more reads of the watch (each round after the first is one). */
+async function reads(sim: SimHttpEngraver, count: number): Promise<void> {
+  const before = watchRequests(sim);
+  await expect.poll(() => watchRequests(sim), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + count + 1);
 }
 
 describe('the slower watch of the workshop', () => {
@@ -123,7 +122,7 @@ describe('the slower watch of the workshop', () => {
     const { connections } = service();
     await connections.connect(sim.target);
     connections.setWatching(true);
-    await rounds(sim, 4);
+    await reads(sim, 6);
     expect(most).toBe(1);
   });
 
@@ -133,7 +132,7 @@ describe('the slower watch of the workshop', () => {
     const { deviceId } = await connections.connect(sim.target);
     connections.setWatching(true);
     await expect.poll(() => watchEvents.length).toBe(1);
-    await rounds(sim, 3);
+    await reads(sim, 6);
     expect(watchEvents).toHaveLength(1);
 
     sim.raiseAlert({
@@ -172,17 +171,19 @@ describe('the slower watch of the workshop', () => {
     sim.setMachineCondition({ key: 'door', title: 'Door open', state: 'warning' });
     sim.setFireDetected(true);
     await expect.poll(() => connections.getWatch(deviceId)?.fire?.value).toBe(true);
-    expect(connections.getWatch(deviceId)?.conditions?.value).toEqual([
-      {
-        key: 'door',
-        title: 'Door open',
-        message: '',
-        code: '',
-        source: 'machine',
-        since: 1_767_000_123_000,
-        state: 'warning',
-      },
-    ]);
+    await expect
+      .poll(() => connections.getWatch(deviceId)?.conditions?.value)
+      .toEqual([
+        {
+          key: 'door',
+          title: 'Door open',
+          message: '',
+          code: '',
+          source: 'machine',
+          since: 1_767_000_123_000,
+          state: 'warning',
+        },
+      ]);
     const changes = watchEvents.length;
     sim.clearMachineCondition('door');
     await expect.poll(() => connections.getWatch(deviceId)?.conditions?.value).toEqual([]);
@@ -192,7 +193,7 @@ describe('the slower watch of the workshop', () => {
   it('keeps the last values of a failed read, says when it failed, and clears that after a good read', async () => {
     const sim = await engraver();
     const { connections, watchEvents } = service();
-    await connections.connect(sim.target);
+    const { deviceId } = await connections.connect(sim.target);
     sim.raiseAlert({ title: 'Filter nearly full' });
     connections.setWatching(true);
     await expect.poll(() => watchEvents.length).toBe(1);
@@ -203,9 +204,10 @@ describe('the slower watch of the workshop', () => {
     expect(failed.failedAt).toEqual(expect.any(Number));
     expect(failed.alerts?.value.items.map((a) => a.title)).toEqual(['Filter nearly full']);
     expect(failed.conditions?.value).toEqual([]);
-    // Failing again and again is no change.
-    await rounds(sim, 2);
+    // Failing again and again is no change, and the good reads between do not hide the one that fails.
+    await reads(sim, 6);
     expect(watchEvents).toHaveLength(2);
+    expect(connections.getWatch(deviceId)?.failedAt).toEqual(expect.any(Number));
 
     sim.clearFaults();
     await expect.poll(() => watchEvents.length).toBe(3);
@@ -218,7 +220,7 @@ describe('the slower watch of the workshop', () => {
     await connections.connect(a.target);
     const { deviceId } = await connections.connect(b.target);
     connections.setWatching(true);
-    await rounds(a, 2);
+    await reads(a, 6);
 
     connections.setWatching(false);
     await pause(WATCH_MS);
@@ -229,12 +231,12 @@ describe('the slower watch of the workshop', () => {
     expect(connections.getWatch(deviceId)).not.toBeNull();
 
     connections.setWatching(true);
-    await rounds(b, 1);
+    await reads(b, 3);
     connections.disconnect(deviceId);
     expect(connections.getWatch(deviceId)).toBeNull();
     await pause(WATCH_MS);
     const askedB = watchRequests(b);
-    await rounds(a, 3);
+    await reads(a, 9);
     expect(watchRequests(b)).toBe(askedB);
   });
 });
@@ -352,7 +354,7 @@ describe('hostile watch answers', () => {
       const run = await measureGrowth(async () => {
         connections.setWatching(true);
         await expect.poll(() => connections.getWatch(deviceId), { timeout: 10_000 }).not.toBeNull();
-        await rounds(sim, 2);
+        await reads(sim, 6);
       });
       expect(run.error).toBeUndefined();
       expected(connections.getWatch(deviceId)!);
@@ -445,6 +447,18 @@ describe('the job controls', () => {
     if (failure === 'deviceUnreachable') {
       await expect(failed).rejects.toThrow(`"target":"${sim.host}:${sim.port}"`);
     }
+  });
+
+  it('a control that is none of the three sends nothing, and never starts a job', async () => {
+    const sim = await engraver();
+    const { connections } = service();
+    const { deviceId } = await connections.connect(sim.target);
+    for (const control of ['start', 'constructor', 'toString']) {
+      await expect(connections.controlJob(deviceId, control as 'stop')).rejects.toThrow(
+        'is not a job control',
+      );
+    }
+    expect(sim.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('a stop waits for its own deadline, longer than any other request', async () => {

@@ -12,8 +12,11 @@ import { registerIpcHandlers } from './registerIpcHandlers.ts';
 
 const BLOCK = loopbackBlock('workshop-wiring');
 
-// Only the slower watch is short; the heartbeat and the poll keep their real waits.
-const timings = withTimings(DEFAULT_TIMINGS, { workshopWatch: { intervalMs: 50 } });
+// The slower watch takes its turn after a status poll: both are short; the heartbeat keeps its real wait.
+const timings = withTimings(DEFAULT_TIMINGS, {
+  statusPoll: { intervalMs: 100 },
+  workshopWatch: { intervalMs: 50 },
+});
 
 const sim = new SimHttpEngraver({ host: BLOCK.host(1), deviceId: 'BOARD-1', name: 'Bench' });
 let dir: string;
