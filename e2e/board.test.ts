@@ -180,7 +180,7 @@ describe('the workshop board with twenty engravers', () => {
     // Four minutes pass on every engraver: Bench 02 has one minute left, Bench 07 six.
     simNow += 4 * MIN;
     const bench02 = tileOf(page, 1);
-    await expect.poll(() => bench02.locator('.ant-progress-indicator').textContent()).toBe('96%');
+    await expect.poll(() => bench02.locator('.board-tile-percent').textContent()).toBe('96%');
     // The page counts on from the poll by its own clock, so a fraction of a second may be gone.
     await expect
       .poll(() => bench02.locator('.board-tile-left').textContent())

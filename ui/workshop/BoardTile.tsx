@@ -2,12 +2,13 @@
 // what asks for attention, and the job's controls; an offline engraver keeps its tile, greyed, with
 // Reconnect.
 
-import { Button, Progress } from 'antd';
+import { Button } from 'antd';
 import type { TFunction } from 'i18next';
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { deviceImage, deviceUltraImage } from '../images/index.ts';
 import { DeviceStatus } from '../shared/index.ts';
+import { onBoardTick, useBoardClock } from './boardClock.ts';
 import { staleLine } from './DeviceAlerts.tsx';
 import { JobControls } from './JobControls.tsx';
 import { type Attention, durationParts, type TileFacts, timeLeftAt, timeRunAt } from './tiles.ts';
@@ -44,17 +45,109 @@ export function attentionText(t: TFunction, attention: Attention): string {
 
 export interface BoardTileProps {
   facts: TileFacts;
-  now: number;
   large: boolean;
   reconnecting: boolean;
-  onOpen: () => void;
-  onReconnect: () => void;
+  onOpen: (device: TileFacts['device']) => void;
+  onReconnect: (device: TileFacts['device']) => void;
 }
 
-/** The tile of one engraver. */
-export function BoardTile({ facts, now, large, reconnecting, onOpen, onReconnect }: BoardTileProps) {
+/**
+ * The time left and the time run of a job, counted on by the board's clock between polls. Twenty tiles
+ * change these two texts every second: the clock writes them into the page itself rather than drawing
+ * twenty components again.
+ */
+function TileTimes({ facts }: { facts: TileFacts }) {
+  const { t } = useTranslation();
+  const left = useRef<HTMLSpanElement>(null);
+  const run = useRef<HTMLSpanElement>(null);
+  const texts = useCallback(
+    (now: number) => [
+      t('workshop.timeLeft', { time: durationText(t, timeLeftAt(facts, now)) }),
+      t('workshop.timeRun', { time: durationText(t, timeRunAt(facts, now)) }),
+    ],
+    [facts, t],
+  );
+  useEffect(
+    () =>
+      onBoardTick((now) => {
+        const [leftText, runText] = texts(now);
+        if (left.current && left.current.textContent !== leftText) left.current.textContent = leftText;
+        if (run.current && run.current.textContent !== runText) run.current.textContent = runText;
+      }),
+    [texts],
+  );
+  const [leftText, runText] = texts(Date.now());
+  return (
+    <div
+      className="board-tile-times"
+      style={{ display: 'flex', justifyContent: 'space-between', gap: 8, color: 'rgba(0, 0, 0, 0.65)' }}
+    >
+      <span ref={left} className="board-tile-left">
+        {leftText}
+      </span>
+      <span ref={run} className="board-tile-run">
+        {runText}
+      </span>
+    </div>
+  );
+}
+
+/** How old the slower watch's values are, once its last read failed; its age follows the clock. */
+function TileStale({ facts }: { facts: TileFacts }) {
+  const { t } = useTranslation();
+  const line = staleLine(t, facts.watch, useBoardClock());
+  return line ? (
+    <span className="board-tile-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', fontSize: '0.9em' }}>
+      {line}
+    </span>
+  ) : null;
+}
+
+/** A job's progress: a bar and its whole percentage. */
+function TileProgress({ percent, failed, label }: { percent: number; failed: boolean; label: string }) {
+  const whole = Math.floor(percent);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div
+        className="board-tile-progress"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={whole}
+        style={{ flex: 1, height: 6, borderRadius: 3, background: 'rgba(0, 0, 0, 0.06)', overflow: 'hidden' }}
+      >
+        <div
+          style={{
+            width: `${whole}%`,
+            height: '100%',
+            borderRadius: 3,
+            background: failed ? '#d32f2f' : '#1677ff',
+          }}
+        />
+      </div>
+      <span className="board-tile-percent" style={{ minWidth: 36, textAlign: 'right', fontSize: '0.86em' }}>
+        {whole}%
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The tile of one engraver. It draws again only when its own facts change; its times follow the board's
+ * clock on their own.
+ */
+export const BoardTile = memo(function BoardTile({
+  facts,
+  large,
+  reconnecting,
+  onOpen: openDevice,
+  onReconnect: reconnectDevice,
+}: BoardTileProps) {
   const { t } = useTranslation();
   const { device, connected, job, attention } = facts;
+  const onOpen = () => openDevice(device);
+  const onReconnect = () => reconnectDevice(device);
   const alert = attention.length > 0;
   const titleId = `board-tile-name-${device.deviceId}`;
   const picture = device.model === 'Tarvo Ultra' ? deviceUltraImage : deviceImage;
@@ -171,31 +264,15 @@ export function BoardTile({ facts, now, large, reconnecting, onOpen, onReconnect
           >
             {job.fileName || '--'}
           </span>
-          <Progress
-            className="board-tile-progress"
-            percent={Math.floor(job.progress)}
-            size={large ? 'medium' : 'small'}
-            status={facts.jobState === 'error' ? 'exception' : 'normal'}
-            aria-label={t('labels.jobProgress', { name: device.name })}
+          <TileProgress
+            percent={job.progress}
+            failed={facts.jobState === 'error'}
+            label={t('labels.jobProgress', { name: device.name })}
           />
-          <div
-            className="board-tile-times"
-            style={{ display: 'flex', justifyContent: 'space-between', gap: 8, color: 'rgba(0, 0, 0, 0.65)' }}
-          >
-            <span className="board-tile-left">
-              {t('workshop.timeLeft', { time: durationText(t, timeLeftAt(facts, now)) })}
-            </span>
-            <span className="board-tile-run">
-              {t('workshop.timeRun', { time: durationText(t, timeRunAt(facts, now)) })}
-            </span>
-          </div>
+          <TileTimes facts={facts} />
         </div>
       )}
-      {connected && staleLine(t, facts.watch, now) && (
-        <span className="board-tile-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', fontSize: '0.9em' }}>
-          {staleLine(t, facts.watch, now)}
-        </span>
-      )}
+      {connected && facts.watch?.failedAt != null && <TileStale facts={facts} />}
       {connected && !job && (
         <span className="board-tile-nojob" style={{ color: 'rgba(0, 0, 0, 0.65)' }}>
           {t('workshop.noJob')}
@@ -218,4 +295,4 @@ export function BoardTile({ facts, now, large, reconnecting, onOpen, onReconnect
       </div>
     </li>
   );
-}
+});

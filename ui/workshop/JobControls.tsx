@@ -3,7 +3,7 @@
 // control is what its next status poll shows, so nothing here changes the screen's state of the job.
 
 import { Button } from 'antd';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { JobControl, JobState } from '../../contract/index.ts';
 import { DeviceService, errText, showAppDialog, showErrorNotice } from '../frame/index.ts';
@@ -73,7 +73,7 @@ export function useJobControl(deviceId: string, name: string, fileName: string) 
 }
 
 /** The buttons of the controls that apply; nothing when none does. */
-export function JobControls({
+export const JobControls = memo(function JobControls({
   deviceId,
   name,
   fileName,
@@ -110,4 +110,4 @@ export function JobControls({
       ))}
     </div>
   );
-}
+});

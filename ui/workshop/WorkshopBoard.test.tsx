@@ -205,7 +205,7 @@ describe('the workshop board', () => {
         snapshot: snapshot({ progress: 64.6, remainingTime: 30 }),
       }),
     );
-    expect(tile(container, 'fast').querySelector('.ant-progress-indicator')?.textContent).toBe('64%');
+    expect(tile(container, 'fast').querySelector('.board-tile-percent')?.textContent).toBe('64%');
     await settle(() =>
       services.emit('connection', { type: 'disconnected', deviceId: 'fast', reason: 'lost' }),
     );
@@ -252,14 +252,12 @@ describe('the workshop board', () => {
     expect(file?.textContent?.startsWith('<b>bold</b>')).toBe(true);
     expect(file?.textContent?.length).toBeLessThan(200);
     expect(file?.title.startsWith('<b>bold</b>nnn')).toBe(true);
-    expect(a.querySelector('.ant-progress-indicator')?.textContent).toBe('0%');
+    expect(a.querySelector('.board-tile-percent')?.textContent).toBe('0%');
     expect([
       a.querySelector('.board-tile-left')?.textContent,
       a.querySelector('.board-tile-run')?.textContent,
     ]).toEqual(['Left: --', 'Run: --']);
-    expect(tile(view.container, 'b').querySelector('.ant-progress-indicator')?.textContent).not.toContain(
-      '250',
-    );
+    expect(tile(view.container, 'b').querySelector('.board-tile-percent')?.textContent).not.toContain('250');
   });
 
   it('opens an engraver on the home page on a click or Enter, and not from its controls', async () => {

@@ -7,20 +7,22 @@ import { Button, theme } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { DeviceListEntry } from '../../contract/index.ts';
+import type { DeviceListEntry, WatchSnapshot } from '../../contract/index.ts';
 import { useAppContext, useRoute } from '../frame/index.ts';
 import { BoardTile } from './BoardTile.tsx';
 import { readAlertIds, useReadAlertsVersion } from './readAlerts.ts';
-import { frozenOrder, orderTiles, type TileFacts, tileFacts } from './tiles.ts';
-import { useBoard } from './useBoard.ts';
+import { drawsSame, frozenOrder, type HeldStatus, orderTiles, type TileFacts, tileFacts } from './tiles.ts';
+import { type BoardData, useBoard } from './useBoard.ts';
 
 /** Above the title bar and the page, beneath every dialog (a stop asked from the wall must show). */
 const WALL_LAYER = 900;
 
 /** The tiles in the order the board shows them, held still while `frozen` is true. */
-export function useTileOrder(tiles: TileFacts[], now: number, frozen: boolean): TileFacts[] {
+export function useTileOrder(tiles: TileFacts[], frozen: boolean): TileFacts[] {
   const shown = useRef<string[]>([]);
-  const ordered = frozen ? frozenOrder(tiles, shown.current) : orderTiles(tiles, shown.current, now);
+  // Ordered when the data changes (every poll), by the time left at that moment: between polls every
+  // countdown runs at the same pace, so the order of the running jobs holds.
+  const ordered = frozen ? frozenOrder(tiles, shown.current) : orderTiles(tiles, shown.current, Date.now());
   // The order drawn is the one the next one keeps its ties by.
   shown.current = ordered.map((tile) => tile.device.deviceId);
   return ordered;
@@ -28,14 +30,12 @@ export function useTileOrder(tiles: TileFacts[], now: number, frozen: boolean): 
 
 function BoardGrid({
   tiles,
-  now,
   large,
   reconnecting,
   onOpen,
   onReconnect,
 }: {
   tiles: TileFacts[];
-  now: number;
   large: boolean;
   reconnecting: string | null;
   onOpen: (device: DeviceListEntry) => void;
@@ -43,7 +43,7 @@ function BoardGrid({
 }) {
   const { t } = useTranslation();
   const [hovered, setHovered] = useState(false);
-  const ordered = useTileOrder(tiles, now, hovered);
+  const ordered = useTileOrder(tiles, hovered);
   return (
     <ul
       className="board-grid"
@@ -63,15 +63,56 @@ function BoardGrid({
         <BoardTile
           key={facts.device.deviceId}
           facts={facts}
-          now={now}
           large={large}
           reconnecting={reconnecting === facts.device.deviceId}
-          onOpen={() => onOpen(facts.device)}
-          onReconnect={() => onReconnect(facts.device)}
+          onOpen={onOpen}
+          onReconnect={onReconnect}
         />
       ))}
     </ul>
   );
+}
+
+interface CachedFacts {
+  device: DeviceListEntry;
+  held: HeldStatus | undefined;
+  watch: WatchSnapshot | null;
+  readVersion: number;
+  facts: TileFacts;
+}
+
+/**
+ * The facts of every tile, each one made anew only when what it is made of changed, so that a poll of
+ * one engraver draws one tile again and not twenty.
+ */
+function useTileFacts(board: BoardData, readVersion: number): TileFacts[] {
+  const cache = useRef(new Map<string, CachedFacts>());
+  const next = new Map<string, CachedFacts>();
+  const tiles = board.devices.map((device) => {
+    const id = device.deviceId;
+    const held = board.statuses.get(id);
+    const watch = board.watches.get(id) ?? null;
+    const was = cache.current.get(id);
+    let entry: CachedFacts;
+    if (
+      was &&
+      was.device === device &&
+      was.held === held &&
+      was.watch === watch &&
+      was.readVersion === readVersion
+    ) {
+      entry = was;
+    } else {
+      const facts = tileFacts(device, held, watch, readAlertIds(id));
+      // A poll that tells what the tile already shows keeps the facts it has, and the tile its drawing.
+      const kept = was && drawsSame(was.facts, facts, Date.now()) ? was.facts : facts;
+      entry = { device, held, watch, readVersion, facts: kept };
+    }
+    next.set(id, entry);
+    return entry.facts;
+  });
+  cache.current = next;
+  return tiles;
 }
 
 /** The screen of the workshop route. */
@@ -81,21 +122,13 @@ export function WorkshopBoard() {
   const { navigate } = useRoute();
   const board = useBoard();
   // A mark read anywhere on the page draws the board again.
-  useReadAlertsVersion();
+  const readVersion = useReadAlertsVersion();
   const [wall, setWall] = useState(false);
   // The wall draws outside the shell, so it takes the shell's type itself.
   const { token } = theme.useToken();
   const wallButton = useRef<HTMLButtonElement>(null);
 
-  // Drawn anew on every tick of the board's clock; twenty tiles cost less than keeping them apart.
-  const tiles = board.devices.map((device) =>
-    tileFacts(
-      device,
-      board.statuses.get(device.deviceId),
-      board.watches.get(device.deviceId) ?? null,
-      readAlertIds(device.deviceId),
-    ),
-  );
+  const tiles = useTileFacts(board, readVersion);
 
   const open = useCallback(
     (device: DeviceListEntry) => {
@@ -133,7 +166,6 @@ export function WorkshopBoard() {
   const grid = (large: boolean) => (
     <BoardGrid
       tiles={tiles}
-      now={board.now}
       large={large}
       reconnecting={board.reconnecting}
       onOpen={open}

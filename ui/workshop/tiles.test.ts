@@ -11,6 +11,7 @@ import {
   attentionOf,
   clampProgress,
   clampSeconds,
+  drawsSame,
   FILE_NAME_SHOWN_CHARS,
   fileNames,
   frozenOrder,
@@ -257,5 +258,35 @@ describe('the order of the tiles', () => {
   it('holds the frozen order, drops a tile that went and adds a new one at the end', () => {
     const tiles = [facts('alarm', 'attention'), facts('b', 'idle'), facts('new', 'idle')];
     expect(ids(frozenOrder(tiles, ['b', 'gone', 'alarm']))).toEqual(['b', 'alarm', 'new']);
+  });
+});
+
+describe('a poll that changes nothing drawn', () => {
+  const device = entry('a');
+  const at = (extra: Partial<JobInfo>, readAt: number, motion: LaserStatus['state'] = 'Run') =>
+    tileFacts(device, { status: status(extra, motion), readAt }, null, NONE);
+  const first = at({ progress: 10.2, remainingTime: 600, runDuration: 60 }, 0);
+
+  it.each<[string, TileFacts, boolean]>([
+    [
+      'the countdown confirmed three seconds on',
+      at({ progress: 10.4, remainingTime: 597, runDuration: 63 }, 3000),
+      true,
+    ],
+    ['a new whole percentage', at({ progress: 11, remainingTime: 597, runDuration: 63 }, 3000), false],
+    ['an estimate that jumped', at({ progress: 10.4, remainingTime: 540, runDuration: 63 }, 3000), false],
+    [
+      'a paused job',
+      at({ state: 'paused', progress: 10.4, remainingTime: 597, runDuration: 63 }, 3000),
+      false,
+    ],
+    ['an alarm', at({ progress: 10.4, remainingTime: 597, runDuration: 63 }, 3000, 'Alarm'), false],
+    [
+      'another file',
+      at({ filename: 'b.gc', progress: 10.4, remainingTime: 597, runDuration: 63 }, 3000),
+      false,
+    ],
+  ])('%s: drawn the same %s', (_case, next, same) => {
+    expect(drawsSame(first, next, 3000)).toBe(same);
   });
 });

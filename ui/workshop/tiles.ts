@@ -174,6 +174,28 @@ export function tileFacts(
   return { device, connected, jobState, job, attention, group, readAt: held?.readAt ?? 0, watch };
 }
 
+/**
+ * Whether two facts of one tile draw the same at `now`: the same words, the same whole percentage, and
+ * times that the older facts, counted on, still tell to within a second. A poll that only confirms the
+ * countdown then leaves the tile as it is.
+ */
+export function drawsSame(a: TileFacts, b: TileFacts, now: number): boolean {
+  if (a.device !== b.device || a.watch !== b.watch || a.group !== b.group || a.jobState !== b.jobState) {
+    return false;
+  }
+  if (JSON.stringify(a.attention) !== JSON.stringify(b.attention)) return false;
+  if (a.job === null || b.job === null) return a.job === b.job;
+  const near = (x: number | null, y: number | null) =>
+    x === null || y === null ? x === y : Math.abs(x - y) < 1;
+  return (
+    a.job.fileName === b.job.fileName &&
+    a.job.fullName === b.job.fullName &&
+    Math.floor(a.job.progress) === Math.floor(b.job.progress) &&
+    near(timeLeftAt(a, now), timeLeftAt(b, now)) &&
+    near(timeRunAt(a, now), timeRunAt(b, now))
+  );
+}
+
 /** Seconds left at `now`: the poll's value counted down while the job runs, never below zero. */
 export function timeLeftAt(facts: TileFacts, now: number): number | null {
   const left = facts.job?.timeLeft ?? null;

@@ -1,6 +1,5 @@
 // The board's live data: every known engraver with the connection events, the last status poll and the
-// last slower watch of each connected one, the page's clock that counts the jobs down between polls, and
-// the reconnection of an engraver that is offline.
+// last slower watch of each connected one, and the reconnection of an engraver that is offline.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,8 +9,6 @@ import { applyConnectionEvent } from '../shared/index.ts';
 import type { HeldStatus } from './tiles.ts';
 import { demandWatch } from './watchDemand.ts';
 
-/** How often the board's clock moves the countdowns on. */
-export const BOARD_TICK_MS = 1000;
 /** How long the message of a failed reconnection stays on the board. */
 export const BOARD_ERROR_MS = 3000;
 
@@ -22,8 +19,6 @@ export interface BoardData {
   listed: boolean;
   statuses: ReadonlyMap<string, HeldStatus>;
   watches: ReadonlyMap<string, WatchSnapshot>;
-  /** The page's clock, moved on every tick. */
-  now: number;
   reconnecting: string | null;
   reconnectError: { id: number; text: string } | null;
   reconnect: (device: DeviceListEntry) => Promise<void>;
@@ -43,7 +38,6 @@ export function useBoard(): BoardData {
   const [listed, setListed] = useState(false);
   const [statuses, setStatuses] = useState<ReadonlyMap<string, HeldStatus>>(new Map());
   const [watches, setWatches] = useState<ReadonlyMap<string, WatchSnapshot>>(new Map());
-  const [now, setNow] = useState(() => Date.now());
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   const [reconnectError, setReconnectError] = useState<BoardData['reconnectError']>(null);
   const alive = useRef(true);
@@ -90,11 +84,9 @@ export function useBoard(): BoardData {
         if (live) setListed(true);
       },
     );
-    const timer = setInterval(() => setNow(Date.now()), BOARD_TICK_MS);
     return () => {
       live = false;
       alive.current = false;
-      clearInterval(timer);
       endConnection();
       endStatus();
       endWatch();
@@ -155,5 +147,5 @@ export function useBoard(): BoardData {
     [t],
   );
 
-  return { devices, listed, statuses, watches, now, reconnecting, reconnectError, reconnect };
+  return { devices, listed, statuses, watches, reconnecting, reconnectError, reconnect };
 }
