@@ -1,5 +1,6 @@
 import '../../testing/screenTests.ts';
 import { cleanup, fireEvent, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConnectionEvent,
@@ -270,11 +271,31 @@ describe('HomePage', () => {
   });
 });
 
-describe('the way to the workshop board', () => {
-  function RouteName() {
-    return <output className="route">{useRoute().route}</output>;
-  }
+function RouteName() {
+  return <output className="route">{useRoute().route}</output>;
+}
 
+/** The home page with one connected engraver, inside the navigation, with the route it is on shown. */
+function homeWithRoute(extra: ReactNode = null) {
+  const services = fakeServices();
+  services.handle('firmware:check', () => Promise.reject(new Error('offline')));
+  services.handle('appUpgrade:check', () => Promise.reject(new Error('offline')));
+  services.handle('environment:get', () => 'prod');
+  services.handle('device:getStatusSnapshot', () => null);
+  services.handle('device:getJobState', () => 'idle');
+  services.handle('connection:list', () => [entry('a', 'connected')]);
+  return render(
+    <Navigation>
+      <AppProvider rebuild={() => {}}>
+        <RouteName />
+        <HomePage />
+        {extra}
+      </AppProvider>
+    </Navigation>,
+  );
+}
+
+describe('the way to the workshop board', () => {
   it.each<[string, { key: string; ctrlKey?: boolean; metaKey?: boolean }, boolean, string]>([
     ['Ctrl+B opens it', { key: 'b', ctrlKey: true }, false, 'workshop'],
     ['Ctrl with a capital B (Caps Lock on) opens it too', { key: 'B', ctrlKey: true }, false, 'workshop'],
@@ -282,22 +303,7 @@ describe('the way to the workshop board', () => {
     ['B alone does nothing', { key: 'b' }, false, 'home'],
     ['Ctrl+B in a text field is the field’s', { key: 'b', ctrlKey: true }, true, 'home'],
   ])('%s', async (_case, keys, inField, route) => {
-    const services = fakeServices();
-    services.handle('firmware:check', () => Promise.reject(new Error('offline')));
-    services.handle('appUpgrade:check', () => Promise.reject(new Error('offline')));
-    services.handle('environment:get', () => 'prod');
-    services.handle('device:getStatusSnapshot', () => null);
-    services.handle('device:getJobState', () => 'idle');
-    services.handle('connection:list', () => [entry('a', 'connected')]);
-    const view = render(
-      <Navigation>
-        <AppProvider rebuild={() => {}}>
-          <RouteName />
-          <HomePage />
-          <input className="some-field" />
-        </AppProvider>
-      </Navigation>,
-    );
+    const view = homeWithRoute(<input className="some-field" />);
     await settle();
     const target = inField ? (view.container.querySelector('.some-field') as Element) : window;
     await settle(() => {
@@ -308,21 +314,7 @@ describe('the way to the workshop board', () => {
   });
 
   it('has a button beside the device list that names its keys', async () => {
-    const services = fakeServices();
-    services.handle('firmware:check', () => Promise.reject(new Error('offline')));
-    services.handle('appUpgrade:check', () => Promise.reject(new Error('offline')));
-    services.handle('environment:get', () => 'prod');
-    services.handle('device:getStatusSnapshot', () => null);
-    services.handle('device:getJobState', () => 'idle');
-    services.handle('connection:list', () => [entry('a', 'connected')]);
-    const view = render(
-      <Navigation>
-        <AppProvider rebuild={() => {}}>
-          <RouteName />
-          <HomePage />
-        </AppProvider>
-      </Navigation>,
-    );
+    const view = homeWithRoute();
     await settle();
     const button = view.container.querySelector<HTMLButtonElement>('.home-open-board');
     expect([button?.textContent, button?.title, button?.getAttribute('aria-keyshortcuts')]).toEqual([
