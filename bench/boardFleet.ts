@@ -3,12 +3,15 @@
 // line once every engraver listens, and runs until killed.
 
 import { SimHttpEngraver } from '../sim/http/index.ts';
+import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+
+const BLOCK = loopbackBlock('board-bench');
 
 const count = Number(process.argv[2] ?? '20');
 const fleet: SimHttpEngraver[] = [];
 for (let i = 0; i < count; i++) {
   // The benchmark's own loopback addresses, on free ports so that no root is needed.
-  const host = `127.0.84.${1 + i}`;
+  const host = BLOCK.host(1 + i);
   const engraver = new SimHttpEngraver({
     host,
     port: 0,

@@ -132,6 +132,8 @@ describe('the workshop board with twenty engravers', () => {
 
   it('opens from the home page, and orders the tiles: attention, running by time left, paused, idle, offline', async () => {
     const { page } = app;
+    // A second try of this journey may find the board still open from the first.
+    if ((await page.locator('.board-back').count()) > 0) await page.locator('.board-back').click();
     await page.locator('.home-open-board').click();
     await expect.poll(() => page.evaluate(() => window.location.pathname)).toBe('/workshop');
     await expect
@@ -272,8 +274,8 @@ describe('the workshop board with twenty engravers', () => {
     const wall = page.locator('.board-wall-screen');
     await wall.waitFor();
     const box = await wall.boundingBox();
-    const viewport = page.viewportSize();
-    expect([box?.width, box?.height]).toEqual([viewport?.width, viewport?.height]);
+    const viewport = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect([box?.width, box?.height]).toEqual(viewport);
     expect(await wall.locator('.board-tile').count()).toBe(20);
     // Nothing else is on the screen: the wall lies over the title bar too.
     const atTop = await page.evaluate(

@@ -46,55 +46,57 @@ export function HomeHeader({
       className="home-header"
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 16 }}
     >
-      <div style={{ position: 'relative', minWidth: 0, display: 'flex', alignItems: 'center', gap: 12 }}>
-        <button
-          ref={nameRef}
-          type="button"
-          className="home-header-name"
-          aria-expanded={listOpen}
-          onClick={() => setListOpen((was) => !was)}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 8,
-            maxWidth: '100%',
-            padding: 0,
-            border: 'none',
-            background: 'none',
-            cursor: 'pointer',
-            font: 'inherit',
-            color: 'inherit',
-          }}
-        >
-          <span
-            className="home-header-device-name"
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
+        <div style={{ position: 'relative', minWidth: 0 }}>
+          <button
+            ref={nameRef}
+            type="button"
+            className="home-header-name"
+            aria-expanded={listOpen}
+            onClick={() => setListOpen((was) => !was)}
             style={{
-              fontSize: 22,
-              fontWeight: 600,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 8,
+              maxWidth: '100%',
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              cursor: 'pointer',
+              font: 'inherit',
+              color: 'inherit',
             }}
           >
-            {current.name}
-          </span>
-          <img src={deviceListIcon} alt="" width={20} height={20} style={{ flex: 'none' }} />
-        </button>
-        {listOpen && (
-          <DeviceListPopover
-            anchor={nameRef}
-            devices={devices}
-            jobStates={jobStates}
-            current={current}
-            reconnecting={reconnecting}
-            onPick={(device) => {
-              setListOpen(false);
-              onPick(device);
-            }}
-            onReconnect={onReconnect}
-            onClose={() => setListOpen(false)}
-          />
-        )}
+            <span
+              className="home-header-device-name"
+              style={{
+                fontSize: 22,
+                fontWeight: 600,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {current.name}
+            </span>
+            <img src={deviceListIcon} alt="" width={20} height={20} style={{ flex: 'none' }} />
+          </button>
+          {listOpen && (
+            <DeviceListPopover
+              anchor={nameRef}
+              devices={devices}
+              jobStates={jobStates}
+              current={current}
+              reconnecting={reconnecting}
+              onPick={(device) => {
+                setListOpen(false);
+                onPick(device);
+              }}
+              onReconnect={onReconnect}
+              onClose={() => setListOpen(false)}
+            />
+          )}
+        </div>
         <Button
           className="home-open-board"
           aria-keyshortcuts={boardShortcut.aria}

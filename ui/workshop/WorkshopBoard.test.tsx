@@ -196,7 +196,8 @@ describe('the workshop board', () => {
     );
     fireEvent.mouseLeave(container.querySelector('.board-grid') as Element);
     await settle();
-    expect(order(container)).toEqual(['slow', 'idle', 'fast', 'held', 'off']);
+    // Both ask for attention now: among themselves by name.
+    expect(order(container)).toEqual(['idle', 'slow', 'fast', 'held', 'off']);
 
     // A progress event reaches its tile; a disconnect keeps the tile, offline.
     await settle(() =>
@@ -209,8 +210,7 @@ describe('the workshop board', () => {
     await settle(() =>
       services.emit('connection', { type: 'disconnected', deviceId: 'fast', reason: 'lost' }),
     );
-    // Among the offline ones it keeps the place it had before them.
-    expect(order(container)).toEqual(['slow', 'idle', 'held', 'fast', 'off']);
+    expect(order(container)).toEqual(['idle', 'slow', 'held', 'fast', 'off']);
     expect(tile(container, 'fast').querySelector('.board-tile-job')).toBeNull();
 
     view.unmount();

@@ -22,8 +22,8 @@ export function useTileOrder(tiles: TileFacts[], frozen: boolean): TileFacts[] {
   const shown = useRef<string[]>([]);
   // Ordered when the data changes (every poll), by the time left at that moment: between polls every
   // countdown runs at the same pace, so the order of the running jobs holds.
-  const ordered = frozen ? frozenOrder(tiles, shown.current) : orderTiles(tiles, shown.current, Date.now());
-  // The order drawn is the one the next one keeps its ties by.
+  const ordered = frozen ? frozenOrder(tiles, shown.current) : orderTiles(tiles, Date.now());
+  // The order drawn is the one that holds while the pointer is on the board.
   shown.current = ordered.map((tile) => tile.device.deviceId);
   return ordered;
 }

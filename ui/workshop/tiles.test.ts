@@ -230,29 +230,20 @@ describe('the order of the tiles', () => {
       facts('fast', 'running:60'),
       facts('unknown', 'running:-1'),
     ];
-    expect(ids(orderTiles(tiles, [], 0))).toEqual([
-      'alarm',
-      'fast',
-      'slow',
-      'unknown',
-      'paused',
-      'idle',
-      'off',
-    ]);
+    expect(ids(orderTiles(tiles, 0))).toEqual(['alarm', 'fast', 'slow', 'unknown', 'paused', 'idle', 'off']);
   });
 
-  it('keeps the order shown before inside a group, and puts a newcomer after those it meets', () => {
-    const tiles = [
-      facts('zz', 'idle'),
-      facts('a', 'idle'),
-      facts('b', 'idle'),
-      facts('new', 'idle'),
-      facts('c', 'running:5'),
+  it('orders a group, and running jobs with the same time left, by name, whoever answered first', () => {
+    const tiles = [facts('zz', 'idle'), facts('b', 'idle'), facts('a', 'idle'), facts('c', 'running:5')];
+    expect(ids(orderTiles(tiles, 0))).toEqual(['c', 'a', 'b', 'zz']);
+    // 60.4 seconds left counts as 61: it ties with the job that has 61 and comes before it by name.
+    const tied = [
+      facts('y', 'running:60'),
+      facts('x', 'running:60.4'),
+      facts('w', 'running:61'),
+      facts('v', 'running:60'),
     ];
-    expect(ids(orderTiles(tiles, ['c', 'b', 'a'], 0))).toEqual(['c', 'b', 'a', 'new', 'zz']);
-    // Two jobs with the same time left keep their places too.
-    const tied = [facts('x', 'running:60'), facts('y', 'running:60')];
-    expect(ids(orderTiles(tied, ['y', 'x'], 0))).toEqual(['y', 'x']);
+    expect(ids(orderTiles(tied, 0))).toEqual(['v', 'y', 'w', 'x']);
   });
 
   it('holds the frozen order, drops a tile that went and adds a new one at the end', () => {

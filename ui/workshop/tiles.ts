@@ -214,27 +214,26 @@ export function timeRunAt(facts: TileFacts, now: number): number | null {
 
 /**
  * The board's order: attention first, then running jobs by the time they have left (unknown last), then
- * paused, idle and offline engravers. Inside a group (and between running jobs with the same time left)
- * the tiles keep the order they had before, so that a tile moves only when its group or its place in
- * the countdown does; tiles new to the board come after those they meet in their group, by name.
+ * paused, idle and offline engravers. Inside a group, and between running jobs with the same time left,
+ * by name: an order that does not depend on which engraver answered first, and that holds while nothing
+ * about the tiles changes.
  */
-export function orderTiles(
-  tiles: readonly TileFacts[],
-  previous: readonly string[],
-  now: number,
-): TileFacts[] {
-  const before = new Map(previous.map((id, i) => [id, i]));
+export function orderTiles(tiles: readonly TileFacts[], now: number): TileFacts[] {
   const rank = (t: TileFacts) => TILE_GROUPS.indexOf(t.group);
-  // Whole seconds: the countdown of two jobs a fraction apart must not swap them on every tick.
+  // Whole seconds: two jobs a fraction of a second apart count as the same.
   const left = (t: TileFacts) => (t.group === 'running' ? Math.ceil(timeLeftAt(t, now) ?? Infinity) : 0);
-  const kept = (a: TileFacts, b: TileFacts) => {
-    const pa = before.get(a.device.deviceId);
-    const pb = before.get(b.device.deviceId);
-    if (pa !== undefined && pb !== undefined) return pa - pb;
-    if (pa !== undefined || pb !== undefined) return pa !== undefined ? -1 : 1;
-    return a.device.name.localeCompare(b.device.name) || a.device.deviceId.localeCompare(b.device.deviceId);
+  const byLeft = (a: TileFacts, b: TileFacts) => {
+    const la = left(a);
+    const lb = left(b);
+    return la === lb ? 0 : la < lb ? -1 : 1;
   };
-  return [...tiles].sort((a, b) => rank(a) - rank(b) || left(a) - left(b) || kept(a, b));
+  return [...tiles].sort(
+    (a, b) =>
+      rank(a) - rank(b) ||
+      byLeft(a, b) ||
+      a.device.name.localeCompare(b.device.name) ||
+      a.device.deviceId.localeCompare(b.device.deviceId),
+  );
 }
 
 /** The order that stands while the pointer is on the board: the frozen one, gone tiles out, new ones at its end. */
