@@ -4,7 +4,7 @@
 // board alone, large, until Escape.
 
 import { Button, theme } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, WatchSnapshot } from '../../contract/index.ts';
@@ -28,7 +28,8 @@ export function useTileOrder(tiles: TileFacts[], frozen: boolean): TileFacts[] {
   return ordered;
 }
 
-function BoardGrid({
+/** The grid of tiles; it draws again only when a tile's facts, its size or a reconnection changed. */
+const BoardGrid = memo(function BoardGrid({
   tiles,
   large,
   reconnecting,
@@ -71,7 +72,7 @@ function BoardGrid({
       ))}
     </ul>
   );
-}
+});
 
 interface CachedFacts {
   device: DeviceListEntry;
@@ -87,6 +88,7 @@ interface CachedFacts {
  */
 function useTileFacts(board: BoardData, readVersion: number): TileFacts[] {
   const cache = useRef(new Map<string, CachedFacts>());
+  const shown = useRef<TileFacts[]>([]);
   const next = new Map<string, CachedFacts>();
   const tiles = board.devices.map((device) => {
     const id = device.deviceId;
@@ -112,8 +114,53 @@ function useTileFacts(board: BoardData, readVersion: number): TileFacts[] {
     return entry.facts;
   });
   cache.current = next;
+  // A poll that changed nothing drawn hands back the same list, so the grid is not drawn again.
+  const last = shown.current;
+  if (last.length === tiles.length && last.every((facts, i) => facts === tiles[i])) return last;
+  shown.current = tiles;
   return tiles;
 }
+
+/** The board's header: back, the title with the count, how many need attention, and the wall screen. */
+const BoardHeader = memo(function BoardHeader({
+  count,
+  attention,
+  wallButton,
+  onBack,
+  onWall,
+}: {
+  count: number;
+  attention: number;
+  wallButton: RefObject<HTMLButtonElement | null>;
+  onBack: () => void;
+  onWall: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div
+      className="board-header"
+      style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16, flexWrap: 'wrap' }}
+    >
+      <Button className="board-back" onClick={onBack}>
+        {t('workshop.back')}
+      </Button>
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, flex: 1, minWidth: 0 }}>
+        {t('workshop.title')}{' '}
+        <span className="board-count" style={{ fontWeight: 400, color: 'rgba(0, 0, 0, 0.6)' }}>
+          ({count})
+        </span>
+      </h1>
+      {attention > 0 && (
+        <span className="board-attention-count" style={{ color: '#c62828', fontWeight: 600 }}>
+          {t('workshop.attentionCount', { count: attention })}
+        </span>
+      )}
+      <Button ref={wallButton} className="board-wall" type="primary" onClick={onWall}>
+        {t('workshop.wallScreen')}
+      </Button>
+    </div>
+  );
+});
 
 /** The screen of the workshop route. */
 export function WorkshopBoard() {
@@ -174,30 +221,17 @@ export function WorkshopBoard() {
   );
 
   const attention = tiles.filter((tile) => tile.group === 'attention').length;
+  const goHome = useCallback(() => navigate('home'), [navigate]);
+  const openWall = useCallback(() => setWall(true), []);
   return (
     <div className="workshop-board" style={{ padding: '20px 24px 32px', boxSizing: 'border-box' }}>
-      <div
-        className="board-header"
-        style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16, flexWrap: 'wrap' }}
-      >
-        <Button className="board-back" onClick={() => navigate('home')}>
-          {t('workshop.back')}
-        </Button>
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, flex: 1, minWidth: 0 }}>
-          {t('workshop.title')}{' '}
-          <span className="board-count" style={{ fontWeight: 400, color: 'rgba(0, 0, 0, 0.6)' }}>
-            ({tiles.length})
-          </span>
-        </h1>
-        {attention > 0 && (
-          <span className="board-attention-count" style={{ color: '#c62828', fontWeight: 600 }}>
-            {t('workshop.attentionCount', { count: attention })}
-          </span>
-        )}
-        <Button ref={wallButton} className="board-wall" type="primary" onClick={() => setWall(true)}>
-          {t('workshop.wallScreen')}
-        </Button>
-      </div>
+      <BoardHeader
+        count={tiles.length}
+        attention={attention}
+        wallButton={wallButton}
+        onBack={goHome}
+        onWall={openWall}
+      />
       {board.reconnectError && (
         <div
           key={board.reconnectError.id}
