@@ -221,3 +221,26 @@ describe('DeviceDetail job controls and alerts', () => {
     expect(view.container.querySelector('.device-alerts-open')?.textContent).toBe('Alerts');
   });
 });
+
+describe('DeviceDetail delete and the read marks of the alerts', () => {
+  it.each([
+    ['a removed engraver leaves no read marks behind', true, null],
+    ['a removal that failed keeps them', false, '[7]'],
+  ])('%s', async (_case, removed, kept) => {
+    localStorage.setItem('orvane.workshop.readAlerts.a', '[7]');
+    const services = servicesFor();
+    services.handle('device:getStatusSnapshot', () => snapshot('w'));
+    services.handle('connection:remove', () => (removed ? undefined : Promise.reject(new Error('busy'))));
+    const view = render(<Detail of={device('a')} />);
+    await settle();
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.device-delete')?.click());
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('.delete-device-confirm button')].find(
+      (b) => b.textContent === 'Delete',
+    );
+    await settle(() => confirm?.click());
+    await settle();
+    expect(services.calls).toContain('connection:remove');
+    expect(localStorage.getItem('orvane.workshop.readAlerts.a')).toBe(kept);
+    localStorage.clear();
+  });
+});

@@ -28,7 +28,13 @@ import {
   useRoute,
 } from '../frame/index.ts';
 import { DeviceAlertList } from './DeviceAlerts.tsx';
-import { MAX_READ_ALERTS, markAlertRead, READ_ALERTS_KEY_PREFIX, readAlertIds } from './readAlerts.ts';
+import {
+  forgetReadAlerts,
+  MAX_READ_ALERTS,
+  markAlertRead,
+  READ_ALERTS_KEY_PREFIX,
+  readAlertIds,
+} from './readAlerts.ts';
 import { WorkshopBoard } from './WorkshopBoard.tsx';
 
 beforeAll(() => setupTexts());
@@ -446,5 +452,8 @@ describe('the alerts of an engraver', () => {
     expect(readAlertIds('b').size).toBe(0);
     localStorage.setItem(`${READ_ALERTS_KEY_PREFIX}c`, '[1,"2",null,3.5,4]');
     expect([...readAlertIds('c')]).toEqual([1, 4]);
+    // A removed engraver leaves no key behind.
+    forgetReadAlerts('a');
+    expect(localStorage.getItem(`${READ_ALERTS_KEY_PREFIX}a`)).toBeNull();
   });
 });

@@ -2,5 +2,6 @@
 
 export { DeviceAlertList, DeviceAlertsButton } from './DeviceAlerts.tsx';
 export { JobControls } from './JobControls.tsx';
+export { forgetReadAlerts } from './readAlerts.ts';
 export { WorkshopBoard } from './WorkshopBoard.tsx';
 export { demandWatch } from './watchDemand.ts';

@@ -48,6 +48,16 @@ export function markAlertRead(deviceId: string, alertId: number): void {
   for (const listener of listeners) listener();
 }
 
+/** Forgets the marks of an engraver the user removed, so that the store keeps no key of it. */
+export function forgetReadAlerts(deviceId: string): void {
+  try {
+    storage()?.removeItem(READ_ALERTS_KEY_PREFIX + deviceId);
+  } catch {
+    // A store that refuses keeps the key; it is bounded and read by nobody.
+  }
+  for (const listener of listeners) listener();
+}
+
 /** A number that changes whenever an alert is marked read anywhere on the page, to draw again by. */
 export function useReadAlertsVersion(): number {
   const [version, setVersion] = useState(0);
