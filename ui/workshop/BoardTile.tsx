@@ -80,7 +80,14 @@ function TileTimes({ facts }: { facts: TileFacts }) {
   return (
     <div
       className="board-tile-times"
-      style={{ display: 'flex', justifyContent: 'space-between', gap: 8, color: 'rgba(0, 0, 0, 0.65)' }}
+      style={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: 8,
+        color: 'rgba(0, 0, 0, 0.65)',
+        // The two texts change every second: their layout and painting stay inside this row.
+        contain: 'layout paint',
+      }}
     >
       <span ref={left} className="board-tile-left">
         {leftText}
@@ -190,6 +197,7 @@ export const BoardTile = memo(function BoardTile({
         cursor: 'pointer',
         minWidth: 0,
         fontSize: large ? 17 : 14,
+        contain: 'layout paint',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
