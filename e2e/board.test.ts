@@ -303,6 +303,8 @@ describe('the workshop board with twenty engravers', () => {
         return el.getAttribute('aria-label') || el.textContent || '';
       });
     const road: string[] = [];
+    // Nothing moves under the keyboard while it walks: the pointer rests on the board.
+    await page.locator('.board-grid').hover({ position: { x: 5, y: 5 } });
     for (let step = 0; step < 6; step++) {
       road.push(await focused());
       await page.keyboard.press('Tab');
@@ -312,11 +314,23 @@ describe('the workshop board with twenty engravers', () => {
     // The first tile's controls follow its open button, then the second tile's open button.
     const second = (await tiles(page))[1].name;
     expect(road.slice(3)).toContain(second);
+    // Space on a running job's Pause, from its open button; then Space on Resume, which takes its place.
+    const bench13 = tileOf(page, 12);
+    await bench13.locator('.board-tile-open').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Pause');
+    await page.keyboard.press('Space');
+    await expect.poll(() => bench13.locator('.device-status-text').textContent()).toBe('Paused');
+    await bench13.locator('.job-control-resume').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => bench13.locator('.device-status-text').textContent()).toBe('Processing');
+
     await page.locator('.board-back').focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
+    const opened = (await tiles(page))[0].name;
     await page.keyboard.press('Enter');
-    await expect.poll(() => headerName(page)).toBe(first);
+    await expect.poll(() => headerName(page)).toBe(opened);
     expect(await page.evaluate(() => window.location.pathname)).toBe('/');
   });
 
