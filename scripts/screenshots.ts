@@ -1,4 +1,5 @@
-// Takes the README's pictures of the main screens from the demo's workshop: the app in a window of
+// Takes the README's pictures of the main screens from the demo's workshop (with twenty more engravers
+// at work for the workshop board): the app in a window of
 // 1440×1024 against the simulated fleet on 127.0.0.N with DNS-SD on 127.0.0.1, walked as a person
 // would, each picture saved under docs/screenshots/. The window is a real headed one wherever a display
 // is set (a headless one hides what a user sees, the scrollbars for one), so take them under a virtual
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
 import { screenshotAtRest } from '../testing/atRest.ts';
@@ -262,6 +264,101 @@ async function preferencesRun(fleet: Fleet): Promise<void> {
   await close();
 }
 
+/** The workshop board with twenty engravers at work, and one engraver's alerts. */
+async function boardRun(fleet: Fleet): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-shots-'));
+  const busy = fleet.busy;
+  // Twenty known engravers, the most the app remembers: two of the workshop, seventeen busy, one away.
+  const records = [
+    ...fleet.knownRecords(['pro', 'ultra']),
+    ...fleet.knownRecords(['busy']).slice(0, 17),
+    {
+      deviceId: 'TPR20E0090',
+      name: 'Basement Pro',
+      model: 'Tarvo Pro' as const,
+      version: '1.2.0',
+      ip: '127.0.0.9',
+      port: 80,
+      lastConnectedAt: Date.now() - 5 * 3_600_000,
+    },
+  ];
+  writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(records, null, 2));
+  busy[3].http.raiseAlarm();
+  busy[6].http.pauseJob();
+  busy[9].http.raiseAlert({
+    severity: 'error',
+    title: 'Lid opened during the job',
+    message: 'The job was held while the lid was open. Close the lid and resume the job.',
+    thumbnail: LID_PICTURE,
+  });
+  const { page, close } = await openApp(fleet, dataDir, false);
+  await until('the home page', async () => (await count(page, '.home-header-name')) === 1);
+  await page.locator('.home-open-board').click();
+  await until(
+    'nineteen engravers on the board and the alert',
+    async () =>
+      (await count(page, '.board-tile:not([data-group="offline"])')) === 19 &&
+      (await count(page, '.board-attention-alert')) === 1,
+  );
+  await shot(page, 'workshop-board');
+  await page.locator('.board-tile', { hasText: busy[9].http.state.name }).locator('.board-tile-open').click();
+  await page.locator('.device-alerts-open').click();
+  await until('the alert in the list', async () => (await count(page, '.device-alert')) === 1);
+  await shot(page, 'workshop-alerts');
+  await close();
+}
+
+/** A small picture of an open lid, as an engraver's camera attaches it to an alert (64×64 PNG). */
+const LID_PICTURE = lidPicture();
+
+function lidPicture(): string {
+  // Drawn here rather than kept as a file: a dark lid raised over an orange bed, in 64×64 pixels.
+  const size = 64;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const lid = y < 28 && x > 6 + (28 - y) / 2 && x < 58 - (28 - y) / 2;
+      const bed = y >= 36 && y < 58 && x > 6 && x < 58;
+      const [r, g, b] = lid ? [43, 47, 54] : bed ? [255, 122, 26] : [236, 238, 241];
+      row.set([r, g, b], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  return pngOf(size, size, Buffer.concat(rows)).toString('base64');
+}
+
+function pngOf(width: number, height: number, raw: Buffer): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 mkdirSync(OUT, { recursive: true });
 const fleet = await startFleet({
   announce: true,
@@ -279,5 +376,15 @@ try {
   await preferencesRun(fleet);
 } finally {
   await fleet.stop();
+}
+if (values.only !== 'preferences') {
+  // The board's workshop on its own, with no DNS-SD: its twenty more engravers stay out of the pictures
+  // above.
+  const workshop = await startFleet({ timeScale: SCALE, busyEngravers: 20 });
+  try {
+    await boardRun(workshop);
+  } finally {
+    await workshop.stop();
+  }
 }
 process.exit(0);

@@ -54,6 +54,8 @@ export const LOOPBACK_BLOCKS = {
   'workshop-connections': 80,
   'workshop-wiring': 81,
   'preferences-journeys': 85,
+  'board-journeys': 82,
+  'board-bench': 84,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -171,3 +171,76 @@ describe('DeviceDetail live data', () => {
     expect(network(view.container)).toBe('back');
   });
 });
+
+describe('DeviceDetail job controls and alerts', () => {
+  const controls = (container: HTMLElement) =>
+    [...container.querySelectorAll('.device-status-view .job-control')].map((b) => b.textContent);
+
+  it('offers pause while running, resume while paused, stop in both, and follows the polls', async () => {
+    const services = servicesFor();
+    const sent: string[] = [];
+    services.handle('device:getStatusSnapshot', () => snapshot('w', 'running'));
+    services.handle('device:controlJob', (id: string, control: string) => {
+      sent.push(`${id}:${control}`);
+      return { ok: true };
+    });
+    const view = render(<Detail of={device('a')} />);
+    await settle();
+    expect(controls(view.container)).toEqual(['Pause', 'Stop']);
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.job-control-pause')?.click());
+    // The engraver's answer alone changes nothing: the next poll says what the job does now.
+    expect([sent, controls(view.container)]).toEqual([['a:pause'], ['Pause', 'Stop']]);
+    await settle(() => services.emit('status', { deviceId: 'a', snapshot: snapshot('w', 'paused') }));
+    expect(controls(view.container)).toEqual(['Resume', 'Stop']);
+    await settle(() => services.emit('status', { deviceId: 'a', snapshot: snapshot('w', 'completed') }));
+    expect(controls(view.container)).toEqual([]);
+  });
+
+  it('asks before a stop, naming the engraver and the file', async () => {
+    const services = servicesFor();
+    const running = snapshot('w', 'running');
+    (running.status as unknown as { job: { filename: string } }).job.filename = 'lid.lbrn';
+    services.handle('device:getStatusSnapshot', () => running);
+    const view = render(<Detail of={device('a')} />);
+    await settle();
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.job-control-stop')?.click());
+    const dialog = document.querySelector('.app-dialog-root');
+    expect(dialog?.textContent).toContain('Stop "lid.lbrn" on Name a?');
+    dialog?.remove();
+  });
+
+  it('shows the alerts button only for a connected engraver', async () => {
+    const services = servicesFor();
+    services.handle('device:getStatusSnapshot', () => snapshot('w'));
+    const view = render(<Detail of={device('a', 'disconnected')} />);
+    await settle();
+    expect(view.container.querySelector('.device-alerts-open')).toBeNull();
+    expect(controls(view.container)).toEqual([]);
+    view.rerender(<Detail of={device('a')} />);
+    await settle();
+    expect(view.container.querySelector('.device-alerts-open')?.textContent).toBe('Alerts');
+  });
+});
+
+describe('DeviceDetail delete and the read marks of the alerts', () => {
+  it.each([
+    ['a removed engraver leaves no read marks behind', true, null],
+    ['a removal that failed keeps them', false, '[7]'],
+  ])('%s', async (_case, removed, kept) => {
+    localStorage.setItem('orvane.workshop.readAlerts.a', '[7]');
+    const services = servicesFor();
+    services.handle('device:getStatusSnapshot', () => snapshot('w'));
+    services.handle('connection:remove', () => (removed ? undefined : Promise.reject(new Error('busy'))));
+    const view = render(<Detail of={device('a')} />);
+    await settle();
+    await settle(() => view.container.querySelector<HTMLButtonElement>('.device-delete')?.click());
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('.delete-device-confirm button')].find(
+      (b) => b.textContent === 'Delete',
+    );
+    await settle(() => confirm?.click());
+    await settle();
+    expect(services.calls).toContain('connection:remove');
+    expect(localStorage.getItem('orvane.workshop.readAlerts.a')).toBe(kept);
+    localStorage.clear();
+  });
+});

@@ -14,6 +14,7 @@ import {
   showSuccessNotice,
 } from '../frame/index.ts';
 import { useFirmwareHost } from '../updates/useFirmwareHost.tsx';
+import { forgetReadAlerts } from '../workshop/index.ts';
 import { DeviceDetailCard } from './DeviceDetailCard.tsx';
 import type { ExportKind } from './DeviceStatusView.tsx';
 import { useLiveStatus } from './liveStatus.ts';
@@ -82,6 +83,7 @@ export function DeviceDetail({
       onOk: async () => {
         try {
           await ConnectionService.remove(deviceId);
+          forgetReadAlerts(deviceId);
           showPlainNotice(t('detail.deviceRemoved'));
         } catch (failure) {
           showErrorNotice(t('detail.removeFailed', { error: errText(failure) }));
@@ -97,6 +99,7 @@ export function DeviceDetail({
         network={live.network}
         stats={live.stats}
         jobState={live.jobState}
+        fileName={typeof live.job?.filename === 'string' ? live.job.filename : ''}
         exporting={exporting}
         connecting={connecting}
         firmware={firmware}

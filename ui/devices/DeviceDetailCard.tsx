@@ -12,6 +12,8 @@ export function DeviceDetailCard(props: {
   network: NetworkInfo | null;
   stats: JobStats | null;
   jobState: JobState | null;
+  /** The current job's file name, for the question before a stop. */
+  fileName: string;
   exporting: boolean;
   connecting: boolean;
   firmware: FirmwareRowProps;
@@ -35,6 +37,7 @@ export function DeviceDetailCard(props: {
       <DeviceStatusView
         device={device}
         jobState={props.jobState}
+        fileName={props.fileName}
         exporting={props.exporting}
         connecting={props.connecting}
         onExport={props.onExport}

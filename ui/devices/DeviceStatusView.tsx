@@ -4,15 +4,17 @@ import { Button, Dropdown } from 'antd';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobState } from '../../contract/index.ts';
 import { homeImage } from '../images/index.ts';
+import { DeviceAlertsButton, JobControls } from '../workshop/index.ts';
 import { DeviceStatus } from './DeviceStatus.tsx';
 
 /** The two exports the "Export File" menu offers. */
 export type ExportKind = 'deviceProfile' | 'diagnosticLogs';
 
-/** Picture, badge, the export menu or reconnect, and delete. */
+/** Picture, badge, the job's controls, the export menu or reconnect, the alerts, and delete. */
 export function DeviceStatusView({
   device,
   jobState,
+  fileName,
   exporting,
   connecting,
   onExport,
@@ -21,6 +23,7 @@ export function DeviceStatusView({
 }: {
   device: DeviceListEntry;
   jobState: JobState | null;
+  fileName: string;
   exporting: boolean;
   connecting: boolean;
   onExport: (kind: ExportKind) => void;
@@ -43,6 +46,9 @@ export function DeviceStatusView({
     >
       <img src={homeImage} alt="" width={240} height={180} />
       <DeviceStatus connected={connected} jobState={jobState} />
+      {connected && (
+        <JobControls deviceId={device.deviceId} name={device.name} fileName={fileName} jobState={jobState} />
+      )}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, width: 220 }}>
         {connected ? (
           <Dropdown
@@ -71,6 +77,7 @@ export function DeviceStatusView({
             {connecting ? t('common.connecting') : t('home.reconnect')}
           </Button>
         )}
+        {connected && <DeviceAlertsButton deviceId={device.deviceId} name={device.name} />}
         <Button danger block className="device-delete" onClick={onDelete}>
           {t('detail.deleteMachine')}
         </Button>

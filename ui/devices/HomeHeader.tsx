@@ -5,9 +5,15 @@ import { Button } from 'antd';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobState } from '../../contract/index.ts';
+import { getApi } from '../frame/index.ts';
 import { addNoCircleIcon, deviceListIcon } from '../images/index.ts';
 import { ArrowDropdown, buildAddDeviceItems } from '../shared/index.ts';
 import { DeviceListPopover } from './DeviceListPopover.tsx';
+
+/** The keys that open the board from the home page: ⌘B on macOS, Ctrl+B elsewhere. */
+export function boardShortcutKeys(platform: string): { aria: string; shown: string } {
+  return platform === 'darwin' ? { aria: 'Meta+B', shown: '⌘B' } : { aria: 'Control+B', shown: 'Ctrl+B' };
+}
 
 /** The header of the device view. */
 export function HomeHeader({
@@ -18,6 +24,7 @@ export function HomeHeader({
   onPick,
   onReconnect,
   onAddOption,
+  onOpenBoard,
 }: {
   current: DeviceListEntry;
   devices: DeviceListEntry[];
@@ -26,65 +33,79 @@ export function HomeHeader({
   onPick: (device: DeviceListEntry) => void;
   onReconnect: (device: DeviceListEntry) => void;
   onAddOption: (key: string) => void;
+  /** Opens the workshop board. */
+  onOpenBoard: () => void;
 }) {
   const { t } = useTranslation();
   const [listOpen, setListOpen] = useState(false);
   const nameRef = useRef<HTMLButtonElement>(null);
+  const boardShortcut = boardShortcutKeys(getApi().platform);
 
   return (
     <div
       className="home-header"
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 16 }}
     >
-      <div style={{ position: 'relative', minWidth: 0 }}>
-        <button
-          ref={nameRef}
-          type="button"
-          className="home-header-name"
-          aria-expanded={listOpen}
-          onClick={() => setListOpen((was) => !was)}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 8,
-            maxWidth: '100%',
-            padding: 0,
-            border: 'none',
-            background: 'none',
-            cursor: 'pointer',
-            font: 'inherit',
-            color: 'inherit',
-          }}
-        >
-          <span
-            className="home-header-device-name"
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
+        <div style={{ position: 'relative', minWidth: 0 }}>
+          <button
+            ref={nameRef}
+            type="button"
+            className="home-header-name"
+            aria-expanded={listOpen}
+            onClick={() => setListOpen((was) => !was)}
             style={{
-              fontSize: 22,
-              fontWeight: 600,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 8,
+              maxWidth: '100%',
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              cursor: 'pointer',
+              font: 'inherit',
+              color: 'inherit',
             }}
           >
-            {current.name}
-          </span>
-          <img src={deviceListIcon} alt="" width={20} height={20} style={{ flex: 'none' }} />
-        </button>
-        {listOpen && (
-          <DeviceListPopover
-            anchor={nameRef}
-            devices={devices}
-            jobStates={jobStates}
-            current={current}
-            reconnecting={reconnecting}
-            onPick={(device) => {
-              setListOpen(false);
-              onPick(device);
-            }}
-            onReconnect={onReconnect}
-            onClose={() => setListOpen(false)}
-          />
-        )}
+            <span
+              className="home-header-device-name"
+              style={{
+                fontSize: 22,
+                fontWeight: 600,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {current.name}
+            </span>
+            <img src={deviceListIcon} alt="" width={20} height={20} style={{ flex: 'none' }} />
+          </button>
+          {listOpen && (
+            <DeviceListPopover
+              anchor={nameRef}
+              devices={devices}
+              jobStates={jobStates}
+              current={current}
+              reconnecting={reconnecting}
+              onPick={(device) => {
+                setListOpen(false);
+                onPick(device);
+              }}
+              onReconnect={onReconnect}
+              onClose={() => setListOpen(false)}
+            />
+          )}
+        </div>
+        <Button
+          className="home-open-board"
+          aria-keyshortcuts={boardShortcut.aria}
+          title={t('workshop.openShortcut', { keys: boardShortcut.shown })}
+          onClick={onOpenBoard}
+          style={{ flex: 'none' }}
+        >
+          {t('workshop.title')}
+        </Button>
       </div>
       <ArrowDropdown items={buildAddDeviceItems(t)} align="right" onSelect={onAddOption}>
         <Button

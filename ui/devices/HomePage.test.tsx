@@ -1,5 +1,6 @@
 import '../../testing/screenTests.ts';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConnectionEvent,
@@ -10,7 +11,7 @@ import {
   type JobState,
 } from '../../contract/index.ts';
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
-import { AppProvider, setupTexts } from '../frame/index.ts';
+import { AppProvider, Navigation, setupTexts, useRoute } from '../frame/index.ts';
 import { applyConnectionEvent, currentDevice } from './deviceList.ts';
 import { HomePage } from './HomePage.tsx';
 
@@ -267,5 +268,62 @@ describe('HomePage', () => {
     expect(view.container.querySelector('.home-reconnect-error')?.textContent).toBe(
       'Failed to reconnect to Name a: Device not connected',
     );
+  });
+});
+
+function RouteName() {
+  return <output className="route">{useRoute().route}</output>;
+}
+
+/** The home page with one connected engraver, inside the navigation, with the route it is on shown. */
+function homeWithRoute(extra: ReactNode = null) {
+  const services = fakeServices();
+  services.handle('firmware:check', () => Promise.reject(new Error('offline')));
+  services.handle('appUpgrade:check', () => Promise.reject(new Error('offline')));
+  services.handle('environment:get', () => 'prod');
+  services.handle('device:getStatusSnapshot', () => null);
+  services.handle('device:getJobState', () => 'idle');
+  services.handle('connection:list', () => [entry('a', 'connected')]);
+  return render(
+    <Navigation>
+      <AppProvider rebuild={() => {}}>
+        <RouteName />
+        <HomePage />
+        {extra}
+      </AppProvider>
+    </Navigation>,
+  );
+}
+
+describe('the way to the workshop board', () => {
+  it.each<[string, { key: string; ctrlKey?: boolean; metaKey?: boolean }, boolean, string]>([
+    ['Ctrl+B opens it', { key: 'b', ctrlKey: true }, false, 'workshop'],
+    ['Ctrl with a capital B (Caps Lock on) opens it too', { key: 'B', ctrlKey: true }, false, 'workshop'],
+    ['⌘B is the macOS key, not this platform’s', { key: 'b', metaKey: true }, false, 'home'],
+    ['B alone does nothing', { key: 'b' }, false, 'home'],
+    ['Ctrl+B in a text field is the field’s', { key: 'b', ctrlKey: true }, true, 'home'],
+  ])('%s', async (_case, keys, inField, route) => {
+    const view = homeWithRoute(<input className="some-field" />);
+    await settle();
+    const target = inField ? (view.container.querySelector('.some-field') as Element) : window;
+    await settle(() => {
+      fireEvent.keyDown(target, keys);
+    });
+    expect(view.container.querySelector('.route')?.textContent).toBe(route);
+    window.history.replaceState(null, '', '/');
+  });
+
+  it('has a button beside the device list that names its keys', async () => {
+    const view = homeWithRoute();
+    await settle();
+    const button = view.container.querySelector<HTMLButtonElement>('.home-open-board');
+    expect([button?.textContent, button?.title, button?.getAttribute('aria-keyshortcuts')]).toEqual([
+      'Workshop board',
+      'Open the workshop board (Ctrl+B)',
+      'Control+B',
+    ]);
+    await settle(() => button?.click());
+    expect(view.container.querySelector('.route')?.textContent).toBe('workshop');
+    window.history.replaceState(null, '', '/');
   });
 });

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ConnectionService, lazyScreen, paint, useAppContext } from '../frame/index.ts';
+import { ConnectionService, getApi, lazyScreen, paint, useAppContext, useRoute } from '../frame/index.ts';
 import { OPTION_USB } from '../shared/index.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { DeviceDetail } from './DeviceDetail.tsx';
@@ -19,6 +19,14 @@ const ProvisionModal = lazyScreen(() =>
 );
 const LanConnect = lazyScreen(() => import('./LanConnect.tsx').then((m) => m.LanConnect));
 
+/** Whether a dialog stands over the page: the keys then belong to it. */
+function openDialog(): boolean {
+  if (document.querySelector('.app-dialog-root')) return true;
+  return [...document.querySelectorAll<HTMLElement>('.ant-modal-wrap')].some(
+    (wrap) => wrap.style.display !== 'none',
+  );
+}
+
 /** The screen of the home route. */
 export function HomePage() {
   const { selectedDevice, setSelectedDevice } = useAppContext();
@@ -28,6 +36,24 @@ export function HomePage() {
   const current = currentDevice(selectedDevice, devices);
   const { t } = useTranslation();
   const [damagedList, setDamagedList] = useState<string | null>(null);
+  const { navigate } = useRoute();
+  const openBoard = useCallback(() => navigate('workshop'), [navigate]);
+
+  useEffect(() => {
+    // Ctrl+B, or ⌘B on macOS, opens the board from anywhere on the home page but a text field.
+    const mac = getApi().platform === 'darwin';
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() !== 'b' || event.altKey || event.shiftKey) return;
+      if (mac ? !event.metaKey || event.ctrlKey : !event.ctrlKey || event.metaKey) return;
+      if ((event.target as HTMLElement | null)?.closest?.('input, textarea, [contenteditable="true"]'))
+        return;
+      if (openDialog()) return;
+      event.preventDefault();
+      openBoard();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [openBoard]);
 
   useEffect(() => {
     // The service half answers this once per start, so the notice shows once; a service half that
@@ -133,6 +159,7 @@ export function HomePage() {
               onPick={setSelectedDevice}
               onReconnect={reconnect}
               onAddOption={onAddOption}
+              onOpenBoard={openBoard}
             />
             <DeviceDetail
               device={current}

@@ -1,27 +1,9 @@
 // The home page's list of known engravers, kept by the connection events, and the choice of the one
 // shown in detail.
 
-import type { ConnectionEvent, DeviceListEntry, JobState } from '../../contract/index.ts';
+import type { DeviceListEntry, JobState } from '../../contract/index.ts';
 
-/** Applies one connection event to the list; an event that changes nothing hands back the same list. */
-export function applyConnectionEvent(list: DeviceListEntry[], event: ConnectionEvent): DeviceListEntry[] {
-  switch (event.type) {
-    case 'connected': {
-      const id = event.device.deviceId;
-      return [{ ...event.device, state: 'connected' }, ...list.filter((entry) => entry.deviceId !== id)];
-    }
-    case 'disconnected':
-      if (!list.some((entry) => entry.deviceId === event.deviceId)) return list;
-      return list.map((entry) =>
-        entry.deviceId === event.deviceId ? { ...entry, state: 'disconnected' } : entry,
-      );
-    case 'removed':
-      if (!list.some((entry) => entry.deviceId === event.deviceId)) return list;
-      return list.filter((entry) => entry.deviceId !== event.deviceId);
-    default:
-      return list;
-  }
-}
+export { applyConnectionEvent } from '../shared/index.ts';
 
 /** The engraver shown in detail: the selected one, else the first of the list, else none. */
 export function currentDevice(

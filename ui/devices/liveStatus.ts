@@ -5,12 +5,14 @@ import { useEffect, useState } from 'react';
 import type {
   DeviceListEntry,
   GrblState,
+  JobInfo,
   JobState,
   JobStats,
   NetworkInfo,
   StatusSnapshot,
 } from '../../contract/index.ts';
 import { DeviceService } from '../frame/index.ts';
+import { foldJobState } from '../shared/index.ts';
 
 /** What the detail shows from the status poll; each member is null when not available. */
 export interface LiveStatus {
@@ -18,6 +20,8 @@ export interface LiveStatus {
   stats: JobStats | null;
   jobState: JobState | null;
   laserState: GrblState | null;
+  /** The current job as the engraver reports it, for its file name and its controls. */
+  job: JobInfo | null;
 }
 
 /** Nothing known: a disconnected engraver, or one whose first snapshot has not come yet. */
@@ -26,12 +30,10 @@ export const NO_STATUS: LiveStatus = Object.freeze({
   stats: null,
   jobState: null,
   laserState: null,
+  job: null,
 });
 
-/** Folds a job's state to the four the screens know; finished or cancelled jobs read as idle. */
-export function foldJobState(state: string): JobState {
-  return state === 'running' || state === 'paused' || state === 'error' ? state : 'idle';
-}
+export { foldJobState };
 
 /** The live data a snapshot gives. */
 export function statusFromSnapshot(snapshot: StatusSnapshot): LiveStatus {
@@ -41,6 +43,7 @@ export function statusFromSnapshot(snapshot: StatusSnapshot): LiveStatus {
     stats: snapshot.stats ?? null,
     laserState: status?.state ?? null,
     jobState: status ? foldJobState(status.job?.state ?? '') : null,
+    job: status?.job ?? null,
   };
 }
 

@@ -52,9 +52,13 @@ export function useAppContext(): AppContextValue {
   return value;
 }
 
-/** Reloads the page: the environment switch starts the user interface afresh while the services run on. */
+/**
+ * Reloads the page: the environment switch starts the user interface afresh while the services run on.
+ * The page is served at "/" only, so a reload from the board starts at the home page.
+ */
 function reloadPage(): void {
-  window.location.reload();
+  if (window.location.pathname === '/') window.location.reload();
+  else window.location.replace('/');
 }
 
 /** Applies a connection event to the selected engraver. */

@@ -20,6 +20,7 @@ const UPGRADE = {
 
 const TEST_PIECES: Omit<FramePieces, 'ShowLatestVersion'> = {
   HomePage: () => <div data-testid="home">home</div>,
+  WorkshopBoard: () => <div data-testid="board">board</div>,
   AppUpdate: ({ onClose }) => (
     <button type="button" data-testid="app-update" onClick={onClose}>
       update screen
@@ -184,5 +185,25 @@ describe('controlsRoom', () => {
     ['buttons at the left', 'darwin', overlay(true, 72, 1368), { left: 72, right: 0 }],
   ])('%s', (_, platform, nav, room) => {
     expect(controlsRoom(platform, nav, 1440)).toEqual(room);
+  });
+});
+
+describe('the board button of the title bar', () => {
+  it('goes to the board route with a history entry, and the browser’s back comes home again', async () => {
+    window.history.replaceState(null, '', '/');
+    const { view } = shell(() => ({ currentVersion: '1.0.3', upgrade: null }));
+    await settle();
+    const board = view.container.querySelector<HTMLButtonElement>('.title-bar-board');
+    expect(board?.getAttribute('aria-label')).toBe('Workshop board');
+    await settle(() => board?.click());
+    expect([window.location.pathname, view.queryByTestId('board')?.textContent]).toEqual([
+      '/workshop',
+      'board',
+    ]);
+    await settle(() => {
+      window.history.back();
+    });
+    await settle(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect([window.location.pathname, view.queryByTestId('home')?.textContent]).toEqual(['/', 'home']);
   });
 });

@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { useAppContext } from './AppContext.tsx';
 import { getApi } from './api.ts';
 import type { FramePieces } from './framePieces.ts';
-import { RouteView } from './routes.tsx';
+import { RouteView, useRoute } from './routes.tsx';
 import { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
 import { LAYERS } from './theme.tsx';
 
@@ -70,7 +70,8 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
   };
 
   const { token } = theme.useToken();
-  const { HomePage, AppUpdate, EnvCorner, EnvSwitchModal, Preferences } = pieces;
+  const { navigate } = useRoute();
+  const { HomePage, WorkshopBoard, AppUpdate, EnvCorner, EnvSwitchModal, Preferences } = pieces;
   return (
     <div
       className="app-shell"
@@ -88,13 +89,14 @@ export function AppShell({ pieces }: { pieces: FramePieces }) {
         platform={getApi().platform}
         onSettingsClick={onSettingsClick}
         onPreferencesClick={() => setPreferencesOpen(true)}
+        onBoardClick={() => navigate('workshop')}
       />
       <div
         className="app-content"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
         data-title-bar-height={TITLE_BAR_HEIGHT}
       >
-        <RouteView screens={{ home: HomePage }} />
+        <RouteView screens={{ home: HomePage, workshop: WorkshopBoard }} />
       </div>
       <EnvCorner onEnvironmentClick={() => setEnvSwitchOpen(true)} />
       {updateOpen && <AppUpdate onClose={() => setUpdateOpen(false)} />}

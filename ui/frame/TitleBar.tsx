@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Platform } from '../../contract/index.ts';
-import { gearIcon, logoImage, preferencesIcon } from '../images/index.ts';
+import { boardIcon, gearIcon, logoImage, preferencesIcon } from '../images/index.ts';
 import { useLook } from './look.ts';
 
 /** Height of the title bar in pixels. */
@@ -127,17 +127,19 @@ function BarButton({
 }
 
 /**
- * The dark title bar; `onSettingsClick` runs when the gear is pressed, `onPreferencesClick` when the
- * preferences button beside it is (the button is drawn only when it is given).
+ * The dark title bar; `onSettingsClick` runs when the gear is pressed, `onPreferencesClick` and
+ * `onBoardClick` when the preferences and board buttons beside it are (each is drawn only when given).
  */
 export function TitleBar({
   platform,
   onSettingsClick,
   onPreferencesClick,
+  onBoardClick,
 }: {
   platform: Platform;
   onSettingsClick: () => void;
   onPreferencesClick?: () => void;
+  onBoardClick?: () => void;
 }) {
   const { t } = useTranslation();
   const look = useLook();
@@ -177,6 +179,15 @@ export function TitleBar({
         <img src={logoImage} alt="" width={22} height={22} style={{ display: 'block' }} />
         <span style={{ fontSize: 15, fontWeight: 600, letterSpacing: 0.2 }}>Assistant</span>
       </div>
+      {onBoardClick && (
+        <BarButton
+          className="title-bar-board"
+          label={t('labels.workshopBoard')}
+          icon={boardIcon}
+          right={settingsRight + 2 * (BAR_BUTTON_SIZE + BAR_BUTTON_GAP)}
+          onClick={onBoardClick}
+        />
+      )}
       {onPreferencesClick && (
         <BarButton
           className="title-bar-preferences"

@@ -7,6 +7,8 @@ import type { ComponentType } from 'react';
 export interface FramePieces {
   /** The screen of the home route. */
   HomePage: ComponentType;
+  /** The screen of the workshop route: the board of every engraver. */
+  WorkshopBoard: ComponentType;
   /** The application update screen; `onClose` hides it. */
   AppUpdate: ComponentType<{ onClose: () => void }>;
   /** The latest-version notice, given the version to show. */

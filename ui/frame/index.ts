@@ -58,7 +58,7 @@ export {
   paletteCss,
   paletteStyleMarkup,
 } from './palette.ts';
-export { Navigation, ROUTES, type RouteName, RouteView, routeOf } from './routes.tsx';
+export { Navigation, ROUTES, type RouteName, RouteView, routeOf, useRoute } from './routes.tsx';
 export { giveServedFacts, servedDevices, servedEnvironment } from './served.ts';
 export { TITLE_BAR_HEIGHT, TitleBar } from './TitleBar.tsx';
 export { APP_THEME, AppLook, DARK_THEME, LAYERS, PRIMARY_COLOR, themeOf } from './theme.tsx';

@@ -1,17 +1,22 @@
-// Navigation: one route, the home page at "/". Every other screen is a dialog over it.
+// Navigation: the home page at "/" and the workshop board at "/workshop". Every other screen is a dialog
+// over one of them.
 
 import {
   type ComponentType,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
 } from 'react';
 
 /** The route table. */
 export const ROUTES = {
   home: { path: '/' },
+  workshop: { path: '/workshop' },
 } as const;
 
 /** The name of a route in the table. */
@@ -25,14 +30,19 @@ export function routeOf(path: string): RouteName | null {
   return found ?? null;
 }
 
-const RouteContext = createContext<RouteName>(HOME);
+interface RouteState {
+  route: RouteName;
+  navigate: (route: RouteName) => void;
+}
+
+const RouteContext = createContext<RouteState>({ route: HOME, navigate: () => {} });
 
 /**
  * Holds the current route. A path outside the table is replaced by "/" in place, so that going back
- * never lands on it again.
+ * never lands on it again; going to a route adds a history entry, so the browser's back goes back.
  */
 export function Navigation({ children }: { children: ReactNode }) {
-  const [route] = useState<RouteName>(() =>
+  const [route, setRoute] = useState<RouteName>(() =>
     // The first frame is drawn away from any page: it is the home page's.
     typeof window === 'undefined' ? HOME : (routeOf(window.location.pathname) ?? HOME),
   );
@@ -41,11 +51,28 @@ export function Navigation({ children }: { children: ReactNode }) {
       window.history.replaceState(window.history.state, '', ROUTES[HOME].path);
     }
   }, []);
-  return <RouteContext.Provider value={route}>{children}</RouteContext.Provider>;
+  useEffect(() => {
+    const onPop = () => setRoute(routeOf(window.location.pathname) ?? HOME);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const navigate = useCallback((next: RouteName) => {
+    if (routeOf(window.location.pathname) !== next) {
+      window.history.pushState(window.history.state, '', ROUTES[next].path);
+    }
+    setRoute(next);
+  }, []);
+  const value = useMemo(() => ({ route, navigate }), [route, navigate]);
+  return <RouteContext.Provider value={value}>{children}</RouteContext.Provider>;
+}
+
+/** The current route and the way to another one. */
+export function useRoute(): RouteState {
+  return useContext(RouteContext);
 }
 
 /** Draws the screen of the current route. */
 export function RouteView({ screens }: { screens: Record<RouteName, ComponentType> }) {
-  const Screen = screens[useContext(RouteContext)];
+  const Screen = screens[useContext(RouteContext).route];
   return <Screen />;
 }

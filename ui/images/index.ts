@@ -4,8 +4,10 @@
 import addImage from './add.svg';
 import addNoCircleIcon from './add-plain.svg';
 import arrowImage from './arrow.svg';
+import boardIcon from './board.svg';
 import deviceListIcon from './device-list.svg';
 import deviceImage from './device-thumb.svg';
+import deviceUltraImage from './device-thumb-ultra.svg';
 import homeImage from './engraver.svg';
 import failedImage from './failed.svg';
 import gearIcon from './gear.svg';
@@ -20,8 +22,10 @@ export {
   addImage,
   addNoCircleIcon,
   arrowImage,
+  boardIcon,
   deviceImage,
   deviceListIcon,
+  deviceUltraImage,
   failedImage,
   gearIcon,
   homeImage,

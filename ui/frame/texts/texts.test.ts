@@ -20,7 +20,8 @@ const GROUPS: [string, number][] = [
   ['errors', 15],
   ['env', 4],
   ['preferences', 24],
-  ['labels', 14],
+  ['workshop', 45],
+  ['labels', 19],
   ['frame', 2],
 ];
 
@@ -57,9 +58,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 212 keys in the fourteen groups, in order and with their counts', () => {
+  it('hold the 262 keys in the fifteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(212);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(262);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
