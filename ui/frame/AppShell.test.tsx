@@ -113,7 +113,11 @@ describe('the frame', () => {
     expect(button?.getAttribute('aria-label')).toBe('Preferences');
     // It stands left of the gear, in the order Tab takes them.
     const buttons = [...view.container.querySelectorAll('.title-bar button')];
-    expect(buttons.map((b) => b.className)).toEqual(['title-bar-preferences', 'title-bar-settings']);
+    expect(buttons.map((b) => b.className)).toEqual([
+      'title-bar-board',
+      'title-bar-preferences',
+      'title-bar-settings',
+    ]);
     await settle(() => button?.click());
     expect(view.getByTestId('preferences')).toBeTruthy();
     expect(check).not.toHaveBeenCalled();

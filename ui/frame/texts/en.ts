@@ -232,6 +232,7 @@ export const en = {
     appearanceLight: 'Light',
     appearanceDark: 'Dark',
     close: 'Done',
+  },
   workshop: {
     title: 'Workshop board',
     back: 'Back to devices',

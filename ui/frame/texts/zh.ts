@@ -225,6 +225,7 @@ export const zh = {
     appearanceLight: '浅色',
     appearanceDark: '深色',
     close: '完成',
+  },
   workshop: {
     title: '车间看板',
     back: '返回设备',
