@@ -13,6 +13,7 @@ import {
   setupTexts,
   trackFocusRing,
 } from '../frame/index.ts';
+import { DesktopNotifications } from '../notifications/index.ts';
 import { FRAME_PIECES } from './pieces.tsx';
 
 /** The frame inside the shared state. */
@@ -26,6 +27,7 @@ export function Root({ pieces = FRAME_PIECES, rebuild }: { pieces?: FramePieces;
     <AppLook>
       <Navigation>
         <AppProvider rebuild={rebuild}>
+          <DesktopNotifications />
           <App pieces={pieces} />
         </AppProvider>
       </Navigation>

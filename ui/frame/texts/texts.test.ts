@@ -20,6 +20,7 @@ const GROUPS: [string, number][] = [
   ['errors', 13],
   ['env', 4],
   ['labels', 13],
+  ['notify', 23],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -55,9 +56,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 183 keys in the twelve groups, in order and with their counts', () => {
+  it('hold the 206 keys in the thirteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(183);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(206);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
