@@ -49,6 +49,7 @@ export const LOOPBACK_BLOCKS = {
   'serial-link': 56,
   'wifi-password': 57,
   'hostile-peers': 71,
+  'notification-journeys': 87,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;
