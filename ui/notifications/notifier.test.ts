@@ -365,6 +365,19 @@ describe('the notifications of the page', () => {
       ['0s alarm Bench A', '0s alarm Bench B', '0s alarm Bench C', '30s alarm Bench D'],
     ],
     [
+      'a fire is never held back by the fires of other engravers, only by its own engraver',
+      [
+        ...(['A', 'B', 'C', 'D'].flatMap((id) => [
+          ['connect', id],
+          ['fire', id, false],
+        ]) as Step[]),
+        ...(['A', 'B', 'C', 'D'].map((id) => ['fire', id, true]) as Step[]),
+        ['fire', 'A', false],
+        ['fire', 'A', true],
+      ],
+      ['0s fire Bench A', '0s fire Bench B', '0s fire Bench C', '0s fire Bench D', '30s fire Bench A'],
+    ],
+    [
       'a flapping engraver: one notification per kind in any 30 s, its newest change after the wait',
       [
         ['connect', 'A'],

@@ -1,8 +1,9 @@
 // A workshop where many engravers finish at once, or one engraver whose connection flaps, must not bury
 // the person in notifications. Per engraver and kind at most one notification in any 30 s; of one kind at
-// most three single ones in any 30 s. What goes beyond waits, gathered per kind, and comes as one
-// notification ("3 more engravers finished") 30 s after the first that had to wait. What waits is one
-// change per engraver (its newest), so nothing here grows with the number of events.
+// most three single ones in any 30 s, except a fire, which no other engraver's fire may hold back. What
+// goes beyond waits, gathered per kind, and comes as one notification ("3 more engravers finished") 30 s
+// after the first that had to wait. What waits is one change per engraver (its newest), so nothing here
+// grows with the number of events.
 
 import type { NotificationKind } from '../preferences/index.ts';
 import type { Change } from './changes.ts';
@@ -11,6 +12,8 @@ import type { Change } from './changes.ts';
 export const STORM_WINDOW_MS = 30_000;
 /** Single notifications of one kind within one span. */
 export const STORM_BURST = 3;
+/** Kinds that another engraver's notification of the same kind never holds back. */
+const URGENT: ReadonlySet<NotificationKind> = new Set(['fire']);
 /**
  * Engravers whose changes wait by name. The app keeps twenty engravers at most, so this is never reached
  * by a workshop; beyond it, further changes are only counted.
@@ -68,7 +71,8 @@ export class StormLimit {
     const since = now - STORM_WINDOW_MS;
     s.recent = s.recent.filter((t) => t > since);
     for (const [id, t] of s.lastShown) if (t <= since) s.lastShown.delete(id);
-    if (!s.lastShown.has(change.deviceId) && s.recent.length < STORM_BURST) {
+    const burstLeft = URGENT.has(change.kind) || s.recent.length < STORM_BURST;
+    if (!s.lastShown.has(change.deviceId) && burstLeft) {
       s.lastShown.set(change.deviceId, now);
       s.recent.push(now);
       this.deliver({ type: 'single', change });
