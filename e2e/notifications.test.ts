@@ -243,14 +243,40 @@ describe.skipIf(!runs)('desktop notifications from a headed window', () => {
     expect([titled(lost).length, titled(back).length]).toEqual([2, 2]);
   });
 
-  it("nothing arrives of a firmware update's reboot", async () => {
+  it('nothing arrives of a firmware update, even when the engraver goes silent during its upload', async () => {
     release!.publishFirmware('assets', { version: '0.45.0', size: 64 * 1024 });
-    const id = engraver('update').state.deviceId;
+    const e = engraver('update');
+    const id = e.state.deviceId;
+    // The engraver stops answering its heartbeat while the file goes up, long enough to be declared lost
+    // before the update lets go of it: the app takes it away on purpose, so the person hears nothing.
+    e.setFault('file/upload', {
+      times: 1,
+      holdUntil: async () => {
+        e.setFault('laser/info', { status: 503, body: 'Busy', times: 3 });
+        for (let i = 0; i < 300 && (await connectionState('update')) !== 'disconnected'; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+    });
+    await app!.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { connectionEvents: unknown[] }).connectionEvents = seen;
+      window.api!.connection.onEvent((event) => seen.push(event));
+    });
     const result = await app!.page.evaluate(async (deviceId) => {
       const { firmwareInfo } = await window.api!.firmware.check();
       return window.api!.firmware.startUpdate(deviceId, firmwareInfo);
     }, id);
     expect(result).toEqual({ ok: true, version: '0.45.0' });
+    type Seen = { type: string; deviceId?: string; device?: { deviceId: string }; reason?: string };
+    const events = await app!.page.evaluate(
+      () => (window as unknown as { connectionEvents: Seen[] }).connectionEvents,
+    );
+    const own = events.filter((event) => (event.deviceId ?? event.device?.deviceId) === id);
+    expect(own.map((event) => [event.type, event.reason ?? ''])).toEqual([
+      ['disconnected', 'lost'],
+      ['connected', ''],
+    ]);
     await polled('update', 4);
     expect(naming('update')).toEqual([]);
   });
