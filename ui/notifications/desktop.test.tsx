@@ -70,6 +70,7 @@ describe('showing a notification', () => {
     BrowserNotification.made = [];
     vi.stubGlobal('Notification', BrowserNotification);
     setNotificationAvailability('unknown');
+    DesktopPresenter.forgetToldForTests();
   });
   afterEach(() => {
     cleanup();
@@ -131,6 +132,21 @@ describe('showing a notification', () => {
     expect(readNotificationAvailability()).toBe('unavailable');
     p.present(LOST);
     expect(BrowserNotification.made).toHaveLength(1);
+    // Started again (the tree built anew), it does not take the system for able to show them.
+    presenter();
+    expect(readNotificationAvailability()).toBe('unavailable');
+    expect(noticeTexts()).toEqual([
+      'This computer cannot show desktop notifications, so the app shows them here in its window.',
+      'Bench 1 finished its job sign.gc',
+      'Bench 2 can no longer be reached The app lost the connection to it.',
+    ]);
+  });
+
+  it('says it once per page, also when the notifications start again', () => {
+    vi.stubGlobal('Notification', undefined);
+    presenter().p.present(DONE);
+    const again = presenter();
+    again.p.present(LOST);
     expect(noticeTexts()).toEqual([
       'This computer cannot show desktop notifications, so the app shows them here in its window.',
       'Bench 1 finished its job sign.gc',

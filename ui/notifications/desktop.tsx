@@ -83,13 +83,18 @@ export interface DesktopOptions {
   chime: () => void;
 }
 
+/** Whether the window has said that it shows the notifications itself; it says so once per page. */
+let told = false;
+
 /** Shows deliveries as system notifications where it can, else as notices in the window. */
 export class DesktopPresenter {
   private readonly open = new Set<Notification>();
-  private told = false;
 
   constructor(private readonly options: DesktopOptions) {
-    setNotificationAvailability(notificationAvailability());
+    // A system found to have no notification service keeps none for the life of the page.
+    if (readNotificationAvailability() !== 'unavailable') {
+      setNotificationAvailability(notificationAvailability());
+    }
   }
 
   present(delivery: Delivery): void {
@@ -134,8 +139,8 @@ export class DesktopPresenter {
   }
 
   private inWindow(title: string, body: string, deviceId: string): void {
-    if (!this.told) {
-      this.told = true;
+    if (!told) {
+      told = true;
       const availability = readNotificationAvailability();
       showPlainNotice(texts()(availability === 'denied' ? 'notify.denied' : 'notify.unavailable'));
     }
@@ -150,6 +155,11 @@ export class DesktopPresenter {
         {body ? ` ${body}` : ''}
       </button>,
     );
+  }
+
+  /** Forgets that the window said so (a test's fresh page). */
+  static forgetToldForTests(): void {
+    told = false;
   }
 
   /** Lets go of the notifications shown: the page is going, and what the system shows stays there. */
