@@ -2,11 +2,14 @@
 // resident memory, each against the floor, a plain-node loop of the same requests at the same pace over
 // node:http with keep-alive (connectionsFloor.mjs), measured in the same run. The service side runs as an
 // esbuild bundle in plain node, as the packaged service half does, so tsx's own cost counts on neither
-// side. And the delay from a change of an engraver's motion state to the status event, against a bare
-// loop noticing the same change.
+// side. The slower watch of the workshop (alerts, machine conditions, sensors) for 20 engravers: requests
+// per minute and CPU with it on, against the same service with it off, both at once against one fleet.
+// And the delay from a change of an engraver's motion state to the status event, against a bare loop
+// noticing the same change.
 //
 // BENCH_SECONDS (default 60) sets how long each measurement runs; ORVANE_TIME_SCALE shortens the pace of
-// both sides alike, and is printed with the figures when it is not 1.
+// both sides alike, and is printed with the figures when it is not 1. BENCH_CONNECTIONS (default
+// "cost,watch,delay") names the measurements to run.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +26,7 @@ import { SimHttpEngraver } from '../sim/http/index.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
 const FLEETS = [20, 200];
 const DELAY_SAMPLES = 8;
+const PARTS = new Set((process.env.BENCH_CONNECTIONS ?? 'cost,watch,delay').split(','));
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 // A process of its own: like the application's entry, it reads the time scale from its environment.
 const TIME_SCALE = readSettings(process.env).timeScale;
@@ -75,6 +79,7 @@ function firstLine(child: ChildProcess): Promise<string> {
 interface Usage {
   cpuShare: number;
   rssMb: number;
+  requestsPerMinute?: number;
 }
 
 async function fleetCost(count: number, dir: string, worker: string): Promise<void> {
@@ -98,6 +103,37 @@ async function fleetCost(count: number, dir: string, worker: string): Promise<vo
       2,
     );
     line(`connections.rss.${count} (mean resident memory)`, s.rssMb, b.rssMb, 'MB');
+  } finally {
+    fleet.kill('SIGKILL');
+  }
+}
+
+/** What the slower watch adds to watching 20 engravers: the same service with it on and with it off. */
+async function watchCost(dir: string, worker: string): Promise<void> {
+  const count = 20;
+  const fleet = tsxNode([here('./connectionsFleet.ts'), String(count)]);
+  try {
+    const targetsFile = join(dir, `targets-watch-${count}.json`);
+    writeFileSync(targetsFile, await firstLine(fleet));
+    const [on, off] = (await Promise.all(
+      ['watch', 'plain'].map(async (mode) =>
+        JSON.parse(await firstLine(plainNode([worker, targetsFile, String(SECONDS), mode]))),
+      ),
+    )) as Usage[];
+    line(
+      `connections.watch.requests.${count} (requests per minute, slower watch on; baseline off)`,
+      on.requestsPerMinute ?? 0,
+      off.requestsPerMinute ?? 0,
+      'req/min',
+      0,
+    );
+    line(
+      `connections.watch.cpu.${count} (% of one core, ${SECONDS} s, slower watch on; baseline off)`,
+      on.cpuShare * 100,
+      off.cpuShare * 100,
+      '%',
+      2,
+    );
   } finally {
     fleet.kill('SIGKILL');
   }
@@ -186,8 +222,9 @@ async function statusDelay(dir: string): Promise<void> {
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-connections-'));
 try {
   const worker = await bundleWorker(dir);
-  for (const count of FLEETS) await fleetCost(count, dir, worker);
-  await statusDelay(dir);
+  if (PARTS.has('cost')) for (const count of FLEETS) await fleetCost(count, dir, worker);
+  if (PARTS.has('watch')) await watchCost(dir, worker);
+  if (PARTS.has('delay')) await statusDelay(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@
 //
 //   npm run demo                      # headed; ORVANE_HEADLESS=1 for a window nobody sees
 //   npm run demo -- --known           # start with the three network engravers known
+//   npm run demo -- --busy 20         # twenty more engravers on the network, each running a job
 //   npm run demo -- --build dist/package-next/manifest.json --installed orvane-assistant
 //                                     # offer a package build as the new version to the installed app
 //   sudo node scripts/in-netns.mjs npm run demo     # Linux: inside a loopback-only network namespace
@@ -26,6 +27,7 @@ const DEMO_TIME_SCALE = '0.5';
 const { values } = parseArgs({
   options: {
     known: { type: 'boolean', default: false },
+    busy: { type: 'string', default: '0' },
     build: { type: 'string' },
     installed: { type: 'string' },
   },
@@ -48,6 +50,9 @@ const fleet = await startFleet({
   installMs: 12_000,
   rebootMs: 5_000,
   appDownloadBytesPerSecond: 4 << 20,
+  // The board has something to show at the first look: one engraver at work, one in alarm.
+  atWork: true,
+  busyEngravers: Math.max(0, Math.trunc(Number(values.busy)) || 0),
 }).catch((err: unknown) => {
   console.error(`The simulated fleet could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
@@ -63,7 +68,9 @@ if (values.build) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-demo-'));
 if (values.known) {
-  writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords(), null, 2));
+  // The app remembers twenty engravers at most; the three of the table come first.
+  const known = fleet.knownRecords(['pro', 'ultra', 'old', 'busy']).slice(0, 20);
+  writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(known, null, 2));
 }
 
 // The desktop's default handler, as the app calls it on Linux (xdg-open) and macOS (open): the demo says
@@ -77,7 +84,7 @@ for (const name of ['xdg-open', 'open']) {
 
 console.log('Orvane Assistant demo: everything below runs on this machine only.');
 for (const line of fleet.describe()) console.log(`  ${line}`);
-console.log(`  app data folder  ${dataDir}${values.known ? ' (three engravers known)' : ' (empty)'}`);
+console.log(`  app data folder  ${dataDir}${values.known ? ' (the network engravers known)' : ' (empty)'}`);
 console.log('Close the app window to end the demo.\n');
 
 const [command, args] = values.installed

@@ -104,3 +104,49 @@ describe('the simulated workshop', () => {
     ]);
   });
 });
+
+describe('the workshop at work', () => {
+  let busy: Fleet;
+  beforeAll(async () => {
+    busy = await startFleet({
+      addressOf: (n) => BLOCK.host(100 + n),
+      atWork: true,
+      alarmMs: 300,
+      busyEngravers: 20,
+      firmwareBytes: 1024,
+      installerBytes: 1024,
+    });
+  });
+  afterAll(() => busy?.stop());
+
+  const result = async (origin: string, path: string) => (await json(`${origin}/api/${path}`)).result;
+
+  it('has one engraver well into a job and one in alarm until it clears by itself', async () => {
+    const status = await result(busy.member('pro').http.origin, 'laser/status');
+    expect(status).toMatchObject({ state: 'Run', job: { state: 'running', filename: 'coaster-batch.lbrn' } });
+    expect(Math.floor(status.job.progress)).toBe(40);
+    expect(Math.round(status.job.remaining_time / 60)).toBe(12);
+
+    const ultra = busy.member('ultra').http.origin;
+    expect((await result(ultra, 'laser/status')).state).toBe('Alarm');
+    expect((await result(ultra, 'module/alerts/list')).alerts).toEqual([
+      expect.objectContaining({ severity: 'error', title: 'Limit switch triggered' }),
+    ]);
+    expect((await result(ultra, 'module/machine_condition')).items).toEqual([
+      expect.objectContaining({ key: 'motion_alarm', state: 'error' }),
+    ]);
+    await vi.waitFor(async () => expect((await result(ultra, 'laser/status')).state).toBe('Idle'));
+    expect((await result(ultra, 'module/machine_condition')).items).toEqual([]);
+  });
+
+  it('has twenty more engravers, each at its own address and running a job of its own', async () => {
+    const records = busy.knownRecords(['busy']);
+    expect(records).toHaveLength(20);
+    expect(new Set(records.map((r) => `${r.ip}:${r.port}`)).size).toBe(20);
+    expect(new Set(records.map((r) => r.deviceId)).size).toBe(20);
+    const jobs = await Promise.all(
+      busy.busy.map(async (m) => (await result(m.http.origin, 'laser/job/status')).state),
+    );
+    expect(jobs).toEqual(Array(20).fill('running'));
+  });
+});

@@ -9,6 +9,9 @@
 //   fleet.serialPortsSetting     // ORVANE_SERIAL_PORTS: the new engraver's pty with its USB identity
 //   fleet.appSettings            // all three settings that point the app at the fleet
 //   fleet.knownRecords()         // the three network engravers as the known-devices file stores them
+//   await startFleet({ atWork: true })       // "Workshop Pro" 40 % into "coaster-batch.lbrn", "Studio Ultra" in alarm
+//   await startFleet({ busyEngravers: 20 })  // twenty more engravers at 127.0.0.10-29, each running a job
+//   fleet.busy                   // those twenty; fleet.knownRecords(['busy']) as the known-devices file stores them
 //   fleet.describe()             // what runs where, one line each
 //   await fleet.stop();
 //
@@ -40,8 +43,8 @@ export const FLEET_RELEASES: Record<ReleaseTree, { firmware: string; app: string
 
 /** One engraver of the fleet that is on the network from the start. */
 export interface FleetMember {
-  /** A short word for the lists printed and for tests: "pro", "ultra" or "old". */
-  role: 'pro' | 'ultra' | 'old';
+  /** A short word for the lists printed and for tests: "pro", "ultra", "old", or "busy" for the extra ones. */
+  role: 'pro' | 'ultra' | 'old' | 'busy';
   model: EngraverModel;
   http: SimHttpEngraver;
   cycle: UpdateCycle;
@@ -70,7 +73,34 @@ export interface FleetOptions {
   /** Sizes of the published files. */
   firmwareBytes?: number;
   installerBytes?: number;
+  /**
+   * The workshop at work from the start, so a board has something to show at the first look: "Workshop
+   * Pro" is 40 % into "coaster-batch.lbrn" (20 minutes long), "Studio Ultra" is in alarm with an alert
+   * and a machine condition, and clears its alarm by itself after `alarmMs`, after which its firmware
+   * update can run.
+   */
+  atWork?: boolean;
+  /** How long the alarm of `atWork` lasts; 3 minutes unless told. */
+  alarmMs?: number;
+  /**
+   * Extra network engravers, each running a job of its own at its own stage, at the addresses of
+   * engravers 10 onwards (the board's journeys and benchmark take 20); none unless told.
+   */
+  busyEngravers?: number;
 }
+
+/** The job of "Workshop Pro" in a workshop at work. */
+export const AT_WORK_JOB = { filename: 'coaster-batch.lbrn', durationMs: 20 * 60_000, doneFraction: 0.4 };
+
+const BUSY_FILES = [
+  'coaster-batch.lbrn',
+  'oak-sign.lbrn',
+  'keyrings.lbrn',
+  'slate-tiles.lbrn',
+  'menu-boards.lbrn',
+];
+/** The address number of the first extra engraver. */
+const FIRST_BUSY = 10;
 
 interface MemberPlan {
   role: FleetMember['role'];
@@ -154,6 +184,7 @@ export class Fleet {
   readonly release: ReleaseServer;
   readonly newEngraver: SimEngraver;
   private readonly options: FleetOptions;
+  private alarmTimer: NodeJS.Timeout | null = null;
   private readonly addressOf: (n: number) => string;
   private readonly notes: string[] = [];
 
@@ -208,6 +239,17 @@ export class Fleet {
     await this.release.start();
     this.publish();
     for (const plan of MEMBERS) this.members.push(await this.startMember(plan));
+    const busy = Math.max(0, Math.min(this.options.busyEngravers ?? 0, 255 - FIRST_BUSY));
+    for (let i = 0; i < busy; i++) this.members.push(await this.startMember(busyPlan(i)));
+    this.busy.forEach((m, i) => {
+      const durationMs = (20 + ((i * 7) % 60)) * 60_000;
+      m.http.startJob(
+        BUSY_FILES[i % BUSY_FILES.length],
+        durationMs,
+        durationMs * (0.05 + ((i * 37) % 90) / 100),
+      );
+    });
+    if (this.options.atWork) this.putToWork();
     await this.newEngraver.start();
     if (!(await canListen(this.newEngraver.ip, 80))) {
       this.notes.push(
@@ -217,10 +259,18 @@ export class Fleet {
     return this;
   }
 
-  /** The network engravers as the known-devices file stores them, the first one the latest connected. */
+  /** The extra engravers of `busyEngravers`, each running a job. */
+  get busy(): FleetMember[] {
+    return this.members.filter((m) => m.role === 'busy');
+  }
+
+  /**
+   * The network engravers as the known-devices file stores them, the first one the latest connected;
+   * "busy" stands for every extra engraver.
+   */
   knownRecords(roles: FleetMember['role'][] = ['pro', 'ultra', 'old'], now = Date.now()): DeviceRecord[] {
-    return roles.map((role, i) => {
-      const { http, model } = this.member(role);
+    const members = roles.flatMap((role) => (role === 'busy' ? this.busy : [this.member(role)]));
+    return members.map(({ http, model }, i) => {
       return {
         deviceId: http.state.deviceId,
         name: http.state.name,
@@ -243,8 +293,14 @@ export class Fleet {
     for (const m of this.members) {
       const s = m.http.state;
       const dnsSd = m.announcer ? `, DNS-SD "${m.announcer.instanceName}"` : '';
+      const doing =
+        s.motionOverride === 'Alarm'
+          ? ', in alarm'
+          : s.job?.state === 'running'
+            ? `, running "${s.job.filename}"`
+            : '';
       lines.push(
-        `${s.name.padEnd(16)} ${m.model.padEnd(11)} firmware ${s.version.padEnd(7)} http://${m.http.target.ip}:${m.http.target.port}${dnsSd}`,
+        `${s.name.padEnd(16)} ${m.model.padEnd(11)} firmware ${s.version.padEnd(7)} http://${m.http.target.ip}:${m.http.target.port}${dnsSd}${doing}`,
       );
     }
     const fresh = this.newEngraver;
@@ -256,6 +312,8 @@ export class Fleet {
 
   /** Stops every engraver and the release server. */
   async stop(): Promise<void> {
+    if (this.alarmTimer) clearTimeout(this.alarmTimer);
+    this.alarmTimer = null;
     for (const m of this.members) {
       m.cycle.dispose();
       await m.announcer?.stop().catch(() => {});
@@ -263,6 +321,38 @@ export class Fleet {
     }
     await this.newEngraver.stop().catch(() => {});
     await this.release.stop();
+  }
+
+  /** "Workshop Pro" well into a job, "Studio Ultra" in alarm until it clears by itself. */
+  private putToWork(): void {
+    const { filename, durationMs, doneFraction } = AT_WORK_JOB;
+    this.member('pro').http.startJob(filename, durationMs, durationMs * doneFraction);
+    const ultra = this.member('ultra').http;
+    ultra.raiseAlarm();
+    ultra.raiseAlert({
+      severity: 'error',
+      category: 'motion',
+      title: 'Limit switch triggered',
+      message:
+        'The head reached the X limit and the engraver stopped. Check the work area; the alarm clears once the head is free.',
+    });
+    ultra.setMachineCondition({
+      key: 'motion_alarm',
+      title: 'Motion alarm',
+      message: 'Limit switch X triggered',
+      code: 'ALARM:1',
+      source: 'motion',
+      state: 'error',
+    });
+    this.alarmTimer = setTimeout(
+      () => {
+        this.alarmTimer = null;
+        ultra.clearAlarm();
+        ultra.clearMachineCondition('motion_alarm');
+      },
+      this.options.alarmMs ?? 3 * 60_000,
+    );
+    this.alarmTimer.unref();
   }
 
   private publish(): void {
@@ -342,6 +432,23 @@ export class Fleet {
     }
     return { role: plan.role, model: plan.model, http, cycle, announcer };
   }
+}
+
+/** The plan of the `i`th extra engraver: Pros and Ultras in turn, all at the current firmware. */
+function busyPlan(i: number): MemberPlan {
+  const number = String(i + 1).padStart(2, '0');
+  const ultra = i % 3 === 2;
+  const n = FIRST_BUSY + i;
+  return {
+    role: 'busy',
+    n,
+    model: ultra ? 'Tarvo Ultra' : 'Tarvo Pro',
+    name: `Bench ${number}`,
+    deviceId: `${ultra ? 'TUL' : 'TPR'}26W${String(i + 1).padStart(4, '0')}`,
+    version: FLEET_RELEASES.assets.firmware,
+    mac: `02:4f:52:00:11:${n.toString(16).padStart(2, '0')}`,
+    jobs: 20 + i * 3,
+  };
 }
 
 /** Whether a TCP port can be listened on at an address just now. */

@@ -1,6 +1,8 @@
 // `npm run sim`: the simulated fleet and release server on loopback until Ctrl+C. Point the app at it
 // with the settings it prints. The engravers announce themselves by DNS-SD on 127.0.0.1 only; on Linux
 // run it inside a loopback-only network namespace (`sudo node scripts/in-netns.mjs npm run sim`).
+// `-- --at-work` starts the workshop at work (one engraver running a job, one in alarm), as the demo
+// does; `-- --busy 20` adds twenty engravers each running a job.
 
 import { parseArgs } from 'node:util';
 import { localAddressing, startFleet } from './fleet.ts';
@@ -10,6 +12,8 @@ const { values } = parseArgs({
     'time-scale': { type: 'string', default: '1' },
     'release-port': { type: 'string' },
     'no-announce': { type: 'boolean', default: false },
+    'at-work': { type: 'boolean', default: false },
+    busy: { type: 'string', default: '0' },
   },
 });
 
@@ -20,6 +24,8 @@ const fleet = await startFleet({
   mdnsInterface: '127.0.0.1',
   releasePort: values['release-port'] ? Number(values['release-port']) : undefined,
   timeScale: Number.isFinite(timeScale) && timeScale > 0 ? timeScale : 1,
+  atWork: values['at-work'],
+  busyEngravers: Math.max(0, Math.trunc(Number(values.busy)) || 0),
 }).catch((err: unknown) => {
   console.error(`The simulator could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

@@ -49,6 +49,8 @@ export const LOOPBACK_BLOCKS = {
   'serial-link': 56,
   'wifi-password': 57,
   'hostile-peers': 71,
+  'workshop-connections': 80,
+  'workshop-wiring': 81,
   'notification-journeys': 87,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,

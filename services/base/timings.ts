@@ -25,6 +25,14 @@ export interface StatusPollTimings {
   intervalMs: number;
 }
 
+export interface WorkshopWatchTimings {
+  /**
+   * The least time between the starts of two rounds of the slower reads of an engraver (alerts, machine
+   * conditions, sensors); a round takes its turn after the engraver's next status poll.
+   */
+  intervalMs: number;
+}
+
 /** The serial link's own waits. */
 export interface SerialTimings {
   /** Time-out of one attempt of a command whose sender names none. */
@@ -74,6 +82,7 @@ export interface Timings {
   deviceHttp: DeviceHttpTimings;
   heartbeat: HeartbeatTimings;
   statusPoll: StatusPollTimings;
+  workshopWatch: WorkshopWatchTimings;
   serial: SerialTimings;
   wifi: WifiTimings;
   firmware: FirmwareTimings;
@@ -93,6 +102,7 @@ export const DEFAULT_TIMINGS: Timings = frozen({
   deviceHttp: { requestMs: 5000, stopMs: 30_000, uploadMs: 120_000, supportFileMs: 30_000 },
   heartbeat: { intervalMs: 3000 },
   statusPoll: { intervalMs: 3000 },
+  workshopWatch: { intervalMs: 10_000 },
   serial: { commandTimeoutMs: 5000, handshakeTimeoutMs: 2000 },
   wifi: {
     connectTimeoutMs: 120_000,

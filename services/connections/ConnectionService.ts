@@ -4,6 +4,8 @@ import {
   type DeviceListEntry,
   type DeviceRecord,
   type DisconnectReason,
+  type JobControl,
+  type JobControlResult,
   type JobState,
   type JobStats,
   type LaserStatus,
@@ -11,6 +13,8 @@ import {
   ServiceError,
   type StatusEvent,
   type StatusSnapshot,
+  type WatchEvent,
+  type WatchSnapshot,
 } from '../../contract/index.ts';
 import { Listeners } from '../base/Listeners.ts';
 import { DEFAULT_TIMINGS, type Timings } from '../base/timings.ts';
@@ -18,12 +22,19 @@ import { ApiException, LaserApi } from '../device-api/index.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { HeartbeatManager } from './HeartbeatManager.ts';
 import { StatusPoller } from './StatusPoller.ts';
+import { WorkshopWatch } from './WorkshopWatch.ts';
+import { bounded } from './workshopRecords.ts';
 
 /** The port an engraver's API listens on when the target names none. */
 export const DEFAULT_PORT = 80;
 
+/** The longest refusal of a job control that is passed on in the engraver's own words. */
+export const MAX_REFUSAL_CHARS = 300;
+
 /** The live connection of one engraver. */
 interface ConnectionEntry {
+  /** The address connected to, as a failure names it: ip, ":" and port. */
+  target: string;
   api: LaserApi;
   heartbeat: HeartbeatManager;
   poller: StatusPoller;
@@ -35,11 +46,13 @@ export interface ConnectionServiceOptions {
   /** The wall clock, in milliseconds since the Unix epoch. */
   now?: () => number;
   /** The request deadlines of the default API handles, the heartbeat's and the status poll's waits. */
-  timings?: Partial<Pick<Timings, 'deviceHttp' | 'heartbeat' | 'statusPoll'>>;
+  timings?: Partial<Pick<Timings, 'deviceHttp' | 'heartbeat' | 'statusPoll' | 'workshopWatch'>>;
   /** Heartbeat interval and deadline; `timings.heartbeat` when absent. */
   heartbeatIntervalMs?: number;
   /** Pause between status polls; `timings.statusPoll` when absent. */
   pollIntervalMs?: number;
+  /** Pause between the rounds of the slower watch; `timings.workshopWatch` when absent. */
+  watchIntervalMs?: number;
 }
 
 type Listener<T> = (payload: T) => void;
@@ -60,6 +73,8 @@ export class ConnectionService {
     '[connections] a connection-event listener failed',
   );
   private readonly statusEvents = new Listeners<StatusEvent>('[connections] a status-event listener failed');
+  private readonly watchEvents = new Listeners<WatchEvent>('[connections] a watch-event listener failed');
+  private readonly watch: WorkshopWatch;
   private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
   private readonly now: () => number;
   private readonly heartbeatIntervalMs: number;
@@ -76,6 +91,12 @@ export class ConnectionService {
       options.heartbeatIntervalMs ?? (timings.heartbeat ?? DEFAULT_TIMINGS.heartbeat).intervalMs;
     this.pollIntervalMs =
       options.pollIntervalMs ?? (timings.statusPoll ?? DEFAULT_TIMINGS.statusPoll).intervalMs;
+    this.watch = new WorkshopWatch({
+      intervalMs:
+        options.watchIntervalMs ?? (timings.workshopWatch ?? DEFAULT_TIMINGS.workshopWatch).intervalMs,
+      now: this.now,
+      onChange: (event) => this.watchEvents.emit(event),
+    });
   }
 
   /** Subscribes to "connected", "disconnected" and "removed"; returns the operation that ends it. */
@@ -86,6 +107,11 @@ export class ConnectionService {
   /** Subscribes to the snapshot of every completed poll of every connected engraver. */
   onStatusEvent(listener: Listener<StatusEvent>): () => void {
     return this.statusEvents.subscribe(listener);
+  }
+
+  /** Subscribes to the changes of the slower watch of every connected engraver. */
+  onWatchEvent(listener: Listener<WatchEvent>): () => void {
+    return this.watchEvents.subscribe(listener);
   }
 
   /**
@@ -126,6 +152,7 @@ export class ConnectionService {
     }
 
     const entry: ConnectionEntry = {
+      target: `${target.ip}:${port}`,
       api,
       heartbeat: new HeartbeatManager({
         // The request gets the heartbeat's deadline too, so a dead engraver ties up no socket for longer.
@@ -138,12 +165,17 @@ export class ConnectionService {
       poller: new StatusPoller({
         api,
         intervalMs: this.pollIntervalMs,
-        onUpdate: (snapshot) => this.statusEvents.emit({ deviceId, snapshot }),
+        onUpdate: (snapshot) => {
+          this.statusEvents.emit({ deviceId, snapshot });
+          // The slower watch takes its turn while the poll's connections are free.
+          if (this.connections.get(deviceId) === entry) this.watch.pollEnded(deviceId);
+        },
       }),
     };
     this.connections.set(deviceId, entry);
     entry.heartbeat.start();
     entry.poller.start();
+    this.watch.add(deviceId, api);
     this.connectionEvents.emit({ type: 'connected', device: record });
     return record;
   }
@@ -219,9 +251,48 @@ export class ConnectionService {
     return this.live(deviceId).getLaserStatus();
   }
 
+  /**
+   * Pauses, resumes or stops the current job of a connected engraver, naming the job's file as the last
+   * status poll saw it. A refusal completes with the engraver's own words; a request that fails makes
+   * the control fail as a connect would. Nothing here ever starts a job.
+   */
+  async controlJob(deviceId: string, control: JobControl): Promise<JobControlResult> {
+    const entry = this.connections.get(deviceId);
+    if (!entry) throw new ServiceError('deviceNotConnected');
+    const filename = entry.poller.getSnapshot().status?.job.filename || undefined;
+    const api = entry.api;
+    const controls = { pause: api.pause, resume: api.resume, stop: api.stop };
+    // The screens send one of the three; anything else (a prototype member's name, say) sends nothing.
+    if (!Object.hasOwn(controls, control)) throw new Error(`"${String(control)}" is not a job control.`);
+    const send = controls[control];
+    let answer: Awaited<ReturnType<LaserApi['stop']>>;
+    try {
+      answer = await send.call(api, filename);
+    } catch (err) {
+      if (err instanceof ApiException && err.statusCode > 0) {
+        throw new ServiceError('deviceHttpError', { status: String(err.statusCode) });
+      }
+      throw new ServiceError('deviceUnreachable', { target: entry.target });
+    }
+    if (answer.error === null) return { ok: true };
+    const message = bounded(answer.error.message.trim().replace(/\s+/g, ' '), MAX_REFUSAL_CHARS).trim();
+    return { ok: false, message: message || 'Unknown error' };
+  }
+
+  /** Starts or stops the slower watch of every connected engraver. */
+  setWatching(on: boolean): void {
+    this.watch.setWatching(on === true);
+  }
+
+  /** The last slower reads of a connected engraver; null when it is not connected or nothing was read. */
+  getWatch(deviceId: string): WatchSnapshot | null {
+    return this.watch.get(deviceId);
+  }
+
   /** Stops every worker; for tests and the benchmark, which end their engravers with the process. */
   shutdown(): void {
     for (const deviceId of [...this.connections.keys()]) this.end(deviceId);
+    this.watch.stop();
   }
 
   private live(deviceId: string): LaserApi {
@@ -236,6 +307,7 @@ export class ConnectionService {
     if (!entry) return false;
     entry.heartbeat.stop();
     entry.poller.stop();
+    this.watch.remove(deviceId);
     this.connections.delete(deviceId);
     return true;
   }

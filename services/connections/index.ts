@@ -1,7 +1,12 @@
 // Discovery and connections: the engravers on the network, their liveness and the known-devices list.
 
 export { ConnectedDevicesStore, DAMAGED_SUFFIX, MAX_RECORDS } from './ConnectedDevicesStore.ts';
-export { ConnectionService, type ConnectionServiceOptions, DEFAULT_PORT } from './ConnectionService.ts';
+export {
+  ConnectionService,
+  type ConnectionServiceOptions,
+  DEFAULT_PORT,
+  MAX_REFUSAL_CHARS,
+} from './ConnectionService.ts';
 export { HEARTBEAT_INTERVAL_MS, HEARTBEAT_MAX_FAILURES, HeartbeatManager } from './HeartbeatManager.ts';
 export {
   isDevice,
@@ -14,3 +19,13 @@ export {
   SERVICE_TYPE,
 } from './mdns/index.ts';
 export { emptySnapshot, STATUS_POLL_INTERVAL_MS, StatusPoller, type StatusSource } from './StatusPoller.ts';
+export { type WatchSource, WORKSHOP_WATCH_INTERVAL_MS, WorkshopWatch } from './WorkshopWatch.ts';
+export {
+  bounded,
+  epochMs,
+  MAX_ALERTS,
+  MAX_CONDITIONS,
+  MAX_TEXT_CHARS,
+  MAX_THUMBNAIL_BYTES,
+  thumbnailUrl,
+} from './workshopRecords.ts';

@@ -78,6 +78,13 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
     ],
   ),
   ['device:getStatusSnapshot', ['X'], (o) => expect(o).toEqual({ ok: true, value: null })],
+  [
+    'device:controlJob',
+    ['X', 'stop'],
+    (o) => expect(o).toMatchObject({ ok: false, error: expect.stringContaining('deviceNotConnected') }),
+  ],
+  ['workshop:setWatching', [true], (o) => expect(o).toEqual({ ok: true, value: undefined })],
+  ['workshop:getWatch', ['X'], (o) => expect(o).toEqual({ ok: true, value: null })],
   ...(['exportFile', 'exportSupportFile'] as const).map(
     (member): [string, unknown[], (o: Outcome) => void] => [
       `device:${member}`,

@@ -53,6 +53,7 @@ describe('the event pipeline to a window', () => {
     ],
     ['app download progress', ch('appUpgrade'), (n: number) => ({ state: 'downloading', progress: n })],
     ['status of one device', ch('status'), (n: number) => ({ deviceId: 'a', snapshot: n })],
+    ['watch snapshot of one device', ch('watch'), (n: number) => ({ deviceId: 'a', snapshot: n })],
     ['the scan list', ch('scan'), (n: number) => [{ ssid: `net${n}` }]],
   ])('keeps only the newest %s while a delivery is under way', async (_name, channel, make) => {
     const w = slowWindow();

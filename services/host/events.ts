@@ -69,6 +69,7 @@ export function latestValueKey(channel: string, payload: unknown): { group: stri
       key = `${group} ${String(field(payload, 'state'))}`;
       break;
     case EVENTS.status.channel:
+    case EVENTS.watch.channel:
       group = key = `${channel} ${String(field(payload, 'deviceId'))}`;
       break;
     case EVENTS.scan.channel:

@@ -23,6 +23,7 @@ import { firmwareHandlers } from './handlers/firmware.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
 import { wifiHandlers } from './handlers/wifi.ts';
+import { forwardWatchEvents, workshopHandlers } from './handlers/workshop.ts';
 
 /** What the lifecycle keeps from the wiring: the handlers and the port to close at quit. */
 export interface HostWiring {
@@ -73,6 +74,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   const connections = new ConnectionService(store, { timings });
   connections.onConnectionEvent((event) => options.hub.emit('connection', event));
   connections.onStatusEvent((event) => options.hub.emit('status', event));
+  forwardWatchEvents(connections, options.hub);
 
   // The release environment; `assetsBase` reads it anew at every check, so the firmware and upgrade
   // services follow a switch without a restart.
@@ -103,6 +105,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     mdns: mdnsHandlers(mdns),
     connection: connectionHandlers(connections),
     device: deviceHandlers(connections, deviceExportHandlers(connections, exportDeps)),
+    workshop: workshopHandlers(connections),
     wifi: wifiHandlers(serial, options.hub, timings.wifi),
     provision: provisionHandlers(exportDeps),
     firmware: firmwareHandlers(firmware, options.hub),

@@ -267,4 +267,120 @@ describe('SimHttpEngraver named actions', () => {
     engraver.setMotionState(null);
     expect((await read('laser/status')).state).toBe('Idle');
   });
+
+  const post = async (path: string, body: unknown) =>
+    JSON.parse(
+      (await exchange(engraver.origin, `/api/${path}`, { method: 'POST', body: JSON.stringify(body) }).ended)
+        .body,
+    );
+
+  it('a job under way when first seen runs on from where it was, and ends by itself when its time is up', async () => {
+    engraver.startJob('coaster-batch.lbrn', 100_000, 40_000);
+    expect(await job()).toEqual(['Run', 'running', 40, 40]);
+    expect((await read('laser/job/status')).remaining_time).toBe(60);
+    now += 60_000;
+    expect(await job()).toEqual(['Idle', 'complete', 100, 100]);
+    expect((await read('laser/job/list')).jobs[0]).toMatchObject({
+      filename: 'coaster-batch.lbrn',
+      status: 'completed',
+    });
+  });
+
+  it('the job controls act on the job, and answer a control that does not fit with a refusal', async () => {
+    engraver.clearJob();
+    const refusal = (message: string) => ({ result: null, error: { message } });
+    expect(await post('laser/job/pause', {})).toEqual(refusal('No job is running'));
+    expect(await post('laser/job/resume', {})).toEqual(refusal('No job is paused'));
+    expect(await post('laser/job/stop', {})).toEqual(refusal('No job to stop'));
+    engraver.startJob('sign.gc', 100_000);
+    expect(await post('laser/job/resume', { filename: 'sign.gc' })).toEqual(refusal('No job is paused'));
+    expect(await post('laser/job/pause', { filename: 'sign.gc' })).toEqual({ result: 'ok' });
+    expect((await read('laser/status')).state).toBe('Hold');
+    expect(await post('laser/job/resume', { filename: 'sign.gc' })).toEqual({ result: 'ok' });
+    expect(await post('laser/job/stop', { filename: 'sign.gc' })).toEqual({ result: 'ok' });
+    expect((await read('laser/job/status')).state).toBe('cancelled');
+
+    engraver.startJob('sign.gc', 100_000);
+    engraver.setFault('laser/job/pause', { refuse: 'Cannot pause while homing', times: 1 });
+    expect(await post('laser/job/pause', {})).toEqual(refusal('Cannot pause while homing'));
+    expect((await read('laser/job/status')).state).toBe('running');
+    engraver.setFault('laser/job/stop', { silent: true });
+    const unanswered = exchange(engraver.origin, '/api/laser/job/stop', { method: 'POST', body: '{}' });
+    let answered = false;
+    void unanswered.headArrived.then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
+    await read('laser/status');
+    expect(answered).toBe(false);
+    engraver.clearFaults();
+  });
+
+  it('an alarm locks the motion state until cleared, whatever the job does', async () => {
+    engraver.clearJob();
+    engraver.raiseAlarm();
+    expect((await read('laser/status')).state).toBe('Alarm');
+    engraver.startJob('sign.gc');
+    expect((await read('laser/status')).state).toBe('Alarm');
+    engraver.clearAlarm();
+    expect((await read('laser/status')).state).toBe('Run');
+    engraver.clearJob();
+  });
+
+  it('alerts come newest first with their time in seconds, and conditions and the flame sensor follow', async () => {
+    now = 1_767_000_000_000;
+    const first = engraver.raiseAlert({ title: 'Filter nearly full' });
+    const second = engraver.raiseAlert({
+      severity: 'critical',
+      title: 'Flame detected',
+      message: 'Stopped',
+      thumbnail: 'iVBORw0K',
+    });
+    const alerts = await read('module/alerts/list?page=1&page_size=20');
+    expect(alerts).toMatchObject({ count: 2, page: 1, page_size: 20 });
+    expect(alerts.alerts).toEqual([
+      {
+        alert_id: second,
+        severity: 'critical',
+        category: 'machine',
+        title: 'Flame detected',
+        message: 'Stopped',
+        created_at: 1_767_000_000,
+        dismissed: false,
+        dismissed_at: null,
+        thumbnail: { width: 64, height: 64, data: 'iVBORw0K' },
+      },
+      expect.objectContaining({ alert_id: first, severity: 'warning', thumbnail: null }),
+    ]);
+    engraver.clearAlerts();
+    expect((await read('module/alerts/list')).alerts).toEqual([]);
+
+    engraver.setMachineCondition({ key: 'door', title: 'Door open' });
+    engraver.setMachineCondition({ key: 'door', title: 'Door open', state: 'error' });
+    engraver.setMachineCondition({ key: 'cooling', title: 'Cooling fault', state: 'error' });
+    engraver.clearMachineCondition('cooling');
+    expect((await read('module/machine_condition')).items).toEqual([
+      {
+        key: 'door',
+        title: 'Door open',
+        message: '',
+        code: '',
+        source: 'machine',
+        since: 1_767_000_000,
+        state: 'error',
+        metadata: {},
+      },
+    ]);
+
+    engraver.setFireDetected(true);
+    expect((await read('module/sensors')).fire).toMatchObject({
+      type: 'flame',
+      detected: true,
+      state: 'activated',
+    });
+    engraver.setFireDetected(false);
+    expect((await read('module/sensors')).fire).toMatchObject({ detected: false, state: 'inactivated' });
+  });
 });

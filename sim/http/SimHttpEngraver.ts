@@ -57,6 +57,11 @@ export interface SimFault {
    * firmware streams garbage without end.
    */
   endlessBody?: { bytes: number; undeclared?: boolean };
+  /**
+   * Answer 200 with a G-code refusal carrying this message, as the engraver refuses a job control or a
+   * script it will not run (`{"result": null, "error": {"message": …}}`).
+   */
+  refuse?: string;
   /** Apply to this many requests only, then clear itself. */
   times?: number;
 }
@@ -82,6 +87,29 @@ function writeEndless(res: ServerResponse, bytes: number): void {
     if (open) res.end();
   };
   pump();
+}
+
+/** An alert the engraver raises (`raiseAlert`). */
+export interface SimAlert {
+  /** "info", "warning", "error" or "critical" (or anything else, to test the reader); "warning" unless given. */
+  severity?: string;
+  title: string;
+  message?: string;
+  category?: string;
+  code?: unknown;
+  /** The base64 of a small picture (PNG, JPEG, GIF or WebP). */
+  thumbnail?: string;
+}
+
+/** A machine condition the engraver reports (`setMachineCondition`). */
+export interface SimMachineCondition {
+  key: string;
+  title?: string;
+  message?: string;
+  code?: string;
+  source?: string;
+  /** "normal", "warning" or "error"; "warning" unless given. */
+  state?: string;
 }
 
 /** One request as the simulator received it. */
@@ -189,9 +217,14 @@ export class SimHttpEngraver {
   // What happens to the engraver in the workshop, by name: tests and the demo say what the engraver does
   // rather than reaching into its state.
 
-  /** A job starts now and runs for `durationMs` (an hour unless given), as if started on the engraver. */
-  startJob(filename = 'job.gc', durationMs = 3_600_000): void {
-    beginJob(this.state, this.clock(), filename, durationMs);
+  /**
+   * A job starts and runs for `durationMs` (an hour unless given), as if started on the engraver;
+   * `alreadyRunMs` of it have passed by now (a job that was under way before anyone looked). It
+   * completes by itself once its time is up.
+   */
+  startJob(filename = 'job.gc', durationMs = 3_600_000, alreadyRunMs = 0): void {
+    const now = this.clock();
+    beginJob(this.state, now - Math.min(Math.max(0, alreadyRunMs), durationMs), filename, durationMs);
   }
 
   /** The running job holds. */
@@ -225,6 +258,79 @@ export class SimHttpEngraver {
    */
   setMotionState(motion: string | null): void {
     this.state.motionOverride = motion;
+  }
+
+  /** The motion controller locks in its alarm state (a limit hit, an emergency stop) until cleared. */
+  raiseAlarm(): void {
+    this.state.motionOverride = 'Alarm';
+  }
+
+  /** The alarm is cleared (unlocked on the engraver): the motion state follows the job again. */
+  clearAlarm(): void {
+    if (this.state.motionOverride === 'Alarm') this.state.motionOverride = null;
+  }
+
+  /**
+   * The engraver raises an alert, listed first (the newest) in "module/alerts/list"; its time is now,
+   * in seconds as the engraver sends it. `thumbnail` is the base64 of a small picture. Gives its id.
+   */
+  raiseAlert(alert: SimAlert): number {
+    const id = this.state.alerts.reduce((max, a) => Math.max(max, Number(a.alert_id) || 0), 0) + 1;
+    this.state.alerts.unshift({
+      alert_id: id,
+      severity: alert.severity ?? 'warning',
+      category: alert.category ?? 'machine',
+      title: alert.title,
+      message: alert.message ?? '',
+      created_at: Math.floor(this.clock() / 1000),
+      ...(alert.code === undefined ? {} : { code: alert.code }),
+      dismissed: false,
+      dismissed_at: null,
+      thumbnail: alert.thumbnail ? { width: 64, height: 64, data: alert.thumbnail } : null,
+    });
+    return id;
+  }
+
+  /** Every alert is gone, as after the user cleared them on the engraver. */
+  clearAlerts(): void {
+    this.state.alerts = [];
+  }
+
+  /**
+   * A machine condition holds from now on (a door open, a lid up, a cooling fault): it replaces the
+   * condition of the same key, or joins the list.
+   */
+  setMachineCondition(condition: SimMachineCondition): void {
+    const item = {
+      key: condition.key,
+      title: condition.title ?? condition.key,
+      message: condition.message ?? '',
+      code: condition.code ?? '',
+      source: condition.source ?? 'machine',
+      since: Math.floor(this.clock() / 1000),
+      state: condition.state ?? 'warning',
+      metadata: {},
+    };
+    const at = this.state.machineCondition.findIndex((c) => c.key === condition.key);
+    if (at >= 0) this.state.machineCondition[at] = item;
+    else this.state.machineCondition.push(item);
+  }
+
+  /** The machine condition of that key is over. */
+  clearMachineCondition(key: string): void {
+    this.state.machineCondition = this.state.machineCondition.filter((c) => c.key !== key);
+  }
+
+  /** The flame sensor sees fire (or no longer does). */
+  setFireDetected(detected: boolean): void {
+    const fire = (this.state.sensors.fire ?? {}) as Record<string, unknown>;
+    this.state.sensors.fire = {
+      type: 'flame',
+      connected: true,
+      ...fire,
+      detected,
+      state: detected ? 'activated' : 'inactivated',
+    };
   }
 
   /** The job totals it reports from now on: those given replace its own (seconds; t0 blue, t1 infrared). */
@@ -354,6 +460,11 @@ export class SimHttpEngraver {
       res
         .writeHead(fault.status, { 'content-type': 'text/plain; charset=utf-8', ...fault.headers })
         .end(text);
+      return;
+    }
+    if (fault?.refuse !== undefined) {
+      const refusal = JSON.stringify({ result: null, error: { message: fault.refuse } });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(refusal);
       return;
     }
     if (fault?.notJson) {

@@ -9,7 +9,16 @@
 //   engraver.finishJob();                            // resumeJob, failJob, clearJob; progress follows the
 //                                                    // clock (option `clock` for a fake one), as after
 //                                                    // POST laser/job/start {"filename": "a.gc"}
+//   engraver.startJob('coaster.lbrn', 1_200_000, 480_000);  // 20 minutes long, 8 of them already run
 //   engraver.setMotionState('Door');                 // a motion state outside the usual ones (null: the job's)
+//   engraver.raiseAlarm(); engraver.clearAlarm();    // the motion state "Alarm", and unlocked again
+//   engraver.raiseAlert({ severity: 'error', title: 'Lid opened', message: '…', thumbnail: base64Png });
+//   engraver.clearAlerts();                          // newest first in module/alerts/list
+//   engraver.setMachineCondition({ key: 'door', title: 'Door open', state: 'warning' });
+//   engraver.clearMachineCondition('door');
+//   engraver.setFireDetected(true);                  // the flame sensor in module/sensors
+//   engraver.setFault('laser/job/pause', { refuse: 'Cannot pause while homing' }); // a G-code refusal
+//   engraver.setFault('laser/job/stop', { silent: true });           // a job control never answered
 //   engraver.setJobTotals({ total_jobs: 7, … });     // also rename, setFirmwareVersion, setNetwork,
 //                                                    // setCameraCalibration, setSupportFile
 //   engraver.state.kernelState = 'startup';          // anything else: the state itself (see state.ts)
@@ -37,9 +46,11 @@ export {
   type SimRequestContext,
 } from './routes.ts';
 export {
+  type SimAlert,
   type SimFault,
   SimHttpEngraver,
   type SimHttpEngraverOptions,
+  type SimMachineCondition,
   type SimRecordedRequest,
 } from './SimHttpEngraver.ts';
 export {

@@ -15,6 +15,7 @@ export function deviceHandlers(
     getJobState: (deviceId) => connections.getJobState(deviceId),
     getLaserStatus: (deviceId) => connections.getLaserStatus(deviceId),
     getStatusSnapshot: (deviceId) => connections.getStatusSnapshot(deviceId),
+    controlJob: (deviceId, control) => connections.controlJob(deviceId, control),
     exportFile: exports.exportFile,
     exportSupportFile: exports.exportSupportFile,
   };
