@@ -168,7 +168,7 @@ describe.skipIf(!runs)('desktop notifications from a headed window', () => {
   });
 
   it('an alarm arrives once', async () => {
-    engraver('alarm').setMotionState('Alarm');
+    engraver('alarm').raiseAlarm();
     const title = `${nameOf('alarm')} is in alarm`;
     await expect.poll(() => titled(title).length, { timeout: 15_000 }).toBe(1);
     await polled('alarm', 4);
@@ -187,6 +187,14 @@ describe.skipIf(!runs)('desktop notifications from a headed window', () => {
     engraver('alert').raiseAlert({ severity: 'info', title: 'Job queued' });
     await polled('alert', 6);
     expect(naming('alert').map((n) => n.summary)).toEqual([title]);
+  });
+
+  it('the fire detector arrives once', async () => {
+    engraver('alert').setFireDetected(true);
+    const title = `${nameOf('alert')} reports a fire`;
+    await expect.poll(() => titled(title).length, { timeout: 20_000 }).toBe(1);
+    await polled('alert', 6);
+    expect(titled(title)).toHaveLength(1);
   });
 
   it('a lost engraver arrives once', async () => {
