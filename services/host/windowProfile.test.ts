@@ -45,7 +45,7 @@ describe('the window profile preferences', () => {
   });
 
   it.each([
-    ['no preferences yet', null],
+    ['no preferences yet', null, {}],
     [
       'a grant the browser kept for another origin, and a default of asking',
       JSON.stringify({
@@ -59,8 +59,13 @@ describe('the window profile preferences', () => {
           },
         },
       }),
+      // Other settings the browser kept stay as they were.
+      {
+        default_content_setting_values: { geolocation: 2 },
+        content_settings: { exceptions: { cookies: { 'https://other.example:443,*': { setting: 2 } } } },
+      },
     ],
-  ])("grant notifications to the app's origin alone over %s", (_name, text) => {
+  ])("grant notifications to the app's origin alone over %s", (_name, text, kept) => {
     const profile = profileWith(text);
     prepareWindowProfile(profile);
     const prefs = JSON.parse(readFileSync(preferencesPath(profile), 'utf8')).profile;
@@ -68,14 +73,9 @@ describe('the window profile preferences', () => {
     expect(prefs.content_settings.exceptions.notifications).toEqual({
       [APP_ORIGIN_PATTERN]: { setting: 1 },
     });
-    // Every other origin is refused without a prompt; other settings the browser kept stay.
+    // Every other origin is refused without a prompt.
     expect(prefs.default_content_setting_values.notifications).toBe(2);
-    if (text) {
-      expect(prefs.default_content_setting_values.geolocation).toBe(2);
-      expect(prefs.content_settings.exceptions.cookies).toEqual({
-        'https://other.example:443,*': { setting: 2 },
-      });
-    }
+    expect(prefs).toMatchObject(kept);
   });
 
   it.each([
