@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canMountPrivately, privateMountArgs } from '../../testing/privateMount.ts';
 import {
+  APP_ORIGIN_PATTERN,
   DataFolderError,
   dataFolderSentence,
   preferencesPath,
@@ -40,6 +41,40 @@ describe('the window profile preferences', () => {
     prepareWindowProfile(profile);
     const prefs = JSON.parse(readFileSync(preferencesPath(profile), 'utf8'));
     expect(prefs).toMatchObject(WINDOW_PREFERENCES);
+    expect(prefs).toMatchObject(kept);
+  });
+
+  it.each([
+    ['no preferences yet', null, {}],
+    [
+      'a grant the browser kept for another origin, and a default of asking',
+      JSON.stringify({
+        profile: {
+          default_content_setting_values: { notifications: 0, geolocation: 2 },
+          content_settings: {
+            exceptions: {
+              notifications: { 'https://other.example:443,*': { setting: 1 } },
+              cookies: { 'https://other.example:443,*': { setting: 2 } },
+            },
+          },
+        },
+      }),
+      // Other settings the browser kept stay as they were.
+      {
+        default_content_setting_values: { geolocation: 2 },
+        content_settings: { exceptions: { cookies: { 'https://other.example:443,*': { setting: 2 } } } },
+      },
+    ],
+  ])("grant notifications to the app's origin alone over %s", (_name, text, kept) => {
+    const profile = profileWith(text);
+    prepareWindowProfile(profile);
+    const prefs = JSON.parse(readFileSync(preferencesPath(profile), 'utf8')).profile;
+    expect(APP_ORIGIN_PATTERN).toBe('https://app.orvane.localhost:443,*');
+    expect(prefs.content_settings.exceptions.notifications).toEqual({
+      [APP_ORIGIN_PATTERN]: { setting: 1 },
+    });
+    // Every other origin is refused without a prompt.
+    expect(prefs.default_content_setting_values.notifications).toBe(2);
     expect(prefs).toMatchObject(kept);
   });
 

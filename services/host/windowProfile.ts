@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { APP_ORIGIN } from '../../contract/index.ts';
 import { writeFileAtomic } from '../base/atomicFile.ts';
 import { StartFailure } from './startFailure.ts';
 
@@ -13,6 +14,25 @@ export const WINDOW_PREFERENCES = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+/**
+ * The pattern by which the browser's content settings name the app's origin: scheme, host and port, for
+ * pages embedded anywhere ("*"); the binding answers the top frame only, so that is where it is used.
+ */
+export const APP_ORIGIN_PATTERN = `${new URL(APP_ORIGIN).origin}:443,*`;
+
+/**
+ * The desktop notifications of the window: the app's own page may show them without asking, and every
+ * other origin is refused without a prompt. Written into the profile before the browser starts, so it
+ * holds whichever way the browser was started (also ahead of the driver, whose switches are fixed when
+ * the app is built); the driver's own grant would reach every origin unless given one after the start.
+ */
+export const NOTIFICATION_SETTINGS = {
+  profile: {
+    default_content_setting_values: { notifications: 2 },
+    content_settings: { exceptions: { notifications: { [APP_ORIGIN_PATTERN]: { setting: 1 } } } },
+  },
 } as const;
 
 /** The browser's preferences file in a profile folder. */
@@ -37,7 +57,7 @@ function merged(base: Json, ours: Json): Json {
 }
 
 /**
- * Writes `WINDOW_PREFERENCES` into the profile's preferences before the browser starts, kept with every
+ * Writes `WINDOW_PREFERENCES` and `NOTIFICATION_SETTINGS` into the profile's preferences before the browser starts, kept with every
  * other preference the browser saved there. A file that cannot be read as JSON is replaced: the browser
  * would throw it away itself. Fails with a `DataFolderError` naming the folder when it cannot be written.
  */
@@ -50,8 +70,16 @@ export function prepareWindowProfile(profileDir: string, dataDir: string = dirna
   } catch {
     // No preferences yet, or unreadable ones: ours are the start.
   }
+  const next = merged(
+    merged(current, WINDOW_PREFERENCES as unknown as Json),
+    NOTIFICATION_SETTINGS as unknown as Json,
+  );
+  // Only the app's origin: a grant the browser kept for any other (the person allowed a page opened in
+  // the window once, say) is taken back, not merged with ours. `merged` made these records afresh.
+  const exceptions = ((next.profile as Json).content_settings as Json).exceptions as Json;
+  exceptions.notifications = { ...NOTIFICATION_SETTINGS.profile.content_settings.exceptions.notifications };
   try {
-    writeFileAtomic(path, JSON.stringify(merged(current, WINDOW_PREFERENCES as unknown as Json)));
+    writeFileAtomic(path, JSON.stringify(next));
   } catch (err) {
     throw new DataFolderError(dataFolderSentence(dataDir, realCause(path, err)));
   }

@@ -14,6 +14,7 @@ import {
   setupTexts,
   trackFocusRing,
 } from '../frame/index.ts';
+import { DesktopNotifications } from '../notifications/index.ts';
 import { FRAME_PIECES } from './pieces.tsx';
 
 /** The frame inside the shared state. */
@@ -27,6 +28,7 @@ export function Root({ pieces = FRAME_PIECES, rebuild }: { pieces?: FramePieces;
     <AppLook>
       <Navigation>
         <AppProvider rebuild={rebuild}>
+          <DesktopNotifications />
           <App pieces={pieces} />
         </AppProvider>
       </Navigation>

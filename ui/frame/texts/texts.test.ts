@@ -23,6 +23,7 @@ const GROUPS: [string, number][] = [
   ['workshop', 45],
   ['labels', 19],
   ['frame', 2],
+  ['notify', 23],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -58,9 +59,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 262 keys in the fifteen groups, in order and with their counts', () => {
+  it('hold the 285 keys in the sixteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(262);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(285);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
