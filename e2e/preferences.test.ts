@@ -189,9 +189,10 @@ describe('the preferences', () => {
     await expect
       .poll(() => documentLook(page))
       .toEqual({ lang: 'zh', appearance: 'dark', background: DARK_BACKGROUND });
-    expect(await panel.locator('.preferences-notification-state').textContent()).toBe(
-      zh.preferences.stateUnknown,
-    );
+    // The app grants its own page the notifications, so the panel reads them as allowed.
+    await expect
+      .poll(() => panel.locator('.preferences-notification-state').textContent())
+      .toBe(zh.preferences.stateGranted);
     await check(page, 'panel, Chinese and dark');
     await tabTo(page, zh.preferences.close);
     await page.keyboard.press('Enter');
