@@ -137,7 +137,11 @@ describe('the application process', () => {
   const browserInstalled = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'].some(existsSync);
 
   it.skipIf(browserInstalled).each([
-    ['no browser is installed', {}, /Microsoft Edge, Google Chrome, and chromium.*ORVANE_BROWSER/],
+    [
+      'no browser is installed',
+      {},
+      /^Orvane Assistant opens its window in Chromium, Google Chrome or Microsoft Edge, and none was found\. Install Chromium or Google Chrome /,
+    ],
     [
       'the named browser does not exist',
       { ORVANE_BROWSER: '/nonexistent/chrome' },

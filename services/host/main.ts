@@ -20,6 +20,7 @@ if (!browser.ok) {
   reportStartFailure(dataDir, browser.message);
   process.exit(1);
 }
+const executablePath = browser.executablePath;
 
 let run: HostRun | null = null;
 let quitting = false;
@@ -44,7 +45,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function fail(err: unknown): never {
-  reportStartFailure(dataDir, startFailureText(err));
+  // The driver's report goes to the log (its first line: the rest is the browser's command line and
+  // logs); the user reads the sentence.
+  const report = String((err as Error)?.message ?? err).split('\n')[0];
+  console.log(`[host] the window could not be opened: ${report}`);
+  reportStartFailure(dataDir, startFailureText(err, { executablePath }));
   process.exit(1);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findBrowser } from './browser.ts';
+import { browserProduct, findBrowser } from './browser.ts';
 
 const winEnv = {
   'PROGRAMFILES(X86)': 'C:\\Program Files (x86)',
@@ -87,14 +87,38 @@ describe('finding the browser of the app window', () => {
     expect(found).toEqual({ ok: true, executablePath: expected });
   });
 
-  it('says in one line what it looked for, and which setting names a browser, when there is none', () => {
-    const found = findBrowser({ platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: () => false });
-    expect(found.ok).toBe(false);
-    const message = found.ok ? '' : found.message;
-    expect(message).not.toContain('\n');
-    for (const word of ['Microsoft Edge', 'Google Chrome', 'chromium', 'google-chrome', 'ORVANE_BROWSER']) {
-      expect(message).toContain(word);
-    }
+  it.each([
+    [
+      'win32',
+      'Orvane Assistant opens its window in Microsoft Edge or Google Chrome, and neither was found. Install Microsoft Edge or Google Chrome from microsoft.com/edge or google.com/chrome, then start Orvane Assistant again.',
+    ],
+    [
+      'darwin',
+      'Orvane Assistant opens its window in Microsoft Edge or Google Chrome, and neither was found. Install Microsoft Edge or Google Chrome from microsoft.com/edge or google.com/chrome, then start Orvane Assistant again.',
+    ],
+    [
+      'linux',
+      "Orvane Assistant opens its window in Chromium, Google Chrome or Microsoft Edge, and none was found. Install Chromium or Google Chrome with your system's software manager, then start Orvane Assistant again.",
+    ],
+  ] as const)(
+    'on %s names the browsers to install and where from, not a setting, when there is none',
+    (platform, line) => {
+      const found = findBrowser({ platform, env: { PATH: '/usr/bin' }, isExecutable: () => false });
+      expect(found).toEqual({ ok: false, message: line });
+      expect(line).not.toMatch(/ORVANE_BROWSER|PATH/);
+    },
+  );
+
+  it.each([
+    ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'Microsoft Edge'],
+    ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', 'Google Chrome'],
+    ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge', 'Microsoft Edge'],
+    ['/opt/google/chrome/chrome', 'Google Chrome'],
+    ['/usr/bin/google-chrome-stable', 'Google Chrome'],
+    ['/snap/bin/chromium-browser', 'Chromium'],
+    ['/opt/custom/brave', 'brave'],
+  ])('calls %s by its product name', (path, product) => {
+    expect(browserProduct(path)).toBe(product);
   });
 
   it('does not fall back to another browser when the named one is missing', () => {

@@ -88,8 +88,41 @@ export function findBrowser(search: BrowserSearch = {}): BrowserChoice {
     const found = onPath(name, platform, env, ok);
     if (found) return { ok: true, executablePath: found };
   }
-  return {
-    ok: false,
-    message: `No browser for the app window was found: looked for Microsoft Edge, Google Chrome, and ${PATH_BROWSERS.join(', ')} on the PATH. Install one, or name one with the setting ORVANE_BROWSER.`,
-  };
+  return { ok: false, message: noBrowserSentence(platform) };
+}
+
+/** The browsers a user is told to install, and where they come from. */
+function installAdvice(platform: NodeJS.Platform): string {
+  return platform === 'win32' || platform === 'darwin'
+    ? 'Install Microsoft Edge or Google Chrome from microsoft.com/edge or google.com/chrome, then start Orvane Assistant again.'
+    : "Install Chromium or Google Chrome with your system's software manager, then start Orvane Assistant again.";
+}
+
+/** The one line said when no browser for the app window is installed: which ones to install, and from where. */
+export function noBrowserSentence(platform: NodeJS.Platform): string {
+  const wanted =
+    platform === 'win32' || platform === 'darwin'
+      ? 'Microsoft Edge or Google Chrome, and neither was found.'
+      : 'Chromium, Google Chrome or Microsoft Edge, and none was found.';
+  return `Orvane Assistant opens its window in ${wanted} ${installAdvice(platform)}`;
+}
+
+/** The product name of the browser at `executablePath`, as its maker calls it; its file name when unknown. */
+export function browserProduct(executablePath: string): string {
+  const name = win32.basename(executablePath).replace(/\.exe$/i, '');
+  const lower = name.toLowerCase();
+  if (lower.startsWith('msedge') || lower.startsWith('microsoft-edge') || lower === 'microsoft edge') {
+    return 'Microsoft Edge';
+  }
+  if (lower === 'chrome' || lower.startsWith('google-chrome') || lower === 'google chrome')
+    return 'Google Chrome';
+  if (lower.startsWith('chromium')) return 'Chromium';
+  return name;
+}
+
+/** Where a user gets the browser again (update or reinstall), in words to put after its name. */
+export function browserSource(product: string, platform: NodeJS.Platform): string {
+  if (product === 'Microsoft Edge') return ' from microsoft.com/edge';
+  if (product === 'Google Chrome') return ' from google.com/chrome';
+  return platform === 'win32' || platform === 'darwin' ? '' : " with your system's software manager";
 }

@@ -1,8 +1,11 @@
 export {
   type BrowserChoice,
   type BrowserSearch,
+  browserProduct,
+  browserSource,
   findBrowser,
   installedBrowserPaths,
+  noBrowserSentence,
   PATH_BROWSERS,
 } from './browser.ts';
 export { dataFolder } from './dataFolder.ts';
