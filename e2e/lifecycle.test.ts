@@ -109,21 +109,24 @@ describe('the application process', () => {
     expect(result.stderr).toBe('');
   });
 
-  it('refuses a second start on the same data folder in one line, and the first ends with 0 when stopped', async () => {
+  it('answers a second start by bringing the first window to the front, and the first ends with 0 when stopped', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-life-'));
     const env = {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? tmpdir(),
       ORVANE_HEADLESS: '1',
-      ORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-life-')),
+      ORVANE_DATA_DIR: dataDir,
       ORVANE_DEV_SERVER_URL: `${pageUrl}stay`,
     };
     const first = launchApp(env);
     await first.printed(/\[host\] window painted at \d+/);
     const second = await runApp(env);
-    expect(second.code).toBe(1);
-    expect(second.stderr.trim().split('\n')).toEqual([
-      'Orvane Assistant is already running: its window is open in another instance.',
-    ]);
+    // The second start ends quietly: no error line, and nothing for the launcher to show in a box.
+    expect(second.code, second.stderr).toBe(0);
+    expect(second.stderr).toBe('');
+    expect(second.stdout).toContain('its window was brought to the front');
+    expect(existsSync(join(dataDir, 'start-failure.txt'))).toBe(false);
+    await first.printed(/a second start brought the window to the front/);
     first.child.kill('SIGTERM');
     const ended = await first.exited;
     expect(ended.code).toBe(0);

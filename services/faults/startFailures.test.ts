@@ -2,7 +2,7 @@
 // with exit code 1 and one true sentence on standard error, and never launches a window. The read-only
 // folders are tmpfs mounts in a private mount namespace, which bind root as well.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,7 +51,7 @@ describe.skipIf(!canMountPrivately())('a start on a data folder it cannot write'
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
 describe.skipIf(!hasXvfb)('a second start while the first window is open on a desktop', () => {
-  it('says the app is already running, not what the browser printed, and leaves the first alone', {
+  it('brings the first window to the front and ends quietly with 0, leaving the first running', {
     timeout: 90_000,
   }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-start-twice-'));
@@ -62,6 +62,7 @@ describe.skipIf(!hasXvfb)('a second start while the first window is open on a de
       `for i in $(seq 1 600); do grep -q "window painted" "${dir}/first.out" && break; sleep 0.1; done`,
       `"${TSX}" "${MAIN}" > "${dir}/second.out" 2> "${dir}/second.err"`,
       'echo "second exit $?"',
+      `for i in $(seq 1 100); do grep -q "brought the window to the front" "${dir}/first.out" && break; sleep 0.1; done`,
       'kill -0 $first && echo "first still running"',
       'kill $first; wait $first; echo "first exit $?"',
     ].join('\n');
@@ -80,15 +81,14 @@ describe.skipIf(!hasXvfb)('a second start while the first window is open on a de
       out += d;
     });
     await new Promise((resolve) => run.once('exit', resolve));
-    expect(out).toContain('second exit 1');
+    expect(out).toContain('second exit 0');
     expect(out).toContain('first still running');
     expect(out).toContain('first exit 0');
-    expect(readFileSync(join(dir, 'second.err'), 'utf8').trim().split('\n')).toEqual([
-      'Orvane Assistant is already running: its window is open in another instance.',
-    ]);
-    // The same sentence waits in the data folder for the launcher, which shows it in a box.
-    expect(readFileSync(join(dir, 'data', 'start-failure.txt'), 'utf8')).toBe(
-      'Orvane Assistant is already running: its window is open in another instance.',
+    expect(readFileSync(join(dir, 'second.err'), 'utf8')).toBe('');
+    expect(readFileSync(join(dir, 'first.out'), 'utf8')).toContain(
+      '[host] a second start brought the window to the front',
     );
+    // Nothing waits in the data folder for the launcher: it shows no box.
+    expect(existsSync(join(dir, 'data', 'start-failure.txt'))).toBe(false);
   });
 });

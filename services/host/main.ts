@@ -8,13 +8,25 @@ import { dataFolder, findBrowser } from '../platform/index.ts';
 import type { HostRun } from './app.ts';
 import { startBrowserEarly } from './earlyBrowser.ts';
 import { startFirstFrameDrawer } from './firstFrame.ts';
-import { reportStartFailure, startFailureText } from './startFailure.ts';
+import { claimInstance } from './singleInstance.ts';
+import { ALREADY_RUNNING, reportStartFailure, startFailureText } from './startFailure.ts';
 import { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
+import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 // The one place that reads the environment: everything below is handed what it needs.
 const config = readSettings(process.env);
 const timings = scaleTimings(DEFAULT_TIMINGS, config.timeScale);
 const dataDir = dataFolder(process.platform, process.env, config.dataDir);
+// One instance per user: a second start brings the first one's window to the front and ends quietly.
+const claim = await claimInstance(dataDir);
+if (!claim.first) {
+  if (claim.answered) {
+    console.log('[host] Orvane Assistant is already running: its window was brought to the front.');
+    process.exit(0);
+  }
+  reportStartFailure(dataDir, ALREADY_RUNNING);
+  process.exit(1);
+}
 const browser = findBrowser({ setting: config.browser });
 if (!browser.ok) {
   reportStartFailure(dataDir, browser.message);
@@ -24,6 +36,22 @@ const executablePath = browser.executablePath;
 
 let run: HostRun | null = null;
 let quitting = false;
+
+claim.instance.onRaise(async () => {
+  const page = run?.window.page;
+  if (!page || page.isClosed()) {
+    console.log('[host] a second start asked for the window, which is still opening');
+    return;
+  }
+  try {
+    await within(WINDOW_LIMITS.stepMs, 'bringing the window to the front', page.bringToFront());
+    console.log('[host] a second start brought the window to the front');
+  } catch (err) {
+    console.log(
+      `[host] the window could not be brought to the front: ${String((err as Error)?.message ?? err).split('\n')[0]}`,
+    );
+  }
+});
 
 async function quit(code = 0): Promise<never> {
   if (!quitting) {

@@ -60,8 +60,9 @@ export function launchOptions(
 
 /**
  * What comes before the window's browser is started, each failure in the sentence a user reads: a
- * second start on the same profile is refused (a second browser on it would hand its window to the first
- * and end), and the profile's preferences are written.
+ * browser still running on the profile is refused (a second browser on it would hand its window to the
+ * first and end; the instance lock answers a second start before this, and this is the check left where
+ * that lock was not held, on Linux), and the profile's preferences are written.
  */
 export function prepareWindowLaunch(options: BrowserLaunch): void {
   if (browserProcessesOf(options.profileDir).length > 0) throw new StartFailure(ALREADY_RUNNING);
