@@ -21,6 +21,16 @@ let axeSource: string | null = null;
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  // A notice that is fading in or out is read at the opacity of that moment (a white title at 1:1), so
+  // the check waits until every notice stands still; one that stays on screen is checked as it stands.
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll(
+        '.ant-message [class*="-appear"], .ant-message [class*="-enter"], .ant-message [class*="-leave"]',
+      ).length === 0,
+    undefined,
+    { timeout: 10_000 },
+  );
   await page.evaluate(`if (!window.axe) { ${axeSource} }`);
   return page.evaluate(async () => {
     type Contrast = { contrastRatio?: number; fgColor?: string; bgColor?: string };
