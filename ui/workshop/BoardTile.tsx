@@ -4,11 +4,11 @@
 
 import { Button } from 'antd';
 import type { TFunction } from 'i18next';
-import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, memo, useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { deviceImage, deviceUltraImage } from '../images/index.ts';
 import { DeviceStatus } from '../shared/index.ts';
-import { onBoardTick, useBoardClock } from './boardClock.ts';
+import { useBoardText } from './boardClock.ts';
 import { staleLine } from './DeviceAlerts.tsx';
 import { JobControls } from './JobControls.tsx';
 import { type Attention, durationParts, type TileFacts, timeLeftAt, timeRunAt } from './tiles.ts';
@@ -16,7 +16,10 @@ import { type Attention, durationParts, type TileFacts, timeLeftAt, timeRunAt } 
 /** The error colour of the board's attention state, readable on the tile's light red. */
 export const ATTENTION_COLOR = '#c62828';
 
-/** A time as the board writes it; "--" when it cannot be told. */
+/**
+ * A time as the board writes it: hours and minutes, or minutes alone, cut to the whole minute; seconds
+ * only under a minute. "--" when it cannot be told.
+ */
 export function durationText(t: TFunction, seconds: number | null): string {
   if (seconds === null) return '--';
   const parts = durationParts(seconds);
@@ -52,31 +55,24 @@ export interface BoardTileProps {
 }
 
 /**
- * The time left and the time run of a job, counted on by the board's clock between polls. Twenty tiles
- * change these two texts every second: the clock writes them into the page itself rather than drawing
- * twenty components again.
+ * The time left and the time run of a job, counted on by the board's clock between polls. They are told
+ * to the minute, and to the second only under a minute, so each draws again once a minute (every second in
+ * a job's last minute), and nothing else on the tile with them.
  */
 function TileTimes({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
-  const left = useRef<HTMLSpanElement>(null);
-  const run = useRef<HTMLSpanElement>(null);
-  const texts = useCallback(
-    (now: number) => [
-      t('workshop.timeLeft', { time: durationText(t, timeLeftAt(facts, now)) }),
-      t('workshop.timeRun', { time: durationText(t, timeRunAt(facts, now)) }),
-    ],
-    [facts, t],
+  const left = useBoardText(
+    useCallback(
+      (now: number) => t('workshop.timeLeft', { time: durationText(t, timeLeftAt(facts, now)) }),
+      [facts, t],
+    ),
   );
-  useEffect(
-    () =>
-      onBoardTick((now) => {
-        const [leftText, runText] = texts(now);
-        if (left.current && left.current.textContent !== leftText) left.current.textContent = leftText;
-        if (run.current && run.current.textContent !== runText) run.current.textContent = runText;
-      }),
-    [texts],
+  const run = useBoardText(
+    useCallback(
+      (now: number) => t('workshop.timeRun', { time: durationText(t, timeRunAt(facts, now)) }),
+      [facts, t],
+    ),
   );
-  const [leftText, runText] = texts(Date.now());
   return (
     <div
       className="board-tile-times"
@@ -85,16 +81,12 @@ function TileTimes({ facts }: { facts: TileFacts }) {
         justifyContent: 'space-between',
         gap: 8,
         color: 'rgba(0, 0, 0, 0.65)',
-        // The two texts change every second: their layout and painting stay inside this row.
+        // When one of the texts changes, its layout and painting stay inside this row.
         contain: 'layout paint',
       }}
     >
-      <span ref={left} className="board-tile-left">
-        {leftText}
-      </span>
-      <span ref={run} className="board-tile-run">
-        {runText}
-      </span>
+      <span className="board-tile-left">{left}</span>
+      <span className="board-tile-run">{run}</span>
     </div>
   );
 }
@@ -102,7 +94,7 @@ function TileTimes({ facts }: { facts: TileFacts }) {
 /** How old the slower watch's values are, once its last read failed; its age follows the clock. */
 function TileStale({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
-  const line = staleLine(t, facts.watch, useBoardClock());
+  const line = useBoardText(useCallback((now: number) => staleLine(t, facts.watch, now), [facts.watch, t]));
   return line ? (
     <span className="board-tile-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', fontSize: '0.9em' }}>
       {line}
