@@ -11,7 +11,14 @@ import { DeviceStatus } from '../shared/index.ts';
 import { useBoardText } from './boardClock.ts';
 import { staleLine } from './DeviceAlerts.tsx';
 import { JobControls } from './JobControls.tsx';
-import { type Attention, durationParts, type TileFacts, timeLeftAt, timeRunAt } from './tiles.ts';
+import {
+  type Attention,
+  durationParts,
+  shownSeconds,
+  type TileFacts,
+  timeLeftAt,
+  timeRunAt,
+} from './tiles.ts';
 
 /** The error colour of the board's attention state, readable on the tile's light red. */
 export const ATTENTION_COLOR = '#c62828';
@@ -21,8 +28,9 @@ export const ATTENTION_COLOR = '#c62828';
  * only under a minute. "--" when it cannot be told.
  */
 export function durationText(t: TFunction, seconds: number | null): string {
-  if (seconds === null) return '--';
-  const parts = durationParts(seconds);
+  const shown = shownSeconds(seconds);
+  if (shown === null) return '--';
+  const parts = durationParts(shown);
   if (parts.hours > 0) return t('workshop.durationHours', parts);
   if (parts.minutes > 0) return t('workshop.durationMinutes', parts);
   return t('workshop.durationSeconds', parts);
@@ -61,18 +69,16 @@ export interface BoardTileProps {
  */
 function TileTimes({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
-  const left = useBoardText(
-    useCallback(
-      (now: number) => t('workshop.timeLeft', { time: durationText(t, timeLeftAt(facts, now)) }),
-      [facts, t],
-    ),
+  const writeLeft = useCallback(
+    (seconds: number | null) => t('workshop.timeLeft', { time: durationText(t, seconds) }),
+    [t],
   );
-  const run = useBoardText(
-    useCallback(
-      (now: number) => t('workshop.timeRun', { time: durationText(t, timeRunAt(facts, now)) }),
-      [facts, t],
-    ),
+  const writeRun = useCallback(
+    (seconds: number | null) => t('workshop.timeRun', { time: durationText(t, seconds) }),
+    [t],
   );
+  const left = useBoardText((now) => shownSeconds(timeLeftAt(facts, now)), writeLeft);
+  const run = useBoardText((now) => shownSeconds(timeRunAt(facts, now)), writeRun);
   return (
     <div
       className="board-tile-times"
@@ -91,10 +97,12 @@ function TileTimes({ facts }: { facts: TileFacts }) {
   );
 }
 
+const asIs = (line: string | null) => line;
+
 /** How old the slower watch's values are, once its last read failed; its age follows the clock. */
 function TileStale({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
-  const line = useBoardText(useCallback((now: number) => staleLine(t, facts.watch, now), [facts.watch, t]));
+  const line = useBoardText((now) => staleLine(t, facts.watch, now), asIs);
   return line ? (
     <span className="board-tile-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', fontSize: '0.9em' }}>
       {line}

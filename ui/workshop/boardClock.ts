@@ -3,7 +3,7 @@
 // `useBoardText`: they draw again only when the text they show changes (once a minute, or every second in
 // a job's last minute), and the rest of the tile not at all.
 
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 /** How often the clock moves the countdowns on. */
 export const BOARD_TICK_MS = 1000;
@@ -31,11 +31,20 @@ function subscribe(listener: () => void): () => void {
 }
 
 /**
- * A text that follows the clock: `read` makes it from the clock's time, and the component that uses it
- * draws again only when the text changes, not on every tick.
+ * A text that follows the clock. `keyAt` tells from the clock's time what the text is made of (a time cut
+ * to what is shown, say), `write` makes the text of a key: the text is written only when its key changes,
+ * and the component that shows it draws again only when the text changes, not on every tick.
  */
-export function useBoardText<T extends string | null>(read: (now: number) => T): T {
+export function useBoardText<K, T extends string | null>(keyAt: (now: number) => K, write: (key: K) => T): T {
   // With no timer running the last tick may be long gone: the first drawing takes the time of now.
   if (timer === null) now = Date.now();
-  return useSyncExternalStore(subscribe, () => read(now));
+  const last = useRef<{ key: K; write: (key: K) => T; text: T } | null>(null);
+  return useSyncExternalStore(subscribe, () => {
+    const key = keyAt(now);
+    const held = last.current;
+    if (held && held.write === write && Object.is(held.key, key)) return held.text;
+    const text = write(key);
+    last.current = { key, write, text };
+    return text;
+  });
 }

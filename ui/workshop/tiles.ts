@@ -260,3 +260,10 @@ export function durationParts(seconds: number): { hours: number; minutes: number
   const whole = Math.max(0, Math.floor(seconds));
   return { hours: Math.floor(whole / 3600), minutes: Math.floor((whole % 3600) / 60), seconds: whole % 60 };
 }
+
+/** A time cut as the board tells it: to the whole minute from a minute on, to the whole second under one. */
+export function shownSeconds(seconds: number | null): number | null {
+  if (seconds === null) return null;
+  const whole = Math.max(0, Math.floor(seconds));
+  return whole < 60 ? whole : whole - (whole % 60);
+}
