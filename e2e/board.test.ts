@@ -140,6 +140,14 @@ describe('the workshop board with twenty engravers', () => {
       .poll(async () => (await tiles(page)).map((t) => t.name), { timeout: 20_000 })
       .toEqual(expectedOrder());
     expect(await page.locator('.board-count').textContent()).toBe('(20)');
+    // Nothing on the board moves by itself: no animation or transition runs while the tiles stand still.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.target?.className),
+        ),
+      )
+      .toEqual([]);
     const offline = tileOf(page, 7);
     expect(await offline.locator('.device-status-text').textContent()).toBe('Offline');
     expect(await offline.locator('.board-tile-reconnect').textContent()).toBe('Reconnect');
@@ -186,7 +194,7 @@ describe('the workshop board with twenty engravers', () => {
     // The page counts on from the poll by its own clock, so a fraction of a second may be gone.
     await expect
       .poll(() => bench02.locator('.board-tile-left').textContent())
-      .toMatch(/^Left: (1 min 0 s|59 s)$/);
+      .toMatch(/^Left: (1 min|59 s)$/);
     // Its job ends: it goes to the idle ones, the next shortest leads the running ones.
     simNow += 2 * MIN;
     await expect.poll(async () => (await tiles(page))[0]?.name).toBe('Bench 07');
@@ -374,11 +382,11 @@ describe('the workshop board with twenty engravers', () => {
   });
 });
 
-/** "1 h 2 min", "3 min 4 s" or "5 s" as seconds. */
+/** "1 h 2 min", "3 min" or "5 s" as seconds. */
 function seconds(text: string | null): number {
-  const m = /(?:(\d+) h )?(?:(\d+) min)?\s*(?:(\d+) s)?$/.exec(text ?? '');
+  const m = /: (?:(\d+) h (\d+) min|(\d+) min|(\d+) s)$/.exec(text ?? '');
   if (!m) throw new Error(`not a time: ${text}`);
-  return Number(m[1] ?? 0) * 3600 + Number(m[2] ?? 0) * 60 + Number(m[3] ?? 0);
+  return Number(m[1] ?? 0) * 3600 + Number(m[2] ?? m[3] ?? 0) * 60 + Number(m[4] ?? 0);
 }
 
 describe('the countdown between polls', () => {
@@ -404,16 +412,39 @@ describe('the countdown between polls', () => {
     await page.locator('.home-open-board').click();
     const left = page.locator('.board-tile-left');
     const run = page.locator('.board-tile-run');
+    const shown = async () => ({
+      left: seconds(await left.textContent()),
+      run: seconds(await run.textContent()),
+    });
+    // Fifty minutes left and ten run at the poll, told to the minute.
     await expect
       .poll(() => left.textContent().then(seconds), { timeout: 15_000 })
-      .toBeGreaterThan(49 * 60 - 5);
-    const before = { left: seconds(await left.textContent()), run: seconds(await run.textContent()) };
+      .toBeGreaterThanOrEqual(49 * 60);
+    const before = await shown();
+    expect(before.left).toBeLessThanOrEqual(50 * 60);
+    expect(before.run).toBeGreaterThanOrEqual(10 * 60);
+    // A minute and a half later both have moved by one or two whole minutes, each its own way.
     await page.clock.fastForward(90_000);
-    await expect.poll(() => left.textContent().then(seconds)).toBeLessThanOrEqual(before.left - 89);
-    const after = { left: seconds(await left.textContent()), run: seconds(await run.textContent()) };
-    expect(before.left - after.left).toBeLessThanOrEqual(91);
-    expect(after.run - before.run).toBeGreaterThanOrEqual(89);
-    expect(after.run - before.run).toBeLessThanOrEqual(91);
+    await expect.poll(() => left.textContent().then(seconds)).toBeLessThan(before.left);
+    const after = await shown();
+    expect(before.left - after.left).toBeGreaterThanOrEqual(60);
+    expect(before.left - after.left).toBeLessThanOrEqual(120);
+    expect(after.run - before.run).toBeGreaterThanOrEqual(60);
+    expect(after.run - before.run).toBeLessThanOrEqual(120);
+    // Into the job's last minute: the time left goes by the second, the time run still by the minute.
+    await page.clock.fastForward(47.5 * 60_000);
+    await expect.poll(() => left.textContent()).toMatch(/^Left: \d+ s$/);
+    const last = await shown();
+    expect(last.left).toBeGreaterThan(0);
+    expect(last.left).toBeLessThan(60);
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => left.textContent().then(seconds)).toBeLessThan(last.left);
+    const end = await shown();
+    expect(last.left - end.left).toBeGreaterThanOrEqual(9);
+    // The page's clock also runs on by itself meanwhile.
+    expect(last.left - end.left).toBeLessThanOrEqual(15);
+    expect(end.run).toBeGreaterThanOrEqual(59 * 60);
+    expect(await run.textContent()).toMatch(/^Run: (59 min|1 h 0 min)$/);
     // The engraver itself said nothing new meanwhile.
     expect(engraver.requestsTo('laser/status').length).toBeLessThanOrEqual(2);
   });

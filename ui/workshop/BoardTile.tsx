@@ -4,22 +4,33 @@
 
 import { Button } from 'antd';
 import type { TFunction } from 'i18next';
-import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, memo, useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { deviceImage, deviceUltraImage } from '../images/index.ts';
 import { DeviceStatus } from '../shared/index.ts';
-import { onBoardTick, useBoardClock } from './boardClock.ts';
+import { useBoardText } from './boardClock.ts';
 import { staleLine } from './DeviceAlerts.tsx';
 import { JobControls } from './JobControls.tsx';
-import { type Attention, durationParts, type TileFacts, timeLeftAt, timeRunAt } from './tiles.ts';
+import {
+  type Attention,
+  durationParts,
+  shownSeconds,
+  type TileFacts,
+  timeLeftAt,
+  timeRunAt,
+} from './tiles.ts';
 
 /** The error colour of the board's attention state, readable on the tile's light red. */
 export const ATTENTION_COLOR = '#c62828';
 
-/** A time as the board writes it; "--" when it cannot be told. */
+/**
+ * A time as the board writes it: hours and minutes, or minutes alone, cut to the whole minute; seconds
+ * only under a minute. "--" when it cannot be told.
+ */
 export function durationText(t: TFunction, seconds: number | null): string {
-  if (seconds === null) return '--';
-  const parts = durationParts(seconds);
+  const shown = shownSeconds(seconds);
+  if (shown === null) return '--';
+  const parts = durationParts(shown);
   if (parts.hours > 0) return t('workshop.durationHours', parts);
   if (parts.minutes > 0) return t('workshop.durationMinutes', parts);
   return t('workshop.durationSeconds', parts);
@@ -52,31 +63,22 @@ export interface BoardTileProps {
 }
 
 /**
- * The time left and the time run of a job, counted on by the board's clock between polls. Twenty tiles
- * change these two texts every second: the clock writes them into the page itself rather than drawing
- * twenty components again.
+ * The time left and the time run of a job, counted on by the board's clock between polls. They are told
+ * to the minute, and to the second only under a minute, so each draws again once a minute (every second in
+ * a job's last minute), and nothing else on the tile with them.
  */
 function TileTimes({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
-  const left = useRef<HTMLSpanElement>(null);
-  const run = useRef<HTMLSpanElement>(null);
-  const texts = useCallback(
-    (now: number) => [
-      t('workshop.timeLeft', { time: durationText(t, timeLeftAt(facts, now)) }),
-      t('workshop.timeRun', { time: durationText(t, timeRunAt(facts, now)) }),
-    ],
-    [facts, t],
+  const writeLeft = useCallback(
+    (seconds: number | null) => t('workshop.timeLeft', { time: durationText(t, seconds) }),
+    [t],
   );
-  useEffect(
-    () =>
-      onBoardTick((now) => {
-        const [leftText, runText] = texts(now);
-        if (left.current && left.current.textContent !== leftText) left.current.textContent = leftText;
-        if (run.current && run.current.textContent !== runText) run.current.textContent = runText;
-      }),
-    [texts],
+  const writeRun = useCallback(
+    (seconds: number | null) => t('workshop.timeRun', { time: durationText(t, seconds) }),
+    [t],
   );
-  const [leftText, runText] = texts(Date.now());
+  const left = useBoardText((now) => shownSeconds(timeLeftAt(facts, now)), writeLeft);
+  const run = useBoardText((now) => shownSeconds(timeRunAt(facts, now)), writeRun);
   return (
     <div
       className="board-tile-times"
@@ -85,24 +87,22 @@ function TileTimes({ facts }: { facts: TileFacts }) {
         justifyContent: 'space-between',
         gap: 8,
         color: 'rgba(0, 0, 0, 0.65)',
-        // The two texts change every second: their layout and painting stay inside this row.
+        // When one of the texts changes, its layout and painting stay inside this row.
         contain: 'layout paint',
       }}
     >
-      <span ref={left} className="board-tile-left">
-        {leftText}
-      </span>
-      <span ref={run} className="board-tile-run">
-        {runText}
-      </span>
+      <span className="board-tile-left">{left}</span>
+      <span className="board-tile-run">{run}</span>
     </div>
   );
 }
 
+const asIs = (line: string | null) => line;
+
 /** How old the slower watch's values are, once its last read failed; its age follows the clock. */
 function TileStale({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
-  const line = staleLine(t, facts.watch, useBoardClock());
+  const line = useBoardText((now) => staleLine(t, facts.watch, now), asIs);
   return line ? (
     <span className="board-tile-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', fontSize: '0.9em' }}>
       {line}

@@ -1,5 +1,6 @@
 import '../../testing/screenTests.ts';
 import { cleanup, fireEvent, render } from '@testing-library/react';
+import i18next from 'i18next';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -27,6 +28,7 @@ import {
   useAppContext,
   useRoute,
 } from '../frame/index.ts';
+import { durationText } from './BoardTile.tsx';
 import { DeviceAlertList } from './DeviceAlerts.tsx';
 import {
   forgetReadAlerts,
@@ -224,22 +226,78 @@ describe('the workshop board', () => {
     expect(watching).toEqual([true, false]);
   });
 
-  it('counts the time left down between polls with its own timer, and stops the timer when it goes', async () => {
+  it('counts the times on between polls to the minute, and by the second in the last one', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { view } = startBoard({
-      list: [entry('a')],
-      snapshots: { a: snapshot({ remainingTime: 125, runDuration: 3590 }) },
+      list: [entry('a'), entry('b'), entry('held')],
+      snapshots: {
+        a: snapshot({ remainingTime: 125, runDuration: 3590 }),
+        b: snapshot({ remainingTime: 3030, runDuration: 600 }),
+        held: snapshot({ state: 'paused', remainingTime: 45, runDuration: 75 }),
+      },
     });
     await settle();
-    const left = () => tile(view.container, 'a').querySelector('.board-tile-left')?.textContent;
-    const run = () => tile(view.container, 'a').querySelector('.board-tile-run')?.textContent;
-    expect([left(), run()]).toEqual(['Left: 2 min 5 s', 'Run: 59 min 50 s']);
-    await settle(() => {
-      vi.advanceTimersByTime(10_000);
+    const times = (id: string) =>
+      ['.board-tile-left', '.board-tile-run'].map(
+        (part) => tile(view.container, id).querySelector(part)?.textContent,
+      );
+    expect([times('a'), times('b'), times('held')]).toEqual([
+      ['Left: 2 min', 'Run: 59 min'],
+      ['Left: 50 min', 'Run: 10 min'],
+      ['Left: 45 s', 'Run: 1 min'],
+    ]);
+    // Ten ticks: the time left of a falls under two minutes, its time run reaches the hour; nothing else on
+    // the board changes in the page.
+    const changed: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const at = record.target instanceof Element ? record.target : record.target.parentElement;
+        changed.push(`${at?.closest<HTMLElement>('.board-tile')?.dataset.deviceId}:${at?.className}`);
+      }
     });
-    expect([left(), run()]).toEqual(['Left: 1 min 55 s', 'Run: 1 h 0 min']);
+    observer.observe(view.container, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    for (let tick = 0; tick < 10; tick++) {
+      await settle(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    }
+    observer.disconnect();
+    expect(changed.sort()).toEqual(['a:board-tile-left', 'a:board-tile-run']);
+    expect([times('a'), times('b'), times('held')]).toEqual([
+      ['Left: 1 min', 'Run: 1 h 0 min'],
+      ['Left: 50 min', 'Run: 10 min'],
+      ['Left: 45 s', 'Run: 1 min'],
+    ]);
+    // In its last minute the time left goes by the second, down to nothing.
+    const lastMinute: (string | null | undefined)[] = [];
+    for (const step of [60_000, 1000, 1000, 60_000]) {
+      await settle(() => {
+        vi.advanceTimersByTime(step);
+      });
+      lastMinute.push(times('a')[0]);
+    }
+    expect(lastMinute).toEqual(['Left: 55 s', 'Left: 54 s', 'Left: 53 s', 'Left: 0 s']);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [0, '0 s'],
+    [59.9, '59 s'],
+    [60, '1 min'],
+    [119.9, '1 min'],
+    [3599, '59 min'],
+    [3600, '1 h 0 min'],
+    [3725, '1 h 2 min'],
+    [26 * 3600 + 59 * 60 + 59, '26 h 59 min'],
+    [null, '--'],
+  ])('writes %s seconds as "%s"', (time, text) => {
+    expect(durationText(i18next.t, time)).toBe(text);
   });
 
   it('draws bad values as neutral ones and markup in a file name as text', async () => {

@@ -281,3 +281,26 @@ describe('a poll that changes nothing drawn', () => {
     expect(drawsSame(first, next, 3000)).toBe(same);
   });
 });
+
+describe('a watch that changes nothing drawn', () => {
+  const device = entry('a');
+  const held = { status: status({}), readAt: 0 };
+  const watch = (readAt: number, failedAt: number | null, fire = false): WatchSnapshot => ({
+    alerts: { value: { items: [], count: 0 }, readAt },
+    conditions: { value: [], readAt },
+    fire: { value: fire, readAt },
+    failedAt,
+  });
+  const at = (w: WatchSnapshot | null) => tileFacts(device, held, w, NONE);
+
+  it.each<[string, WatchSnapshot | null, WatchSnapshot | null, boolean]>([
+    ['a read that found nothing new', watch(1000, null), watch(2000, null), true],
+    ['the first read, finding nothing', null, watch(1000, null), true],
+    ['a read that failed', watch(1000, null), watch(1000, 2000), false],
+    ['another failure after the same last read', watch(1000, 2000), watch(1000, 3000), true],
+    ['a failure after a newer read', watch(1000, 2000), watch(5000, 6000), false],
+    ['a read that finds a flame', watch(1000, null), watch(2000, null, true), false],
+  ])('%s: drawn the same %s', (_case, before, after, same) => {
+    expect(drawsSame(at(before), at(after), 0)).toBe(same);
+  });
+});

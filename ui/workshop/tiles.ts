@@ -175,12 +175,17 @@ export function tileFacts(
 }
 
 /**
- * Whether two facts of one tile draw the same at `now`: the same words, the same whole percentage, and
- * times that the older facts, counted on, still tell to within a second. A poll that only confirms the
+ * Whether two facts of one tile draw the same at `now`: the same words, the same whole percentage, a
+ * watch that tells the same, and times that the older facts, counted on, still tell to within a second. A poll that only confirms the
  * countdown then leaves the tile as it is.
  */
 export function drawsSame(a: TileFacts, b: TileFacts, now: number): boolean {
-  if (a.device !== b.device || a.watch !== b.watch || a.group !== b.group || a.jobState !== b.jobState) {
+  if (
+    a.device !== b.device ||
+    !watchDrawsSame(a.watch, b.watch) ||
+    a.group !== b.group ||
+    a.jobState !== b.jobState
+  ) {
     return false;
   }
   if (JSON.stringify(a.attention) !== JSON.stringify(b.attention)) return false;
@@ -194,6 +199,17 @@ export function drawsSame(a: TileFacts, b: TileFacts, now: number): boolean {
     near(timeLeftAt(a, now), timeLeftAt(b, now)) &&
     near(timeRunAt(a, now), timeRunAt(b, now))
   );
+}
+
+/**
+ * Whether two watches draw the same on a tile (what they find is compared as the attention): a watch
+ * whose last read went well draws nothing of its own, a failed one its age.
+ */
+function watchDrawsSame(a: WatchSnapshot | null, b: WatchSnapshot | null): boolean {
+  if (a === b) return true;
+  const failed = (w: WatchSnapshot | null) => w !== null && w.failedAt !== null;
+  if (!failed(a) && !failed(b)) return true;
+  return failed(a) && failed(b) && watchReadAt(a as WatchSnapshot) === watchReadAt(b as WatchSnapshot);
 }
 
 /** Seconds left at `now`: the poll's value counted down while the job runs, never below zero. */
@@ -259,4 +275,11 @@ export function watchReadAt(watch: WatchSnapshot): number | null {
 export function durationParts(seconds: number): { hours: number; minutes: number; seconds: number } {
   const whole = Math.max(0, Math.floor(seconds));
   return { hours: Math.floor(whole / 3600), minutes: Math.floor((whole % 3600) / 60), seconds: whole % 60 };
+}
+
+/** A time cut as the board tells it: to the whole minute from a minute on, to the whole second under one. */
+export function shownSeconds(seconds: number | null): number | null {
+  if (seconds === null) return null;
+  const whole = Math.max(0, Math.floor(seconds));
+  return whole < 60 ? whole : whole - (whole % 60);
 }

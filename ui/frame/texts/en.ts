@@ -244,7 +244,7 @@ export const en = {
     timeLeft: 'Left: {{time}}',
     timeRun: 'Run: {{time}}',
     durationHours: '{{hours}} h {{minutes}} min',
-    durationMinutes: '{{minutes}} min {{seconds}} s',
+    durationMinutes: '{{minutes}} min',
     durationSeconds: '{{seconds}} s',
     attentionCount: '{{count}} need attention',
     attentionFire: 'Fire detected. Check the engraver now.',

@@ -237,7 +237,7 @@ export const zh = {
     timeLeft: '剩余：{{time}}',
     timeRun: '已运行：{{time}}',
     durationHours: '{{hours}} 小时 {{minutes}} 分钟',
-    durationMinutes: '{{minutes}} 分 {{seconds}} 秒',
+    durationMinutes: '{{minutes}} 分钟',
     durationSeconds: '{{seconds}} 秒',
     attentionCount: '{{count}} 台需要处理',
     attentionFire: '检测到火焰，请立即查看设备。',
