@@ -37,7 +37,15 @@ describe('a screen file that is gone', () => {
 
     // The newly installed files are there again: Reload loads them.
     await page.unroute(GONE);
-    await page.getByRole('button', { name: en.frame.reload }).click();
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.getByRole('button', { name: en.frame.reload }).click(),
+    ]);
+    // The reloaded page paints its first frame before its script runs: its buttons answer only once the
+    // screens have taken the root over.
+    await page.waitForFunction(() =>
+      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+    );
     await page.getByRole('button', { name: 'Add Device' }).click();
     await page.getByText('Connect to a Configured Device').click();
     await page.locator('.lan-connect').getByText('Select a device').waitFor();
