@@ -58,6 +58,7 @@ export const LOOPBACK_BLOCKS = {
   'board-bench': 84,
   'notification-journeys': 87,
   'job-history': 91,
+  'history-journeys': 92,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;
