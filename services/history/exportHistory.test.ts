@@ -207,6 +207,13 @@ describe('the export of job histories', () => {
     expect(readFileSync(path, 'utf8')).toBe('earlier');
   });
 
+  it('fails with the chosen name when its folder cannot be written', async () => {
+    const path = dialog.choose(join(dialog.dir, 'gone', 'jobs.csv'));
+    const result = await service.export([pro.sim.state.deviceId]);
+    expect(result).toEqual({ ok: false, canceled: false, error: expect.stringContaining(`'${path}'`) });
+    expect(readdirSync(dialog.dir)).toEqual([]);
+  });
+
   it('writes nothing when the dialog is cancelled', async () => {
     dialog.cancel();
     await expect(service.export([pro.sim.state.deviceId])).resolves.toEqual({ ok: false, canceled: true });

@@ -230,7 +230,9 @@ export async function exportHistory(
     return { ok: true, path, jobs, limitReached, unread };
   } catch (err) {
     if (err instanceof Canceled) return { ok: false, canceled: true };
-    return { ok: false, canceled: false, error: err instanceof Error ? err.message : String(err) };
+    // The file system names the temporary file; the user knows only the one they chose.
+    const message = (err instanceof Error ? err.message : String(err)).replace(/\.tmp-[0-9a-f]{24}/g, '');
+    return { ok: false, canceled: false, error: message };
   } finally {
     if (fd !== null) closeSync(fd);
     if (temp !== null) {
