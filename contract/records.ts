@@ -336,6 +336,9 @@ export interface HistoryExportEvent {
   engravers: number;
   /** Jobs written so far, of all engravers. */
   jobs: number;
+  /** Jobs written so far of this engraver, and how many it says it holds (up to the limit; 0 unknown). */
+  engraverJobs: number;
+  engraverExpected: number;
 }
 
 /**

@@ -173,7 +173,14 @@ describe('the export of job histories', () => {
         30,
       );
       const last = events.at(-1);
-      expect(last).toMatchObject({ engraver: 2, engravers: 2, jobs: 75, deviceId: 'TUL0000912' });
+      expect(last).toMatchObject({
+        engraver: 2,
+        engravers: 2,
+        jobs: 75,
+        deviceId: 'TUL0000912',
+        engraverJobs: 30,
+        engraverExpected: 30,
+      });
       // Progress only grows.
       expect(events.map((e) => e.jobs)).toEqual([...events.map((e) => e.jobs)].sort((a, b) => a - b));
     } finally {

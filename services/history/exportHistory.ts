@@ -103,7 +103,7 @@ async function exportEngraver(
   source: HistorySource,
   write: (text: string) => void,
   options: HistoryExportOptions,
-  progress: (written: number) => void,
+  progress: (written: number, expected: number) => void,
 ): Promise<EngraverOutcome> {
   const maxJobs = options.maxJobs ?? MAX_EXPORT_JOBS;
   const seen = new Set<string>();
@@ -153,7 +153,7 @@ async function exportEngraver(
       if (written >= maxJobs) break;
     }
     write(text);
-    progress(written);
+    progress(written, Math.min(count, maxJobs));
     if (written >= maxJobs) return { written, limitReached: true, failedPages };
     if (fresh === 0) break;
   }
@@ -201,8 +201,10 @@ export async function exportHistory(
         engraver: index + 1,
         engravers: sources.length,
         jobs,
+        engraverJobs: 0,
+        engraverExpected: 0,
       });
-      const outcome = await exportEngraver(source, write, options, (written) =>
+      const outcome = await exportEngraver(source, write, options, (written, expected) =>
         options.onProgress?.({
           type: 'progress',
           deviceId: source.deviceId,
@@ -210,6 +212,8 @@ export async function exportHistory(
           engraver: index + 1,
           engravers: sources.length,
           jobs: before + written,
+          engraverJobs: written,
+          engraverExpected: expected,
         }),
       );
       jobs += outcome.written;

@@ -136,8 +136,12 @@ describe('the job history of an engraver', () => {
         engraver: 2,
         engravers: 2,
         jobs: 340,
+        engraverJobs: 15,
+        engraverExpected: 30,
       }),
     );
+    // One engraver done and half of the second.
+    expect(view.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('75');
     expect(view.getByRole('status').textContent).toContain(
       'Exporting Studio Ultra (2 of 2): 340 jobs written',
     );

@@ -64,6 +64,12 @@ function useHistoryPages(deviceId: string) {
   return { rows, count, more, loading, error, loadMore: () => load(page + 1) };
 }
 
+/** How far an export is, in percent: whole engravers done, and the share of the one being read. */
+export function exportPercent(event: HistoryExportEvent): number {
+  const share = event.engraverExpected > 0 ? Math.min(1, event.engraverJobs / event.engraverExpected) : 0;
+  return Math.round(((event.engraver - 1 + share) / Math.max(1, event.engravers)) * 100);
+}
+
 function ExportBar({ deviceId }: { deviceId: string }) {
   const { t } = useTranslation();
   const [progress, setProgress] = useState<HistoryExportEvent | null>(null);
@@ -100,11 +106,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
       </div>
       {running && progress && (
         <div className="history-export-progress" role="status">
-          <Progress
-            percent={Math.round(((progress.engraver - 1) / progress.engravers) * 100)}
-            showInfo={false}
-            aria-label={t('labels.progress')}
-          />
+          <Progress percent={exportPercent(progress)} showInfo={false} aria-label={t('labels.progress')} />
           {t('history.exporting', {
             name: progress.name,
             engraver: progress.engraver,
