@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceListEntry, HistoryExportEvent } from '../../contract/index.ts';
@@ -302,6 +302,35 @@ describe('the export of job histories', () => {
     expect(rows[0][2]).toBe('10050');
     expect(rows.at(-1)?.[2]).toBe('51');
     expect(pro.sim.requestsTo('laser/job/list')).toHaveLength(500);
+  }, 60_000);
+
+  it('streams an endless history of long names to the file as it reads, not at the end', async () => {
+    // Every page is twenty new jobs with 8 KiB names, and the count promises a billion: 80 MB of names
+    // before the limit, which the export must not keep in memory until it ends.
+    const name = `${'long name '.repeat(819)}.gc`;
+    let writtenAtPage250 = 0;
+    let chosenAtPage250 = true;
+    pro.box.answer = (page, size) => {
+      if (page === 250) {
+        const temp = readdirSync(dialog.dir).filter((f) => f.startsWith('endless.csv.tmp-'));
+        writtenAtPage250 = temp.length === 1 ? statSync(join(dialog.dir, temp[0])).size : -1;
+        chosenAtPage250 = existsSync(join(dialog.dir, 'endless.csv'));
+      }
+      return {
+        count: 1_000_000_000,
+        page,
+        page_size: size,
+        jobs: jobs(size, () => name, (page - 1) * size + 1),
+      };
+    };
+    const path = dialog.choose(join(dialog.dir, 'endless.csv'));
+    const result = await service.export([pro.sim.state.deviceId]);
+    expect(result).toMatchObject({ ok: true, jobs: 10_000, limitReached: ['Workshop Pro'] });
+    // The 249 pages read before are in the file already, beside the chosen name; none under it yet.
+    expect(writtenAtPage250).toBeGreaterThan(249 * 20 * name.length);
+    expect(chosenAtPage250).toBe(false);
+    expect(statSync(path).size).toBeGreaterThan(10_000 * name.length);
+    expect(readdirSync(dialog.dir)).toEqual(['endless.csv']);
   }, 60_000);
 
   it('refuses an unknown engraver and a second export at once', async () => {
