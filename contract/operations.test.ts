@@ -16,7 +16,9 @@ const OPERATION_LIST: Record<string, string[]> = {
     'exportFile',
     'exportSupportFile',
     'controlJob',
+    'getJobHistory',
   ],
+  history: ['export', 'cancelExport'],
   workshop: ['setWatching', 'getWatch'],
   wifi: ['scan', 'cancelScan'],
   provision: ['exportConfig'],
@@ -36,6 +38,7 @@ const EVENT_LIST: [string, string, string][] = [
   ['firmwareUpdate', 'firmware', 'onUpdateEvent'],
   ['appUpgrade', 'appUpgrade', 'onEvent'],
   ['environment', 'environment', 'onEvent'],
+  ['historyExport', 'history', 'onExportEvent'],
 ];
 
 describe('the operation table', () => {

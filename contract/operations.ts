@@ -17,8 +17,11 @@ import type {
   FirmwareInfo,
   FirmwareUpdateEvent,
   FirmwareUpdateResult,
+  HistoryExportEvent,
+  HistoryExportResult,
   JobControl,
   JobControlResult,
+  JobHistoryRows,
   JobState,
   JobStats,
   LaserStatus,
@@ -70,6 +73,14 @@ export interface Operations {
     exportSupportFile(deviceId: string): ExportResult;
     /** Pauses, resumes or stops the engraver's current job; nothing ever starts one from the app. */
     controlJob(deviceId: string, control: JobControl): JobControlResult;
+    /** One page (from 1) of the engraver's job history, newest first, 20 jobs at most. */
+    getJobHistory(deviceId: string, page: number): JobHistoryRows;
+  };
+  history: {
+    /** Writes the job history of these engravers to one CSV file the user chooses. */
+    export(deviceIds: string[]): HistoryExportResult;
+    /** Stops the export under way; it then completes as cancelled and leaves no file. */
+    cancelExport(): void;
   };
   workshop: {
     /**
@@ -149,7 +160,9 @@ export const CHANNELS = {
     exportFile: 'device:exportFile',
     exportSupportFile: 'device:exportSupportFile',
     controlJob: 'device:controlJob',
+    getJobHistory: 'device:getJobHistory',
   },
+  history: { export: 'history:export', cancelExport: 'history:cancelExport' },
   workshop: { setWatching: 'workshop:setWatching', getWatch: 'workshop:getWatch' },
   wifi: { scan: 'wifi:scan', cancelScan: 'wifi:cancelScan' },
   provision: { exportConfig: 'provision:exportConfig' },
@@ -176,6 +189,7 @@ export interface EventPayloads {
   scan: WifiNetwork[];
   firmwareUpdate: FirmwareUpdateEvent;
   appUpgrade: AppUpgradeEvent;
+  historyExport: HistoryExportEvent;
   environment: AppEnvironment;
 }
 
@@ -202,6 +216,7 @@ export const EVENTS = {
   firmwareUpdate: { channel: 'firmware:updateEvent', family: 'firmware', member: 'onUpdateEvent' },
   appUpgrade: { channel: 'appUpgrade:event', family: 'appUpgrade', member: 'onEvent' },
   environment: { channel: 'environment:event', family: 'environment', member: 'onEvent' },
+  historyExport: { channel: 'history:exportEvent', family: 'history', member: 'onExportEvent' },
 } as const satisfies Record<EventFamily, EventRoute>;
 
 type Events = typeof EVENTS;

@@ -295,3 +295,57 @@ export interface AppUpgradeEvent {
 }
 
 export type { AppEnvironment };
+
+// ---- job history ----
+
+/** Which of the two laser sources ran a job; null when the engraver names neither. */
+export type LaserSource = 'blue' | 'infrared';
+
+export type JobHistoryStatus = 'in_progress' | 'completed' | 'cancelled' | 'interrupted' | 'error';
+
+/** One job of an engraver's history as the screens show it; times in milliseconds, durations in seconds. */
+export interface JobHistoryRow {
+  jobId: string;
+  filename: string;
+  status: JobHistoryStatus;
+  startTime: number;
+  endTime: number | null;
+  runDuration: number;
+  totalDuration: number;
+  laserSource: LaserSource | null;
+  /** A "data:" URL of a small PNG, JPEG, GIF or WebP picture the service checked; else null. */
+  thumbnail: string | null;
+}
+
+/** One page of an engraver's history, newest first. */
+export interface JobHistoryRows {
+  page: number;
+  pageSize: number;
+  /** How many jobs the engraver says it holds in all (its own word; it may be wrong). */
+  count: number;
+  jobs: JobHistoryRow[];
+}
+
+/** Progress of a history export: how many jobs of which engraver are written so far. */
+export interface HistoryExportEvent {
+  type: 'progress';
+  /** The engraver being read, its place among those exported (from 1) and how many there are. */
+  deviceId: string;
+  name: string;
+  engraver: number;
+  engravers: number;
+  /** Jobs written so far, of all engravers. */
+  jobs: number;
+  /** Jobs written so far of this engraver, and how many it says it holds (up to the limit; 0 unknown). */
+  engraverJobs: number;
+  engraverExpected: number;
+}
+
+/**
+ * The end of a history export. A finished one says how many jobs it wrote, which engravers held more
+ * than one export takes, and which pages could not be read, each as a sentence naming the engraver.
+ */
+export type HistoryExportResult =
+  | { ok: true; path: string; jobs: number; limitReached: string[]; unread: string[] }
+  | { ok: false; canceled: true }
+  | { ok: false; canceled: false; error: string };

@@ -7,6 +7,7 @@
 //   npm run demo                      # headed; ORVANE_HEADLESS=1 for a window nobody sees
 //   npm run demo -- --known           # start with the three network engravers known
 //   npm run demo -- --busy 20         # twenty more engravers on the network, each running a job
+//   npm run demo -- --history 10000   # ten thousand past jobs per network engraver (300 otherwise)
 //   npm run demo -- --build dist/package-next/manifest.json --installed orvane-assistant
 //                                     # offer a package build as the new version to the installed app
 //   sudo node scripts/in-netns.mjs npm run demo     # Linux: inside a loopback-only network namespace
@@ -28,6 +29,7 @@ const { values } = parseArgs({
   options: {
     known: { type: 'boolean', default: false },
     busy: { type: 'string', default: '0' },
+    history: { type: 'string', default: '300' },
     build: { type: 'string' },
     installed: { type: 'string' },
   },
@@ -53,6 +55,8 @@ const fleet = await startFleet({
   // The board has something to show at the first look: one engraver at work, one in alarm.
   atWork: true,
   busyEngravers: Math.max(0, Math.trunc(Number(values.busy)) || 0),
+  // Past jobs per network engraver; `--history 10000` shows an export at its limit.
+  historyJobs: Math.min(10_000, Math.max(0, Math.trunc(Number(values.history)) || 0)),
 }).catch((err: unknown) => {
   console.error(`The simulated fleet could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

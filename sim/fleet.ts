@@ -21,6 +21,7 @@
 import { createServer } from 'node:net';
 import type { DeviceRecord } from '../contract/index.ts';
 import { SimEngraver } from './engraver.ts';
+import { pastJobs } from './history.ts';
 import {
   defaultRoutes,
   installUpdateCycle,
@@ -52,6 +53,8 @@ export interface FleetMember {
 }
 
 export interface FleetOptions {
+  /** How many past jobs each network engraver lists in its history; 300 unless told. */
+  historyJobs?: number;
   /** The loopback address of engraver n (1 is kept for the release server and DNS-SD): 127.0.0.n unless told. */
   addressOf?: (n: number) => string;
   /** Free ports instead of port 80 for the network engravers (where they share one address). */
@@ -99,6 +102,8 @@ const BUSY_FILES = [
   'slate-tiles.lbrn',
   'menu-boards.lbrn',
 ];
+/** How many past jobs a network engraver of the fleet lists. */
+export const DEFAULT_HISTORY_JOBS = 300;
 /** The address number of the first extra engraver. */
 const FIRST_BUSY = 10;
 
@@ -416,6 +421,7 @@ export class Fleet {
       total_duration_t0: plan.jobs * 1100,
       total_duration_t1: plan.jobs * 160,
     });
+    http.state.history = pastJobs(this.options.historyJobs ?? DEFAULT_HISTORY_JOBS, Date.now(), plan.n);
     const cycle = updateCycleFollowingImage(http, {
       installMs: this.options.installMs ?? 12_000,
       rebootMs: this.options.rebootMs ?? 5_000,

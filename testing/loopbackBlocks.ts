@@ -57,6 +57,9 @@ export const LOOPBACK_BLOCKS = {
   'board-journeys': 82,
   'board-bench': 84,
   'notification-journeys': 87,
+  'job-history': 91,
+  'history-journeys': 92,
+  'history-bench': 93,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

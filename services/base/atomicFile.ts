@@ -91,7 +91,7 @@ export function makeOwnerOnlyFolder(dir: string): void {
 }
 
 /** Opens a new temporary file beside `path` under a name nobody can guess, for the owner only. */
-function openNewTemp(path: string): { fd: number; temp: string } {
+export function openNewTemp(path: string): { fd: number; temp: string } {
   for (let attempt = 1; ; attempt++) {
     const temp = join(dirname(path), `${tempPrefix(path)}${randomBytes(12).toString('hex')}`);
     try {

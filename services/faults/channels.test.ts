@@ -83,6 +83,13 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
     ['X', 'stop'],
     (o) => expect(o).toMatchObject({ ok: false, error: expect.stringContaining('deviceNotConnected') }),
   ],
+  ['device:getJobHistory', ['X', 1], (o) => expect(o).toEqual({ ok: false, error: 'device not found' })],
+  [
+    'history:export',
+    [['X']],
+    (o) => expect(o).toEqual({ ok: true, value: { ok: false, canceled: false, error: 'device not found' } }),
+  ],
+  ['history:cancelExport', [], (o) => expect(o).toEqual({ ok: true, value: undefined })],
   ['workshop:setWatching', [true], (o) => expect(o).toEqual({ ok: true, value: undefined })],
   ['workshop:getWatch', ['X'], (o) => expect(o).toEqual({ ok: true, value: null })],
   ...(['exportFile', 'exportSupportFile'] as const).map(

@@ -12,6 +12,7 @@ export {
   modelsJson,
 } from './deviceConfigData.ts';
 export type { EngraverReads, ExportDeps } from './exportFlow.ts';
+export { MAX_FILE_NAME_BYTES, safeFileName } from './safeFileName.ts';
 export { saveFileAtomic } from './saveFile.ts';
 export { DEFAULT_SUPPORT_FILE_NAME, exportSupportFile, supportFileName } from './supportFile.ts';
 export { fillTemplate, indentJson, newGuid, normalize } from './template.ts';

@@ -18,6 +18,7 @@ import {
   EnvironmentService,
   FirmwareService,
   getApi,
+  HistoryService,
   LookService,
   MdnsService,
   ProvisionService,
@@ -250,6 +251,7 @@ describe('the client objects of the screens', () => {
     environment: EnvironmentService,
     workshop: WorkshopService,
     look: LookService,
+    history: HistoryService,
   } as const;
 
   it('each has exactly the members of its family: its requests and its subscriptions', () => {

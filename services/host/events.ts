@@ -74,6 +74,7 @@ export function latestValueKey(channel: string, payload: unknown): { group: stri
       break;
     case EVENTS.scan.channel:
     case EVENTS.environment.channel:
+    case EVENTS.historyExport.channel:
       group = key = channel;
       break;
     default:

@@ -4,6 +4,7 @@ import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
 import type { ExportDeps } from '../files/index.ts';
+import { HistoryService } from '../history/index.ts';
 import { openWithDefaultHandler, showSaveDialog } from '../platform/index.ts';
 import { SerialService } from '../serial/index.ts';
 import {
@@ -20,6 +21,7 @@ import { deviceHandlers } from './handlers/device.ts';
 import { environmentHandlers, forwardEnvironmentEvents } from './handlers/environment.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
 import { firmwareHandlers } from './handlers/firmware.ts';
+import { forwardHistoryEvents, historyHandlers } from './handlers/history.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
 import { wifiHandlers } from './handlers/wifi.ts';
@@ -101,6 +103,14 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     saveDialog: (dialog) => showSaveDialog(dialog, platform, programEnv),
   };
 
+  // The job histories of the known engravers, read at their stored addresses, exported with the same dialog.
+  const history = new HistoryService({
+    devices: () => connections.list(),
+    saveDialog: exportDeps.saveDialog,
+    deviceHttp: timings.deviceHttp,
+  });
+  forwardHistoryEvents(history, options.hub);
+
   // What the page last drew in, for the window's first paint of the next load.
   const look = new PageLookStore(options.dataDir);
 
@@ -112,7 +122,8 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     serial: serialHandlers(serial, timings.wifi, settings.timeScale),
     mdns: mdnsHandlers(mdns),
     connection: connectionHandlers(connections),
-    device: deviceHandlers(connections, deviceExportHandlers(connections, exportDeps)),
+    device: deviceHandlers(connections, deviceExportHandlers(connections, exportDeps), history),
+    history: historyHandlers(history),
     workshop: workshopHandlers(connections),
     wifi: wifiHandlers(serial, options.hub, timings.wifi),
     provision: provisionHandlers(exportDeps),

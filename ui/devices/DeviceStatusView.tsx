@@ -3,6 +3,7 @@
 import { Button, Dropdown } from 'antd';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, JobState } from '../../contract/index.ts';
+import { JobHistoryButton } from '../history/index.ts';
 import { homeImage } from '../images/index.ts';
 import { DeviceAlertsButton, JobControls } from '../workshop/index.ts';
 import { DeviceStatus } from './DeviceStatus.tsx';
@@ -78,6 +79,7 @@ export function DeviceStatusView({
           </Button>
         )}
         {connected && <DeviceAlertsButton deviceId={device.deviceId} name={device.name} />}
+        {connected && <JobHistoryButton deviceId={device.deviceId} name={device.name} />}
         <Button danger block className="device-delete" onClick={onDelete}>
           {t('detail.deleteMachine')}
         </Button>

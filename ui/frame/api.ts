@@ -137,6 +137,8 @@ export const EnvironmentService = clientFor('environment');
 export const WorkshopService = clientFor('workshop');
 /** The look the page draws in, kept by the service half for the next start's first paint. */
 export const LookService = clientFor('look');
+/** The export of engravers' job histories to a CSV file, with its progress. */
+export const HistoryService = clientFor('history');
 
 declare global {
   interface Window {

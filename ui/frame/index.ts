@@ -19,6 +19,7 @@ export {
   EnvironmentService,
   FirmwareService,
   getApi,
+  HistoryService,
   hostPlatform,
   LookService,
   MdnsService,

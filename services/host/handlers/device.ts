@@ -1,5 +1,6 @@
 import type { Handlers } from '../../../contract/index.ts';
 import type { ConnectionService } from '../../connections/index.ts';
+import type { HistoryService } from '../../history/index.ts';
 
 /** The two exports of the `device` family, served by the device files. */
 export type DeviceExportHandlers = Pick<Handlers['device'], 'exportFile' | 'exportSupportFile'>;
@@ -8,6 +9,7 @@ export type DeviceExportHandlers = Pick<Handlers['device'], 'exportFile' | 'expo
 export function deviceHandlers(
   connections: ConnectionService,
   exports: DeviceExportHandlers,
+  history: Pick<HistoryService, 'page'>,
 ): Handlers['device'] {
   return {
     getSysInfo: (deviceId) => connections.getSysInfo(deviceId),
@@ -18,5 +20,6 @@ export function deviceHandlers(
     controlJob: (deviceId, control) => connections.controlJob(deviceId, control),
     exportFile: exports.exportFile,
     exportSupportFile: exports.exportSupportFile,
+    getJobHistory: (deviceId, page) => history.page(deviceId, page),
   };
 }

@@ -21,9 +21,10 @@ const GROUPS: [string, number][] = [
   ['env', 4],
   ['preferences', 24],
   ['workshop', 45],
-  ['labels', 19],
+  ['labels', 24],
   ['frame', 2],
   ['notify', 23],
+  ['history', 32],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -59,9 +60,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 285 keys in the sixteen groups, in order and with their counts', () => {
+  it('hold the 322 keys in the seventeen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(285);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(322);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {

@@ -1,0 +1,250 @@
+// The export of engravers' job histories to one CSV file: read page by page, one request at a time,
+// written as it is read into a temporary file beside the chosen one, and renamed over it at the end.
+
+import { closeSync, fsyncSync, unlinkSync, writeSync } from 'node:fs';
+import type { HistoryExportEvent, HistoryExportResult } from '../../contract/index.ts';
+import { openNewTemp, renameWithRetry } from '../base/atomicFile.ts';
+import { epochMs } from '../connections/index.ts';
+import type { JobHistoryItem, JobHistoryPage } from '../device-api/index.ts';
+import { safeFileName } from '../files/index.ts';
+import type { SaveDialog } from '../platform/index.ts';
+import { csvLine, localDay, localIso, UTF8_BOM } from './csv.ts';
+import { laserSource } from './rows.ts';
+
+/** How many jobs one page request asks for. */
+export const HISTORY_PAGE_SIZE = 20;
+/** The most jobs one export takes of one engraver. */
+export const MAX_EXPORT_JOBS = 10_000;
+/** After this many pages in a row that could not be read, an engraver's history is given up. */
+export const MAX_FAILED_PAGES_IN_A_ROW = 5;
+
+/** The columns of the file. */
+export const HISTORY_COLUMNS = [
+  'Engraver',
+  'Engraver ID',
+  'Job ID',
+  'File name',
+  'Status',
+  'Start',
+  'End',
+  'Run duration (s)',
+  'Total duration (s)',
+  'Laser source',
+] as const;
+
+/** One engraver to export: its name and identifier as the user knows them, and how to read a page. */
+export interface HistorySource {
+  deviceId: string;
+  name: string;
+  readPage(page: number, pageSize: number): Promise<JobHistoryPage>;
+}
+
+export interface HistoryExportOptions {
+  saveDialog: SaveDialog;
+  /** Whether the user has asked to stop; looked at before every request. */
+  canceled: () => boolean;
+  onProgress?: (event: HistoryExportEvent) => void;
+  /** The most jobs taken of one engraver. */
+  maxJobs?: number;
+  /** The day the proposed name carries. */
+  now?: Date;
+}
+
+class Canceled extends Error {}
+
+/** The proposed file name: the engraver's name, or "All engravers" for several, and today's date. */
+export function historyFileName(sources: readonly HistorySource[], now: Date): string {
+  const who = sources.length === 1 ? sources[0].name : 'All engravers';
+  return safeFileName(`${who} jobs ${localDay(now)}.csv`, `jobs ${localDay(now)}.csv`);
+}
+
+/** One job as a record of the file. */
+export function historyLine(source: HistorySource, job: JobHistoryItem): string {
+  return csvLine([
+    source.name,
+    source.deviceId,
+    job.jobId,
+    job.filename,
+    job.status,
+    job.startTime > 0 ? localIso(epochMs(job.startTime)) : '',
+    job.endTime !== null && job.endTime > 0 ? localIso(epochMs(job.endTime)) : '',
+    String(job.runDuration),
+    String(job.totalDuration),
+    laserSource(job.laserId) ?? '',
+  ]);
+}
+
+/** "pages 12–14", "page 3", "pages 3, 7–8": the pages that could not be read, as ranges. */
+export function pageRanges(pages: readonly number[]): string {
+  const ranges: string[] = [];
+  for (let i = 0; i < pages.length; ) {
+    let j = i;
+    while (j + 1 < pages.length && pages[j + 1] === pages[j] + 1) j++;
+    ranges.push(i === j ? String(pages[i]) : `${pages[i]}–${pages[j]}`);
+    i = j + 1;
+  }
+  return `${pages.length === 1 ? 'page' : 'pages'} ${ranges.join(', ')}`;
+}
+
+interface EngraverOutcome {
+  written: number;
+  limitReached: boolean;
+  failedPages: number[];
+}
+
+/**
+ * Reads one engraver's history into `write`, newest first. It stops at an empty page, at a page that
+ * holds only jobs already written (the history repeats itself), at the job limit, and after the last
+ * page the engraver's count promises when pages fail; a failing page is asked once more before it is
+ * passed over. A job already written (the history grew while it was read and shifted the pages) is not
+ * written again. Only the identifiers are held, never the rows.
+ */
+async function exportEngraver(
+  source: HistorySource,
+  write: (text: string) => void,
+  options: HistoryExportOptions,
+  progress: (written: number, expected: number) => void,
+): Promise<EngraverOutcome> {
+  const maxJobs = options.maxJobs ?? MAX_EXPORT_JOBS;
+  const seen = new Set<string>();
+  const failedPages: number[] = [];
+  let written = 0;
+  let promisedPages = 0;
+  let failedInRow = 0;
+  const read = async (page: number): Promise<JobHistoryPage | null> => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (options.canceled()) throw new Canceled();
+      try {
+        return await source.readPage(page, HISTORY_PAGE_SIZE);
+      } catch {
+        // Asked once more; a page that fails twice is named in the result.
+      }
+    }
+    if (options.canceled()) throw new Canceled();
+    return null;
+  };
+  for (let page = 1; ; page++) {
+    const answer = await read(page);
+    if (answer === null) {
+      failedPages.push(page);
+      failedInRow++;
+      if (failedInRow >= MAX_FAILED_PAGES_IN_A_ROW || page >= promisedPages) break;
+      continue;
+    }
+    failedInRow = 0;
+    // The count is the engraver's word: it only says how far to go on past a failing page, never more
+    // than the job limit allows.
+    const count = Number.isFinite(answer.count) ? Math.max(0, answer.count) : 0;
+    promisedPages = Math.min(
+      Math.ceil(count / HISTORY_PAGE_SIZE),
+      Math.ceil(maxJobs / HISTORY_PAGE_SIZE) + 1,
+    );
+    if (answer.jobs.length === 0) break;
+    let fresh = 0;
+    let text = '';
+    for (const job of answer.jobs) {
+      if (job.jobId !== '') {
+        if (seen.has(job.jobId)) continue;
+        seen.add(job.jobId);
+      }
+      fresh++;
+      text += historyLine(source, job);
+      written++;
+      if (written >= maxJobs) break;
+    }
+    write(text);
+    progress(written, Math.min(count, maxJobs));
+    if (written >= maxJobs) return { written, limitReached: true, failedPages };
+    if (fresh === 0) break;
+  }
+  return { written, limitReached: false, failedPages };
+}
+
+/**
+ * Exports the histories of `sources` to one CSV file the user chooses: UTF-8 with a byte-order mark, a
+ * header, one record per job. A cancelled dialog, a cancel during the export or a failure leaves no file
+ * under the chosen name (an earlier file there stays as it was). Never fails: every failure becomes the
+ * failed shape with a sentence.
+ */
+export async function exportHistory(
+  sources: readonly HistorySource[],
+  options: HistoryExportOptions,
+): Promise<HistoryExportResult> {
+  if (sources.length === 0) return { ok: false, canceled: false, error: 'No engraver to export.' };
+  let temp: string | null = null;
+  let fd: number | null = null;
+  try {
+    const choice = await options.saveDialog({
+      defaultName: historyFileName(sources, options.now ?? new Date()),
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    });
+    if (choice.canceled || !choice.path) return { ok: false, canceled: true };
+    const path = choice.path;
+    ({ fd, temp } = openNewTemp(path));
+    const file = fd;
+    const write = (text: string) => {
+      const bytes = Buffer.from(text, 'utf8');
+      let done = 0;
+      while (done < bytes.length) done += writeSync(file, bytes, done, bytes.length - done);
+    };
+    write(UTF8_BOM + csvLine(HISTORY_COLUMNS));
+    let jobs = 0;
+    let readAny = false;
+    const limitReached: string[] = [];
+    const unread: string[] = [];
+    for (const [index, source] of sources.entries()) {
+      const before = jobs;
+      options.onProgress?.({
+        type: 'progress',
+        deviceId: source.deviceId,
+        name: source.name,
+        engraver: index + 1,
+        engravers: sources.length,
+        jobs,
+        engraverJobs: 0,
+        engraverExpected: 0,
+      });
+      const outcome = await exportEngraver(source, write, options, (written, expected) =>
+        options.onProgress?.({
+          type: 'progress',
+          deviceId: source.deviceId,
+          name: source.name,
+          engraver: index + 1,
+          engravers: sources.length,
+          jobs: before + written,
+          engraverJobs: written,
+          engraverExpected: expected,
+        }),
+      );
+      jobs += outcome.written;
+      if (!outcome.failedPages.includes(1)) readAny = true;
+      if (outcome.limitReached) limitReached.push(source.name);
+      if (outcome.failedPages.length > 0)
+        unread.push(`${source.name}: ${pageRanges(outcome.failedPages)} could not be read`);
+    }
+    if (options.canceled()) throw new Canceled();
+    if (!readAny) {
+      throw new Error(`No job history could be read. ${unread.join('; ')}.`);
+    }
+    fsyncSync(file);
+    closeSync(file);
+    fd = null;
+    renameWithRetry(temp, path);
+    temp = null;
+    return { ok: true, path, jobs, limitReached, unread };
+  } catch (err) {
+    if (err instanceof Canceled) return { ok: false, canceled: true };
+    // The file system names the temporary file; the user knows only the one they chose.
+    const message = (err instanceof Error ? err.message : String(err)).replace(/\.tmp-[0-9a-f]{24}/g, '');
+    return { ok: false, canceled: false, error: message };
+  } finally {
+    if (fd !== null) closeSync(fd);
+    if (temp !== null) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // Nothing was left behind, or the folder itself is gone.
+      }
+    }
+  }
+}

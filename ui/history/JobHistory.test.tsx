@@ -1,0 +1,173 @@
+import '../../testing/screenTests.ts';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  DeviceListEntry,
+  HistoryExportResult,
+  JobHistoryRow,
+  JobHistoryRows,
+} from '../../contract/index.ts';
+import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
+import { setupTexts } from '../frame/index.ts';
+import { filterRows, formatDuration, NO_FILTER, rowTotals } from './historyRows.ts';
+import { JobHistory } from './JobHistory.tsx';
+
+beforeAll(() => setupTexts());
+afterEach(cleanup);
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+function row(id: number, overrides: Partial<JobHistoryRow> = {}): JobHistoryRow {
+  return {
+    jobId: String(id),
+    filename: `job ${id}.gc`,
+    status: 'completed',
+    startTime: new Date(2027, 0, 1 + (id % 5), 10).getTime(),
+    endTime: null,
+    runDuration: 60 * id,
+    totalDuration: 90 * id,
+    laserSource: id % 2 === 0 ? 'blue' : 'infrared',
+    thumbnail: null,
+    ...overrides,
+  };
+}
+
+describe('the loaded rows', () => {
+  const rows = [
+    row(1, { status: 'cancelled' }),
+    row(2),
+    row(3, { status: 'interrupted' }),
+    row(4),
+    row(5, { status: 'cancelled' }),
+  ];
+  it.each([
+    ['no filter', NO_FILTER, ['1', '2', '3', '4', '5']],
+    ['one status', { ...NO_FILTER, status: 'cancelled' as const }, ['1', '5']],
+    [
+      'a range of whole days, both ends included',
+      { ...NO_FILTER, from: '2027-01-02', to: '2027-01-03' },
+      ['1', '2'],
+    ],
+    ['a start only', { ...NO_FILTER, from: '2027-01-04' }, ['3', '4']],
+    ['a status and a range', { status: 'completed' as const, from: '2027-01-01', to: '2027-01-03' }, ['2']],
+  ])('pass %s', (_, filter, ids) => {
+    expect(filterRows(rows, filter).map((r) => r.jobId)).toEqual(ids);
+  });
+
+  it('sum up and read as durations', () => {
+    expect(rowTotals(rows.slice(0, 2))).toEqual({ count: 2, total: 270, run: 180 });
+    expect([
+      formatDuration(59),
+      formatDuration(600),
+      formatDuration(3723),
+      formatDuration(Number.NaN),
+    ]).toEqual(['0:59', '10:00', '1:02:03', '0:00']);
+  });
+});
+
+describe('the job history of an engraver', () => {
+  let services: ReturnType<typeof fakeServices>;
+  const pages: Record<number, JobHistoryRows> = {
+    1: {
+      page: 1,
+      pageSize: 20,
+      count: 25,
+      jobs: Array.from({ length: 20 }, (_, i) => row(25 - i, i === 0 ? { thumbnail: PNG } : {})),
+    },
+    // The history grew by one while it was read: job 6 comes again and is shown once.
+    2: { page: 2, pageSize: 20, count: 26, jobs: Array.from({ length: 6 }, (_, i) => row(6 - i)) },
+  };
+  beforeEach(() => {
+    services = fakeServices();
+    services.handle('device:getJobHistory', (_id: string, page: number) => pages[page]);
+    services.handle('connection:list', () => [{ deviceId: 'A' }, { deviceId: 'B' }] as DeviceListEntry[]);
+  });
+
+  it('shows 20 jobs, then more, with pictures, words, totals and a filter', async () => {
+    const view = render(<JobHistory deviceId="A" />);
+    await settle();
+    const files = () => [...view.container.querySelectorAll('.history-file')].map((e) => e.textContent);
+    expect(files()).toHaveLength(20);
+    expect(files()[0]).toBe('job 25.gc');
+    const picture = view.getByAltText('Picture of job 25.gc');
+    expect(picture.getAttribute('src')).toBe(PNG);
+    expect(view.container.querySelectorAll('.history-thumbnail')).toHaveLength(1);
+    expect(view.container.querySelector('.history-status')?.textContent).toBe('Finished');
+    expect(view.getAllByText('Infrared laser').length).toBeGreaterThan(0);
+    await settle(() => {
+      fireEvent.click(view.getByRole('button', { name: 'More' }));
+    });
+    expect(files()).toHaveLength(25);
+    expect(new Set(files()).size).toBe(25);
+    expect(view.queryByRole('button', { name: 'More' })).toBeNull();
+    await settle(() => {
+      fireEvent.change(view.getByLabelText('Jobs started on or after'), { target: { value: '2027-01-05' } });
+    });
+    // Jobs 4, 9, 14, 19 and 24 started on the fifth: 90 s each per id, 70 × 90 in all.
+    expect(files()).toEqual(['job 24.gc', 'job 19.gc', 'job 14.gc', 'job 9.gc', 'job 4.gc']);
+    expect(view.container.querySelector('.history-totals')?.textContent).toBe(
+      '5 jobs shown, 1:45:00 in all, 1:10:00 of laser time',
+    );
+    await settle(() => {
+      fireEvent.change(view.getByLabelText('Filter by status'), { target: { value: 'cancelled' } });
+    });
+    expect(files()).toEqual([]);
+  });
+
+  it('exports every known engraver with its progress, and cancels', async () => {
+    const answer = deferred<HistoryExportResult>();
+    let asked: string[] = [];
+    services.handle('history:export', (ids: string[]) => {
+      asked = ids;
+      return answer.promise;
+    });
+    services.handle('history:cancelExport', () => answer.resolve({ ok: false, canceled: true }));
+    const view = render(<JobHistory deviceId="A" />);
+    await settle();
+    await settle(() => {
+      fireEvent.click(view.getByRole('button', { name: 'Export all engravers' }));
+    });
+    expect(asked).toEqual(['A', 'B']);
+    await settle(() =>
+      services.emit('historyExport', {
+        type: 'progress',
+        deviceId: 'B',
+        name: 'Studio Ultra',
+        engraver: 2,
+        engravers: 2,
+        jobs: 340,
+        engraverJobs: 15,
+        engraverExpected: 30,
+      }),
+    );
+    // One engraver done and half of the second.
+    expect(view.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('75');
+    expect(view.getByRole('status').textContent).toContain(
+      'Exporting Studio Ultra (2 of 2): 340 jobs written',
+    );
+    await settle(() => {
+      fireEvent.click(view.getByRole('button', { name: 'Cancel export' }));
+    });
+    expect(services.calls).toContain('history:cancelExport');
+    expect(view.queryByRole('status')).toBeNull();
+    expect(view.queryByRole('button', { name: 'Cancel export' })).toBeNull();
+  });
+
+  it('says which pages could not be read after an export', async () => {
+    services.handle('history:export', () => ({
+      ok: true,
+      path: '/home/me/jobs.csv',
+      jobs: 340,
+      limitReached: [],
+      unread: ['Studio Ultra: pages 12–14 could not be read'],
+    }));
+    const view = render(<JobHistory deviceId="A" />);
+    await settle();
+    await settle(() => {
+      fireEvent.click(view.getByRole('button', { name: 'Export' }));
+    });
+    const done = view.container.querySelector('.history-export-done')?.textContent ?? '';
+    expect(done).toContain('340 jobs saved to /home/me/jobs.csv');
+    expect(done).toContain('Not every page could be read: Studio Ultra: pages 12–14 could not be read.');
+  });
+});

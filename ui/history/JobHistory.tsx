@@ -1,0 +1,307 @@
+// The job history of one engraver, newest first and 20 jobs at a time, with a filter over the loaded
+// rows, their totals, and the export of this engraver's or every known engraver's history to a CSV file.
+
+import { Alert, Button, Modal, Progress, Table } from 'antd';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type {
+  HistoryExportEvent,
+  HistoryExportResult,
+  JobHistoryRow,
+  JobHistoryStatus,
+} from '../../contract/index.ts';
+import { ConnectionService, DeviceService, errText, HistoryService } from '../frame/index.ts';
+import {
+  appendRows,
+  filterRows,
+  formatDuration,
+  type HistoryFilter,
+  NO_FILTER,
+  rowTotals,
+  SOURCE_TEXT,
+  STATUS_TEXT,
+} from './historyRows.ts';
+
+/** How many jobs one "More" loads; the engraver's page size. */
+const PAGE_SIZE = 20;
+
+function useHistoryPages(deviceId: string) {
+  const [rows, setRows] = useState<JobHistoryRow[]>([]);
+  const [page, setPage] = useState(0);
+  const [count, setCount] = useState(0);
+  const [more, setMore] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const load = useCallback(
+    async (next: number) => {
+      setLoading(true);
+      setError(null);
+      try {
+        const answer = await DeviceService.getJobHistory(deviceId, next);
+        if (!live.current) return;
+        setRows((loaded) => (next === 1 ? answer.jobs : appendRows(loaded, answer.jobs)));
+        setPage(next);
+        setCount(answer.count);
+        setMore(answer.jobs.length >= PAGE_SIZE);
+      } catch (err) {
+        if (live.current) setError(errText(err));
+      } finally {
+        if (live.current) setLoading(false);
+      }
+    },
+    [deviceId],
+  );
+  useEffect(() => {
+    void load(1);
+  }, [load]);
+  return { rows, count, more, loading, error, loadMore: () => load(page + 1) };
+}
+
+/** How far an export is, in percent: whole engravers done, and the share of the one being read. */
+export function exportPercent(event: HistoryExportEvent): number {
+  const share = event.engraverExpected > 0 ? Math.min(1, event.engraverJobs / event.engraverExpected) : 0;
+  return Math.round(((event.engraver - 1 + share) / Math.max(1, event.engravers)) * 100);
+}
+
+function ExportBar({ deviceId }: { deviceId: string }) {
+  const { t } = useTranslation();
+  const [progress, setProgress] = useState<HistoryExportEvent | null>(null);
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<HistoryExportResult | null>(null);
+  useEffect(() => HistoryService.onExportEvent((event) => setProgress(event)), []);
+  const run = async (all: boolean) => {
+    setRunning(true);
+    setResult(null);
+    setProgress(null);
+    try {
+      const ids = all ? (await ConnectionService.list()).map((d) => d.deviceId) : [deviceId];
+      setResult(await HistoryService.export(ids));
+    } catch (err) {
+      setResult({ ok: false, canceled: false, error: errText(err) });
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
+    <div className="history-export" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+        <Button className="history-export-one" disabled={running} onClick={() => void run(false)}>
+          {t('history.export')}
+        </Button>
+        <Button className="history-export-all" disabled={running} onClick={() => void run(true)}>
+          {t('history.exportAll')}
+        </Button>
+        {running && (
+          <Button danger className="history-export-cancel" onClick={() => void HistoryService.cancelExport()}>
+            {t('history.cancel')}
+          </Button>
+        )}
+      </div>
+      {running && progress && (
+        <div className="history-export-progress" role="status">
+          <Progress percent={exportPercent(progress)} showInfo={false} aria-label={t('labels.progress')} />
+          {t('history.exporting', {
+            name: progress.name,
+            engraver: progress.engraver,
+            engravers: progress.engravers,
+            jobs: progress.jobs,
+          })}
+        </div>
+      )}
+      {result?.ok && (
+        <Alert
+          className="history-export-done"
+          type={result.unread.length > 0 || result.limitReached.length > 0 ? 'warning' : 'success'}
+          title={t('history.exported', { jobs: result.jobs, path: result.path })}
+          description={
+            [
+              result.limitReached.length > 0
+                ? t('history.limitReached', { names: result.limitReached.join(', ') })
+                : '',
+              result.unread.length > 0 ? t('history.unread', { pages: result.unread.join('; ') }) : '',
+            ]
+              .filter(Boolean)
+              .join(' ') || undefined
+          }
+        />
+      )}
+      {result && !result.ok && !result.canceled && (
+        <Alert
+          className="history-export-failed"
+          type="error"
+          title={t('history.exportFailed', { message: result.error })}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The history of one engraver, its filter and its export. */
+export function JobHistory({ deviceId }: { deviceId: string }) {
+  const { t } = useTranslation();
+  const { rows, count, more, loading, error, loadMore } = useHistoryPages(deviceId);
+  const [filter, setFilter] = useState<HistoryFilter>(NO_FILTER);
+  const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
+  const totals = rowTotals(shown);
+  // A job the engraver sent without an identifier still needs a key of its own.
+  const keyed = useMemo(() => shown.map((row, i) => ({ ...row, key: `${i}:${row.jobId}` })), [shown]);
+  const columns = [
+    {
+      key: 'file',
+      title: t('history.file'),
+      render: (_: unknown, row: JobHistoryRow) => (
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {row.thumbnail ? (
+            <img
+              className="history-thumbnail"
+              src={row.thumbnail}
+              alt={t('labels.jobPicture', { file: row.filename })}
+              width={32}
+              height={32}
+              style={{ objectFit: 'cover', borderRadius: 4, background: '#f0f2f5' }}
+            />
+          ) : (
+            <span style={{ width: 32, height: 32, flex: 'none' }} />
+          )}
+          <span className="history-file" style={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+            {row.filename}
+          </span>
+        </span>
+      ),
+    },
+    {
+      key: 'status',
+      title: t('history.status'),
+      render: (_: unknown, row: JobHistoryRow) => (
+        <span className="history-status">{t(STATUS_TEXT[row.status])}</span>
+      ),
+    },
+    {
+      key: 'start',
+      title: t('history.start'),
+      render: (_: unknown, row: JobHistoryRow) =>
+        row.startTime > 0 ? new Date(row.startTime).toLocaleString() : '--',
+    },
+    {
+      key: 'duration',
+      title: t('history.duration'),
+      render: (_: unknown, row: JobHistoryRow) => formatDuration(row.totalDuration),
+    },
+    {
+      key: 'source',
+      title: t('history.source'),
+      render: (_: unknown, row: JobHistoryRow) =>
+        row.laserSource ? t(SOURCE_TEXT[row.laserSource]) : t('history.unknownSource'),
+    },
+  ];
+  return (
+    <div className="job-history" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', alignItems: 'center' }}>
+        <select
+          className="history-filter-status"
+          aria-label={t('labels.historyStatus')}
+          value={filter.status}
+          onChange={(e) => setFilter({ ...filter, status: e.target.value as JobHistoryStatus | 'all' })}
+        >
+          <option value="all">{t('history.allStatuses')}</option>
+          {(Object.keys(STATUS_TEXT) as JobHistoryStatus[]).map((status) => (
+            <option key={status} value={status}>
+              {t(STATUS_TEXT[status])}
+            </option>
+          ))}
+        </select>
+        <label>
+          {t('history.from')}{' '}
+          <input
+            type="date"
+            className="history-filter-from"
+            aria-label={t('labels.historyFrom')}
+            value={filter.from}
+            onChange={(e) => setFilter({ ...filter, from: e.target.value })}
+          />
+        </label>
+        <label>
+          {t('history.to')}{' '}
+          <input
+            type="date"
+            className="history-filter-to"
+            aria-label={t('labels.historyTo')}
+            value={filter.to}
+            onChange={(e) => setFilter({ ...filter, to: e.target.value })}
+          />
+        </label>
+      </div>
+      {error && (
+        <Alert
+          className="history-read-failed"
+          type="error"
+          title={t('history.readFailed', { message: error })}
+        />
+      )}
+      <Table
+        className="history-table"
+        aria-label={t('labels.historyJobs')}
+        size="small"
+        columns={columns}
+        dataSource={keyed}
+        pagination={false}
+        loading={loading && rows.length === 0}
+        locale={{ emptyText: loading ? t('history.loading') : t('history.none') }}
+      />
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
+        <span className="history-totals">
+          {t('history.totals', {
+            count: totals.count,
+            duration: formatDuration(totals.total),
+            run: formatDuration(totals.run),
+          })}
+        </span>
+        <span className="history-loaded">{t('history.loaded', { loaded: rows.length, count })}</span>
+        {more && (
+          <Button
+            className="history-more"
+            loading={loading && rows.length > 0}
+            onClick={() => void loadMore()}
+          >
+            {t('history.more')}
+          </Button>
+        )}
+      </div>
+      <ExportBar deviceId={deviceId} />
+    </div>
+  );
+}
+
+/** The "Job history" button of an engraver and the dialog it opens. */
+export function JobHistoryButton({ deviceId, name }: { deviceId: string; name: string }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button block className="job-history-open" onClick={() => setOpen(true)}>
+        {t('history.open')}
+      </Button>
+      {open && (
+        <Modal
+          open
+          centered
+          className="job-history-dialog"
+          title={t('history.title', { name })}
+          footer={null}
+          width={860}
+          onCancel={() => setOpen(false)}
+          styles={{ body: { maxHeight: '70vh', overflowY: 'auto' } }}
+        >
+          <JobHistory deviceId={deviceId} />
+        </Modal>
+      )}
+    </>
+  );
+}
