@@ -1,20 +1,11 @@
 // The home page's live data: the device list with its connection events, the job states asked once
 // per change of the list, and the reconnection with its marker and its short-lived error line.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useEffect, useRef, useState } from 'react';
 import type { ConnectionEvent, DeviceListEntry, JobState } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, errText, servedDevices } from '../frame/index.ts';
+import { ConnectionService, DeviceService, servedDevices } from '../frame/index.ts';
+import { type ReconnectError, useReconnect } from '../shared/index.ts';
 import { applyConnectionEvent, jobStatesOf } from './deviceList.ts';
-
-/** How long the message of a failed reconnection stays on the page. */
-export const RECONNECT_ERROR_MS = 3000;
-
-/** A reconnection error with its own identity, so that each new message gets its own 3 seconds. */
-export interface ReconnectError {
-  id: number;
-  text: string;
-}
 
 /** What the home page reads from its live data. */
 export interface DeviceListState {
@@ -28,14 +19,11 @@ export interface DeviceListState {
 
 /** Keeps the device list, the job states and the reconnection of the home page. */
 export function useDeviceList(): DeviceListState {
-  const { t } = useTranslation();
   // The list the page was served with draws the first frame; the ask below brings it up to date.
   const [devices, setDevices] = useState<DeviceListEntry[]>(() => servedDevices() ?? []);
   const [jobStates, setJobStates] = useState<Record<string, JobState>>({});
-  const [reconnecting, setReconnecting] = useState<string | null>(null);
-  const [reconnectError, setReconnectError] = useState<ReconnectError | null>(null);
+  const { reconnecting, reconnectError, reconnect } = useReconnect();
   const alive = useRef(true);
-  const errorCount = useRef(0);
 
   useEffect(() => {
     alive.current = true;
@@ -79,34 +67,6 @@ export function useDeviceList(): DeviceListState {
       if (alive.current && batch.current === mine) setJobStates(jobStatesOf(ids, answers));
     });
   }, [devices]);
-
-  useEffect(() => {
-    if (!reconnectError) return;
-    const timer = setTimeout(() => setReconnectError(null), RECONNECT_ERROR_MS);
-    return () => clearTimeout(timer);
-  }, [reconnectError]);
-
-  const reconnect = useCallback(
-    async (device: DeviceListEntry) => {
-      setReconnecting(device.deviceId);
-      setReconnectError(null);
-      try {
-        await ConnectionService.connect({ ip: device.ip, port: device.port });
-      } catch (failure) {
-        if (alive.current) {
-          errorCount.current += 1;
-          setReconnectError({
-            id: errorCount.current,
-            text: t('home.reconnectFailed', { name: device.name, error: errText(failure) }),
-          });
-        }
-      } finally {
-        // A second reconnection started meanwhile owns the marker now.
-        if (alive.current) setReconnecting((marker) => (marker === device.deviceId ? null : marker));
-      }
-    },
-    [t],
-  );
 
   return { devices, jobStates, reconnecting, reconnectError, reconnect };
 }

@@ -8,3 +8,4 @@ export { DeviceStatus, OFFLINE_LOOK, STATUS_CLASS, type StatusLook, statusLook }
 export { LoadingOverlay } from './LoadingOverlay.tsx';
 export { POPUP_LAYER } from './layers.ts';
 export { NoDevice } from './NoDevice.tsx';
+export { RECONNECT_ERROR_MS, type ReconnectError, useReconnect } from './useReconnect.ts';

@@ -1,16 +1,12 @@
 // The board's live data: every known engraver with the connection events, the last status poll and the
 // last slower watch of each connected one, and the reconnection of an engraver that is offline.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useEffect, useRef, useState } from 'react';
 import type { DeviceListEntry, WatchSnapshot } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, errText, WorkshopService } from '../frame/index.ts';
-import { applyConnectionEvent } from '../shared/index.ts';
+import { ConnectionService, DeviceService, WorkshopService } from '../frame/index.ts';
+import { applyConnectionEvent, useReconnect } from '../shared/index.ts';
 import type { HeldStatus } from './tiles.ts';
 import { demandWatch } from './watchDemand.ts';
-
-/** How long the message of a failed reconnection stays on the board. */
-export const BOARD_ERROR_MS = 3000;
 
 /** What the board draws from. */
 export interface BoardData {
@@ -33,15 +29,12 @@ function withEntry<T>(map: ReadonlyMap<string, T>, id: string, value: T | null):
 
 /** Follows every engraver the system knows, for as long as the board is shown. */
 export function useBoard(): BoardData {
-  const { t } = useTranslation();
   const [devices, setDevices] = useState<DeviceListEntry[]>([]);
   const [listed, setListed] = useState(false);
   const [statuses, setStatuses] = useState<ReadonlyMap<string, HeldStatus>>(new Map());
   const [watches, setWatches] = useState<ReadonlyMap<string, WatchSnapshot>>(new Map());
-  const [reconnecting, setReconnecting] = useState<string | null>(null);
-  const [reconnectError, setReconnectError] = useState<BoardData['reconnectError']>(null);
+  const { reconnecting, reconnectError, reconnect } = useReconnect();
   const alive = useRef(true);
-  const errors = useRef(0);
   // The engravers whose first reads were asked while they have been connected; asked again after a
   // reconnection, never for every change of the list.
   const asked = useRef(new Set<string>());
@@ -119,33 +112,6 @@ export function useBoard(): BoardData {
       );
     }
   }, [devices]);
-
-  useEffect(() => {
-    if (!reconnectError) return;
-    const timer = setTimeout(() => setReconnectError(null), BOARD_ERROR_MS);
-    return () => clearTimeout(timer);
-  }, [reconnectError]);
-
-  const reconnect = useCallback(
-    async (device: DeviceListEntry) => {
-      setReconnecting(device.deviceId);
-      setReconnectError(null);
-      try {
-        await ConnectionService.connect({ ip: device.ip, port: device.port });
-      } catch (failure) {
-        if (alive.current) {
-          errors.current += 1;
-          setReconnectError({
-            id: errors.current,
-            text: t('home.reconnectFailed', { name: device.name, error: errText(failure) }),
-          });
-        }
-      } finally {
-        if (alive.current) setReconnecting((marker) => (marker === device.deviceId ? null : marker));
-      }
-    },
-    [t],
-  );
 
   return { devices, listed, statuses, watches, reconnecting, reconnectError, reconnect };
 }
