@@ -1,13 +1,26 @@
 // The engraver's state texts folded into closed sets. Each set has exactly one fallback, so a firmware
 // that reports something new (a door state, a new kernel phase) reads as the neutral member.
 
-import type { GrblState, JobStatus, KernelStatus, LaserModel } from '../../contract/index.ts';
+import type {
+  AlertSeverity,
+  GrblState,
+  JobHistoryStatus,
+  JobStatus,
+  KernelStatus,
+  LaserModel,
+  MachineConditionState,
+} from '../../contract/index.ts';
 
-export type { GrblState, JobStatus, KernelStatus, LaserModel };
+export type {
+  AlertSeverity,
+  GrblState,
+  JobHistoryStatus,
+  JobStatus,
+  KernelStatus,
+  LaserModel,
+  MachineConditionState,
+};
 
-export type JobHistoryStatus = 'in_progress' | 'completed' | 'cancelled' | 'interrupted' | 'error';
-export type AlertSeverity = 'info' | 'warning' | 'error' | 'critical';
-export type MachineConditionState = 'normal' | 'warning' | 'error';
 export type AccessPointState =
   | 'ENABLED'
   | 'DISABLED'
