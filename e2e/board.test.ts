@@ -380,6 +380,26 @@ describe('the workshop board with twenty engravers', () => {
     await page.locator('.home-open-board').click();
     await expect.poll(() => tileOf(page, 10).getAttribute('data-group')).toBe('idle');
   });
+
+  it('reads as well in the dark appearance: the board and its attention pass the check there too', async () => {
+    const { page } = app;
+    await page.locator('.title-bar-preferences').click();
+    const panel = page.locator('.preferences-panel');
+    await panel.locator('.preferences-appearance').getByText('Dark', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.appearance)).toBe('dark');
+    await panel.getByRole('button', { name: 'Done' }).click();
+    await dialogsAtRest(page);
+    await page.locator('.board-grid .board-tile').first().waitFor();
+    // The tiles stand on the dark surface, not on the light one they were first drawn for.
+    expect(
+      await page
+        .locator('.board-grid .board-tile[data-group="idle"]')
+        .first()
+        .evaluate((tile) => getComputedStyle(tile).backgroundColor),
+    ).toBe('rgb(31, 31, 31)');
+    expect(await axeFindings(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'board-dark.png') });
+  });
 });
 
 /** "1 h 2 min", "3 min" or "5 s" as seconds. */

@@ -31,6 +31,15 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     undefined,
     { timeout: 10_000 },
   );
+  // Colours that are still moving (a change of appearance fades every button for a moment) are read as
+  // they pass, so the check also waits for the page's transitions to end; they all do, and soon.
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => {});
   await page.evaluate(`if (!window.axe) { ${axeSource} }`);
   return page.evaluate(async () => {
     type Contrast = { contrastRatio?: number; fgColor?: string; bgColor?: string };

@@ -56,6 +56,8 @@ export interface Palette {
   fieldError: string;
   /** The empty part of a progress bar. */
   track: string;
+  /** What needs a person: the words and the frame of a board tile that needs attention. */
+  attention: string;
   shadow: string;
   softShadow: string;
   /** The thumb of a thin scrollbar. */
@@ -92,6 +94,7 @@ export const PALETTES: Readonly<Record<PageAppearance, Palette>> = {
     divider: '#f0f0f0',
     fieldError: '#d32f2f',
     track: '#eef1f6',
+    attention: '#c62828',
     shadow: 'rgba(0, 0, 0, 0.12)',
     softShadow: 'rgba(0, 0, 0, 0.08)',
     scrollbar: 'rgba(0, 0, 0, 0.28)',
@@ -124,6 +127,7 @@ export const PALETTES: Readonly<Record<PageAppearance, Palette>> = {
     divider: '#303030',
     fieldError: '#ff6b6b',
     track: '#303136',
+    attention: '#ff7b73',
     shadow: 'rgba(0, 0, 0, 0.5)',
     softShadow: 'rgba(0, 0, 0, 0.4)',
     scrollbar: 'rgba(255, 255, 255, 0.3)',

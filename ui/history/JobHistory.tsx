@@ -10,7 +10,7 @@ import type {
   JobHistoryRow,
   JobHistoryStatus,
 } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, errText, HistoryService } from '../frame/index.ts';
+import { ConnectionService, DeviceService, errText, HistoryService, paint } from '../frame/index.ts';
 import {
   appendRows,
   filterRows,
@@ -165,7 +165,7 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
               alt={t('labels.jobPicture', { file: row.filename })}
               width={32}
               height={32}
-              style={{ objectFit: 'cover', borderRadius: 4, background: '#f0f2f5' }}
+              style={{ objectFit: 'cover', borderRadius: 4, background: paint('subtle') }}
             />
           ) : (
             <span style={{ width: 32, height: 32, flex: 'none' }} />

@@ -6,6 +6,7 @@ import { Button } from 'antd';
 import type { TFunction } from 'i18next';
 import { type KeyboardEvent, type MouseEvent, memo, useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
+import { paint } from '../frame/index.ts';
 import { deviceImage, deviceUltraImage } from '../images/index.ts';
 import { DeviceStatus } from '../shared/index.ts';
 import { useBoardText } from './boardClock.ts';
@@ -21,7 +22,7 @@ import {
 } from './tiles.ts';
 
 /** The error colour of the board's attention state, readable on the tile's light red. */
-export const ATTENTION_COLOR = '#c62828';
+export const ATTENTION_COLOR = paint('attention');
 
 /**
  * A time as the board writes it: hours and minutes, or minutes alone, cut to the whole minute; seconds
@@ -86,7 +87,7 @@ function TileTimes({ facts }: { facts: TileFacts }) {
         display: 'flex',
         justifyContent: 'space-between',
         gap: 8,
-        color: 'rgba(0, 0, 0, 0.65)',
+        color: paint('secondary'),
         // When one of the texts changes, its layout and painting stay inside this row.
         contain: 'layout paint',
       }}
@@ -104,7 +105,7 @@ function TileStale({ facts }: { facts: TileFacts }) {
   const { t } = useTranslation();
   const line = useBoardText((now) => staleLine(t, facts.watch, now), asIs);
   return line ? (
-    <span className="board-tile-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', fontSize: '0.9em' }}>
+    <span className="board-tile-stale" style={{ color: paint('secondary'), fontSize: '0.9em' }}>
       {line}
     </span>
   ) : null;
@@ -122,14 +123,14 @@ function TileProgress({ percent, failed, label }: { percent: number; failed: boo
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={whole}
-        style={{ flex: 1, height: 6, borderRadius: 3, background: 'rgba(0, 0, 0, 0.06)', overflow: 'hidden' }}
+        style={{ flex: 1, height: 6, borderRadius: 3, background: paint('track'), overflow: 'hidden' }}
       >
         <div
           style={{
             width: `${whole}%`,
             height: '100%',
             borderRadius: 3,
-            background: failed ? '#d32f2f' : '#1677ff',
+            background: failed ? paint('fieldError') : '#1677ff',
           }}
         />
       </div>
@@ -185,14 +186,14 @@ export const BoardTile = memo(function BoardTile({
         gap: large ? 14 : 10,
         padding: large ? 22 : 16,
         borderRadius: 12,
-        background: alert ? '#fff1f0' : '#fff',
+        background: alert ? paint('errorBack') : paint('surface'),
         // Greyed without lowering the contrast of its words: a dashed edge, a grey picture, grey text.
         border: alert
           ? `2px solid ${ATTENTION_COLOR}`
           : connected
             ? '2px solid transparent'
             : '2px dashed #c9ccd1',
-        color: connected ? undefined : 'rgba(0, 0, 0, 0.6)',
+        color: connected ? undefined : paint('hint'),
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.06)',
         cursor: 'pointer',
         minWidth: 0,
@@ -282,7 +283,7 @@ export const BoardTile = memo(function BoardTile({
       )}
       {connected && facts.watch?.failedAt != null && <TileStale facts={facts} />}
       {connected && !job && (
-        <span className="board-tile-nojob" style={{ color: 'rgba(0, 0, 0, 0.65)' }}>
+        <span className="board-tile-nojob" style={{ color: paint('secondary') }}>
           {t('workshop.noJob')}
         </span>
       )}

@@ -7,7 +7,7 @@ import type { TFunction } from 'i18next';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AlertSeverity, DeviceAlert, WatchSnapshot } from '../../contract/index.ts';
-import { WorkshopService } from '../frame/index.ts';
+import { paint, WorkshopService } from '../frame/index.ts';
 import { markAlertRead, readAlertIds, useReadAlertsVersion } from './readAlerts.ts';
 import { newestFirst, watchReadAt } from './tiles.ts';
 import { demandWatch } from './watchDemand.ts';
@@ -87,7 +87,7 @@ function AlertItem({ deviceId, alert, read }: { deviceId: string; alert: DeviceA
           alt={t('labels.alertPicture', { title: alert.title })}
           width={64}
           height={64}
-          style={{ flex: 'none', objectFit: 'cover', borderRadius: 6, background: '#f0f2f5' }}
+          style={{ flex: 'none', objectFit: 'cover', borderRadius: 6, background: paint('subtle') }}
         />
       )}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -107,7 +107,7 @@ function AlertItem({ deviceId, alert, read }: { deviceId: string; alert: DeviceA
         <div className="device-alert-message" style={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
           {alert.message}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, color: 'rgba(0, 0, 0, 0.6)' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, color: paint('hint') }}>
           <span className="device-alert-time">{alertTime(alert.createdAt)}</span>
           {read ? (
             <span className="device-alert-read-mark">{t('workshop.read')}</span>
@@ -145,7 +145,7 @@ export function DeviceAlertList({ deviceId }: { deviceId: string }) {
   return (
     <div className="device-alerts">
       {stale && (
-        <p className="device-alerts-stale" style={{ color: 'rgba(0, 0, 0, 0.65)', margin: '0 0 8px' }}>
+        <p className="device-alerts-stale" style={{ color: paint('secondary'), margin: '0 0 8px' }}>
           {stale}
         </p>
       )}

@@ -8,7 +8,7 @@ import { memo, type RefObject, useCallback, useEffect, useRef, useState } from '
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, WatchSnapshot } from '../../contract/index.ts';
-import { useAppContext, useRoute } from '../frame/index.ts';
+import { paint, useAppContext, useRoute } from '../frame/index.ts';
 import { BoardTile } from './BoardTile.tsx';
 import { readAlertIds, useReadAlertsVersion } from './readAlerts.ts';
 import { drawsSame, frozenOrder, type HeldStatus, orderTiles, type TileFacts, tileFacts } from './tiles.ts';
@@ -146,12 +146,12 @@ const BoardHeader = memo(function BoardHeader({
       </Button>
       <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, flex: 1, minWidth: 0 }}>
         {t('workshop.title')}{' '}
-        <span className="board-count" style={{ fontWeight: 400, color: 'rgba(0, 0, 0, 0.6)' }}>
+        <span className="board-count" style={{ fontWeight: 400, color: paint('hint') }}>
           ({count})
         </span>
       </h1>
       {attention > 0 && (
-        <span className="board-attention-count" style={{ color: '#c62828', fontWeight: 600 }}>
+        <span className="board-attention-count" style={{ color: paint('attention'), fontWeight: 600 }}>
           {t('workshop.attentionCount', { count: attention })}
         </span>
       )}
@@ -241,9 +241,9 @@ export function WorkshopBoard() {
             marginBottom: 12,
             padding: '8px 12px',
             borderRadius: 8,
-            background: '#fff1f0',
+            background: paint('errorBack'),
             border: '1px solid #ffccc7',
-            color: '#c62828',
+            color: paint('attention'),
           }}
         >
           {board.reconnectError.text}
@@ -251,7 +251,7 @@ export function WorkshopBoard() {
       )}
       {tiles.length === 0
         ? board.listed && (
-            <p className="board-empty" style={{ color: 'rgba(0, 0, 0, 0.65)' }}>
+            <p className="board-empty" style={{ color: paint('secondary') }}>
               {t('workshop.noEngravers')}
             </p>
           )
@@ -269,7 +269,7 @@ export function WorkshopBoard() {
               position: 'fixed',
               inset: 0,
               zIndex: WALL_LAYER,
-              background: '#eceef1',
+              background: paint('page'),
               overflowY: 'auto',
               padding: 28,
               boxSizing: 'border-box',
@@ -278,7 +278,7 @@ export function WorkshopBoard() {
             }}
           >
             <WallFocus />
-            <p className="board-wall-hint" style={{ margin: '0 0 16px', color: 'rgba(0, 0, 0, 0.65)' }}>
+            <p className="board-wall-hint" style={{ margin: '0 0 16px', color: paint('secondary') }}>
               {t('workshop.wallScreenHint')}
             </p>
             {grid(true)}
