@@ -217,26 +217,20 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
             </option>
           ))}
         </select>
-        <label>
-          {t('history.from')}{' '}
-          <input
-            type="date"
-            className="history-filter-from"
-            aria-label={t('labels.historyFrom')}
-            value={filter.from}
-            onChange={(e) => setFilter({ ...filter, from: e.target.value })}
-          />
-        </label>
-        <label>
-          {t('history.to')}{' '}
-          <input
-            type="date"
-            className="history-filter-to"
-            aria-label={t('labels.historyTo')}
-            value={filter.to}
-            onChange={(e) => setFilter({ ...filter, to: e.target.value })}
-          />
-        </label>
+        <DateBound
+          text={t('history.from')}
+          className="history-filter-from"
+          label={t('labels.historyFrom')}
+          value={filter.from}
+          onChange={(from) => setFilter({ ...filter, from })}
+        />
+        <DateBound
+          text={t('history.to')}
+          className="history-filter-to"
+          label={t('labels.historyTo')}
+          value={filter.to}
+          onChange={(to) => setFilter({ ...filter, to })}
+        />
       </div>
       {error && (
         <Alert
@@ -303,5 +297,33 @@ export function JobHistoryButton({ deviceId, name }: { deviceId: string; name: s
         </Modal>
       )}
     </>
+  );
+}
+
+/** One end of the date range: its word, and a date field named from the labels. */
+function DateBound({
+  text,
+  className,
+  label,
+  value,
+  onChange,
+}: {
+  text: string;
+  className: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label>
+      {text}{' '}
+      <input
+        type="date"
+        className={className}
+        aria-label={label}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
   );
 }
