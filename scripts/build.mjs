@@ -56,7 +56,7 @@ export function serviceBundleIsCurrent() {
   return statSync(SERVICE_BUNDLE).mtimeMs >= sources;
 }
 
-/** The switches the browser driver starts the window's browser with (services/host/browserSwitches.ts). */
+/** The switches the browser driver starts the window's browser with (services/window/browserSwitches.ts). */
 export const BROWSER_SWITCHES = join(root, 'dist', 'browser', 'switches.json');
 
 export function browserSwitchesAreCurrent() {
@@ -67,7 +67,7 @@ export function browserSwitchesAreCurrent() {
     ).version;
     const sources = Math.max(
       ...['windowLaunch.ts', 'browserSwitches.ts', 'earlyBrowser.ts'].map((f) =>
-        newest(join(root, 'services', 'host', f)),
+        newest(join(root, 'services', 'window', f)),
       ),
     );
     return recorded === driver && statSync(BROWSER_SWITCHES).mtimeMs >= sources;

@@ -1,8 +1,8 @@
 // `node --import tsx scripts/record-browser-switches.ts FILE`: writes the browser driver's switches for
-// the window's browser to FILE (services/host/browserSwitches.ts), for the build and the package.
+// the window's browser to FILE (services/window/browserSwitches.ts), for the build and the package.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { recordBrowserSwitches } from '../services/host/browserSwitches.ts';
+import { recordBrowserSwitches } from '../services/window/browserSwitches.ts';
 
 const file = process.argv[2];
 if (!file) {

@@ -8,11 +8,11 @@
 import { createInterface } from 'node:readline';
 import { readSettings } from '../services/base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../services/base/timings.ts';
-// The host's inner files rather than its index: the index brings the window and its browser driver,
-// which this windowless half never loads, and the fault tests start it many times over.
-import { createBridge } from '../services/host/bridge.ts';
 import { EventHub } from '../services/host/events.ts';
 import { registerIpcHandlers } from '../services/host/registerIpcHandlers.ts';
+// The host's inner files rather than its index: the index brings the window and its browser driver,
+// which this windowless half never loads, and the fault tests start it many times over.
+import { createBridge } from '../services/window/index.ts';
 
 const dataDir = process.argv[2];
 if (!dataDir) {

@@ -6,14 +6,21 @@ import { DEFAULT_PAGE_LOOK, type Platform } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
-import { type Bridge, createBridge } from './bridge.ts';
+import {
+  type AppWindow,
+  type Bridge,
+  createBridge,
+  createWindow,
+  FIRST_FRAME_WAIT_MS,
+  type FirstFrameDrawer,
+  PageSink,
+  startFirstFrameDrawer,
+  type WindowOptions,
+  within,
+} from '../window/index.ts';
 import { EventHub } from './events.ts';
-import { FIRST_FRAME_WAIT_MS, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 import { setupApplicationMenu } from './menu.ts';
-import { PageSink } from './pageSink.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
-import { type AppWindow, createWindow, type WindowOptions } from './window.ts';
-import { within } from './windowLimits.ts';
 
 /** The built user interface that the window is served from. */
 export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));

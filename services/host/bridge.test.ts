@@ -30,7 +30,7 @@ import {
 import { memoryTransport } from '../../ui/frame/memoryTransport.ts';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
-import { createBridge } from './bridge.ts';
+import { createBridge } from '../window/index.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
-import { type Bridge, createBridge } from './bridge.ts';
+import { type Bridge, createBridge } from '../window/index.ts';
 import { EventHub } from './events.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 

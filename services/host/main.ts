@@ -5,13 +5,20 @@ import { join } from 'node:path';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { dataFolder, findBrowser } from '../platform/index.ts';
+import {
+  ALREADY_RUNNING,
+  type BrowserLaunch,
+  claimInstance,
+  loadWindowDriver,
+  prepareWindowLaunch,
+  reportStartFailure,
+  startBrowserEarly,
+  startFailureText,
+  startFirstFrameDrawer,
+  WINDOW_LIMITS,
+  within,
+} from '../window/index.ts';
 import type { HostRun } from './app.ts';
-import { startBrowserEarly } from './earlyBrowser.ts';
-import { startFirstFrameDrawer } from './firstFrame.ts';
-import { claimInstance } from './singleInstance.ts';
-import { ALREADY_RUNNING, reportStartFailure, startFailureText } from './startFailure.ts';
-import { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
-import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 // The one place that reads the environment: everything below is handed what it needs.
 const config = readSettings(process.env);
@@ -105,7 +112,7 @@ if (early) mark('browser started');
 const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();
 
 try {
-  const { launchWindowBrowser } = await import('./window.ts');
+  const { launchWindowBrowser } = await loadWindowDriver();
   mark('driver loaded');
   const launched = launchWindowBrowser(windowLaunch, early);
   launched.then(() => mark('browser taken')).catch(() => {});

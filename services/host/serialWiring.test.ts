@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimulatedSerialEngraver } from '../../sim/serial/SimulatedSerialEngraver.ts';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
-import { createBridge } from './bridge.ts';
+import { createBridge } from '../window/index.ts';
 import { EventHub } from './events.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
 

@@ -10,12 +10,15 @@ import { StubPrograms } from '../../testing/stubPrograms.ts';
 import { openTestWindow } from '../../testing/testWindow.ts';
 import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
-import { createBridge } from './bridge.ts';
+import type { AppWindow } from '../window/index.ts';
+import {
+  createBridge,
+  MIN_WINDOW_SIZE,
+  PageSink,
+  preferencesPath,
+  WINDOW_PREFERENCES,
+} from '../window/index.ts';
 import { EventHub } from './events.ts';
-import { PageSink } from './pageSink.ts';
-import type { AppWindow } from './window.ts';
-import { MIN_WINDOW_SIZE } from './windowBounds.ts';
-import { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';
 
 // One real headless window for the whole file, with handlers that fail on purpose.
 function handlers(): Handlers {

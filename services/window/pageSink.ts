@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { EVENT_RECEIVER } from '../../contract/index.ts';
-import { EventBatcher, type EventSink, type QueuedEvent } from './events.ts';
+import { EventBatcher, type EventSink, type QueuedEvent } from './pageEvents.ts';
 import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 /**
