@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../sim/fleet.ts';
 import { dialogsAtRest } from '../testing/atRest.ts';
-import { type AxeFinding, axeFindings } from '../testing/axe.ts';
+import { type AxeFinding, axeFindings, drawnAsDesigned } from '../testing/axe.ts';
 import { runClockUntil } from '../testing/clock.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName, seededDataDir } from '../testing/homeSupport.ts';
@@ -19,44 +19,6 @@ const BLOCK = loopbackBlock('accessibility');
 
 const OUT = join(process.cwd(), 'test-results', 'accessibility');
 const SCALE = 0.25;
-
-/**
- * Contrasts the product's own colours make (the primary "#3370ff" and the yellow "#ffd600" of "Online"),
- * drawn as designed: a part of the element's selector, the ratio axe measured with the two colours (the
- * floor for normal text is 4.5:1), and what it is.
- */
-const DRAWN_AS_DESIGNED: { target: RegExp; contrast: string; what: string }[] = [
-  {
-    target: /\.device-status-text/,
-    contrast: '1.41:1 #ffd600 on #ffffff',
-    what: 'the yellow "Online" badge',
-  },
-  {
-    target: /\.device-status-text/,
-    contrast: '1.3:1 #ffd600 on #f2f6ff',
-    what: 'the yellow "Online" badge on the picked list item',
-  },
-  {
-    target: /./,
-    contrast: '4.28:1 #ffffff on #3370ff',
-    what: 'white on the primary colour: primary buttons',
-  },
-  {
-    target: /./,
-    contrast: '4.28:1 #3370ff on #ffffff',
-    what: 'the primary colour on white: links, link buttons',
-  },
-  {
-    target: /./,
-    contrast: '4.03:1 #3370ff on #f7f8fa',
-    what: 'the primary colour on the bottom bar: the e-mail',
-  },
-  {
-    target: /\.ant-btn/,
-    contrast: '2.99:1 #5c92ff on #ffffff',
-    what: "the toolkit's hover shade of the primary colour, under the pointer",
-  },
-];
 
 let fleet: Fleet;
 const stubs = new StubPrograms().add('xdg-open');
@@ -103,10 +65,7 @@ function unexplained(): string[] {
   const out: string[] = [];
   for (const [stop, findings] of found) {
     for (const f of findings) {
-      const known = DRAWN_AS_DESIGNED.some(
-        (d) => f.rule === 'color-contrast' && d.target.test(f.target) && d.contrast === f.contrast,
-      );
-      if (!known)
+      if (!drawnAsDesigned(f))
         out.push(`${stop}: ${f.rule} (${f.impact}) ${f.target}${f.contrast ? ` ${f.contrast}` : ''}`);
     }
   }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
 import { ReleaseServer } from '../sim/release/index.ts';
 import { dialogsAtRest } from '../testing/atRest.ts';
-import { axeFindings } from '../testing/axe.ts';
+import { axeFindings, drawnAsDesigned } from '../testing/axe.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { engraverAt, headerName, recordOfSim, seededDataDir } from '../testing/homeSupport.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
@@ -346,10 +346,10 @@ describe('the workshop board with twenty engravers', () => {
     const { page } = app;
     await page.locator('.title-bar-board').click();
     await page.locator('.board-grid .board-tile').first().waitFor();
-    expect(await axeFindings(page)).toEqual([]);
+    expect((await axeFindings(page)).filter((f) => !drawnAsDesigned(f))).toEqual([]);
     await page.locator('.board-wall').click();
     await page.locator('.board-wall-screen .board-tile').first().waitFor();
-    expect(await axeFindings(page)).toEqual([]);
+    expect((await axeFindings(page)).filter((f) => !drawnAsDesigned(f))).toEqual([]);
     await page.keyboard.press('Escape');
 
     // Bench 11's alert, with a picture, in its detail: mark it read and its tile lets go.
@@ -370,7 +370,7 @@ describe('the workshop board with twenty engravers', () => {
         dialog.locator('.device-alert-thumbnail').evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBe(1);
-    expect(await axeFindings(page)).toEqual([]);
+    expect((await axeFindings(page)).filter((f) => !drawnAsDesigned(f))).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'alerts.png') });
     await dialog
       .locator('.device-alert', { hasText: 'Exhaust fan stopped' })
@@ -397,7 +397,7 @@ describe('the workshop board with twenty engravers', () => {
         .first()
         .evaluate((tile) => getComputedStyle(tile).backgroundColor),
     ).toBe('rgb(31, 31, 31)');
-    expect(await axeFindings(page)).toEqual([]);
+    expect((await axeFindings(page)).filter((f) => !drawnAsDesigned(f))).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'board-dark.png') });
   });
 });

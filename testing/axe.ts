@@ -13,6 +13,71 @@ export interface AxeFinding {
   contrast?: string;
 }
 
+/**
+ * Contrasts the product's own colours make (the primary "#3370ff" and the colours of the status badges),
+ * drawn as designed: a part of the element's selector, the ratio axe measured with the two colours (the
+ * floor for normal text is 4.5:1), and what it is.
+ */
+export const DRAWN_AS_DESIGNED: { target: RegExp; contrast: string; what: string }[] = [
+  {
+    target: /\.device-status-text/,
+    contrast: '1.41:1 #ffd600 on #ffffff',
+    what: 'the yellow "Online" badge',
+  },
+  {
+    target: /\.device-status-text/,
+    contrast: '1.3:1 #ffd600 on #f2f6ff',
+    what: 'the yellow "Online" badge on the picked list item',
+  },
+  {
+    target: /\.device-status-text/,
+    contrast: '1.28:1 #ffd600 on #fff1f0',
+    what: 'the yellow "Online" badge on a board tile that asks for attention',
+  },
+  {
+    target: /\.device-status-text/,
+    contrast: '2.21:1 #34c759 on #ffffff',
+    what: 'the green "Processing" badge',
+  },
+  {
+    target: /\.device-status-text/,
+    contrast: '2.23:1 #ff9230 on #ffffff',
+    what: 'the orange "Paused" badge',
+  },
+  {
+    target: /\.device-status-text/,
+    contrast: '4.42:1 #777879 on #ffffff',
+    what: 'the grey "Offline" badge',
+  },
+  {
+    target: /./,
+    contrast: '4.28:1 #ffffff on #3370ff',
+    what: 'white on the primary colour: primary buttons',
+  },
+  {
+    target: /./,
+    contrast: '4.28:1 #3370ff on #ffffff',
+    what: 'the primary colour on white: links, link buttons',
+  },
+  {
+    target: /./,
+    contrast: '4.03:1 #3370ff on #f7f8fa',
+    what: 'the primary colour on the bottom bar: the e-mail',
+  },
+  {
+    target: /\.ant-btn/,
+    contrast: '2.99:1 #5c92ff on #ffffff',
+    what: "the toolkit's hover shade of the primary colour, under the pointer",
+  },
+];
+
+/** Whether a finding is one of the contrasts above, which the product's colours make on purpose. */
+export function drawnAsDesigned(f: AxeFinding): boolean {
+  return DRAWN_AS_DESIGNED.some(
+    (d) => f.rule === 'color-contrast' && d.target.test(f.target) && d.contrast === f.contrast,
+  );
+}
+
 let axeSource: string | null = null;
 
 /**
