@@ -18,6 +18,7 @@ export const SERVICE_ERROR_CODES = [
   'wifiControlCharacter',
   'deviceIdUnusable',
   'serialReplyTooLarge',
+  'deviceRemoved',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

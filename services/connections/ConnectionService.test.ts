@@ -297,6 +297,28 @@ describe('disconnect, remove and loss', () => {
     expect(statuses.length).toBe(statusCount);
   });
 
+  it('an engraver deleted while a connect asks it is not brought back; a connect begun after is', async () => {
+    const sim = await engraver();
+    const id = `TPR-${sim.host}`;
+    const { connections, events } = service();
+    await connections.connect(sim.target);
+    sim.setFault('laser/info', { delayMs: 150, times: 1 });
+    const slow = connections.connect(sim.target);
+    await pause(20);
+    connections.remove(id);
+    await expect(slow).rejects.toMatchObject({
+      code: 'deviceRemoved',
+      params: { target: `${sim.host}:${sim.target.port}` },
+    });
+    expect(stored()).toEqual([]);
+    expect(connections.getApi(id)).toBeNull();
+    expect(events.map((e) => e.type)).toEqual(['connected', 'removed']);
+
+    await connections.connect(sim.target);
+    expect(stored().map((r) => r.deviceId)).toEqual([id]);
+    expect(events.map((e) => e.type)).toEqual(['connected', 'removed', 'connected']);
+  });
+
   it('an engraver switched off is declared lost after three failed probes, and nothing follows', async () => {
     const sim = await engraver();
     const { connections, events } = service();

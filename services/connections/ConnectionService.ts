@@ -81,6 +81,11 @@ export class ConnectionService {
   private readonly heartbeatIntervalMs: number;
   private readonly pollIntervalMs: number;
   private damagedListNoticeTaken = false;
+  /** How many removals there have been, and the count at each engraver's latest one. */
+  private removals = 0;
+  private readonly removedAt = new Map<string, number>();
+  /** Connects that are asking an engraver who it is; while none is, the removals above can be forgotten. */
+  private identifying = 0;
 
   constructor(store: ConnectedDevicesStore, options: ConnectionServiceOptions = {}) {
     this.store = store;
@@ -124,6 +129,8 @@ export class ConnectionService {
     const port = target.port ? target.port : DEFAULT_PORT;
     const api = this.makeApi({ ip: target.ip, port });
     let info: Awaited<ReturnType<LaserApi['getLaserInfo']>>;
+    const askedAfter = this.removals;
+    this.identifying++;
     try {
       info = await api.getLaserInfo();
     } catch (err) {
@@ -131,9 +138,18 @@ export class ConnectionService {
         throw new ServiceError('deviceHttpError', { status: String(err.statusCode) });
       }
       throw new ServiceError('deviceUnreachable', { target: `${target.ip}:${port}` });
+    } finally {
+      this.identifying--;
     }
 
     const { deviceId } = info;
+    // The user deleted this engraver while it was being asked (a reconnect, a search in the background):
+    // a connect that began before the deletion must not bring it back.
+    const removedWhileAsked = (this.removedAt.get(deviceId) ?? 0) > askedAfter;
+    if (this.identifying === 0) this.removedAt.clear();
+    if (removedWhileAsked) {
+      throw new ServiceError('deviceRemoved', { target: `${target.ip}:${port}` });
+    }
     // Every operation and event names an engraver by its identifier, and the store keeps it: one of a
     // megabyte would grow the known-devices list with every connect.
     if (!isUsableDeviceId(deviceId)) {
@@ -196,6 +212,7 @@ export class ConnectionService {
 
   /** Ends the live connection without a "disconnected", forgets the record and announces "removed". */
   remove(deviceId: string): void {
+    if (this.identifying > 0) this.removedAt.set(deviceId, ++this.removals);
     this.end(deviceId);
     this.store.remove(deviceId);
     this.connectionEvents.emit({ type: 'removed', deviceId });

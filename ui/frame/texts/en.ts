@@ -200,6 +200,8 @@ export const en = {
       'The device at {{target}} reports no usable serial number, so it cannot be told apart from other devices.',
     serialReplyTooLarge:
       'The device kept sending without finishing its reply to {{command}}. Please restart the device and try again.',
+    deviceRemoved:
+      'The device at {{target}} was deleted while it was being connected, so it was not added again.',
   },
   env: {
     switchTitle: 'Switch Environment',

@@ -17,7 +17,7 @@ const GROUPS: [string, number][] = [
   ['detail', 25],
   ['firmware', 22],
   ['appUpgrade', 13],
-  ['errors', 15],
+  ['errors', 16],
   ['env', 4],
   ['preferences', 24],
   ['workshop', 45],
@@ -60,9 +60,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 322 keys in the seventeen groups, in order and with their counts', () => {
+  it('hold the 323 keys in the seventeen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(322);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(323);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
@@ -155,6 +155,11 @@ describe('the text tables', () => {
       'serialReplyTooLarge',
       'The device kept sending without finishing its reply to {{command}}. Please restart the device and try again.',
       '设备对 {{command}} 的回复一直未结束，请重启设备后重试。',
+    ],
+    [
+      'deviceRemoved',
+      'The device at {{target}} was deleted while it was being connected, so it was not added again.',
+      '{{target}} 处的设备在连接过程中已被删除，因此未重新添加。',
     ],
   ])('errors.%s reads as given in both languages', (code, english, chinese) => {
     expect([(en.errors as Table[string])[code], (zh.errors as Table[string])[code]]).toEqual([

@@ -193,6 +193,7 @@ export const zh = {
     wifiControlCharacter: 'WiFi 名称或密码包含换行符或其他控制字符，设备无法接收。',
     deviceIdUnusable: '{{target}} 处的设备未报告可用的序列号，无法与其他设备区分。',
     serialReplyTooLarge: '设备对 {{command}} 的回复一直未结束，请重启设备后重试。',
+    deviceRemoved: '{{target}} 处的设备在连接过程中已被删除，因此未重新添加。',
   },
   env: {
     switchTitle: '切换环境',
