@@ -18,6 +18,11 @@ export const SERVICE_ERROR_CODES = [
   'wifiControlCharacter',
   'deviceIdUnusable',
   'serialReplyTooLarge',
+  'proxyUnusable',
+  'proxyUnreachable',
+  'proxyTimeout',
+  'proxyAuthRequired',
+  'proxyRefused',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];
