@@ -262,6 +262,20 @@ describe('a hostile proxy in front of the release server', () => {
     },
   );
 
+  it.each([
+    ['its address', RELEASE_HOST],
+    ['its range', `${RELEASE_HOST.split('.').slice(0, 3).join('.')}.0/24`],
+    ['every host', '*'],
+  ])('a NO_PROXY that names %s sends the check past a silent proxy', async (_name, noProxy) => {
+    proxy.behaviour = { kind: 'hang' };
+    const firmware = new FirmwareService(connections, () => release.assetsBase('assets'), {
+      checkTimeoutMs: GENEROUS_MS,
+      proxy: { ...settings(proxy.url), noProxy },
+    });
+    expect((await firmware.checkLatest()).latestVersion).toBe('2.4.0');
+    expect(proxy.seen).toEqual([]);
+  });
+
   it('the same services reach the release server through a proxy that passes requests on', async () => {
     // The rows above fail because of the proxy, not because the road through it is broken.
     const firmware = new FirmwareService(connections, () => release.assetsBase('assets'), {
