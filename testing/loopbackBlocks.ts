@@ -62,6 +62,7 @@ export const LOOPBACK_BLOCKS = {
   'history-bench': 93,
   'hostile-proxy': 115,
   'proxy-road': 116,
+  'proxy-journeys': 117,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

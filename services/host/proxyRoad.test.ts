@@ -190,7 +190,7 @@ describe('the release road through the proxy of the environment', () => {
     expect(mirrorAsked).toEqual([IMAGE_PATH]);
     const endpoints = new Set(engraver.requests.map((r) => `${r.method} ${r.endpoint}`));
     expect(endpoints).toContain('GET laser/info');
-    expect([...endpoints].some((e) => e.startsWith('POST ') && e.includes('upload'))).toBe(true);
+    expect(endpoints).toContain('POST file/upload');
     expect(proxy.seen.filter((s) => s.target.includes(ENGRAVER_HOST))).toEqual([]);
   });
 });
