@@ -263,6 +263,21 @@ describe('a hostile proxy in front of the release server', () => {
   );
 
   it.each([
+    [`http://${ENGRAVER_HOST}/api/laser/info`, 'is neither on the release server nor an https address'],
+    [`https://${ENGRAVER_HOST}/api/laser/info`, 'is on this computer or the local network'],
+    ['https://tarvo.local/api/laser/info', 'is on this computer or the local network'],
+  ])('an image at %s is refused before a proxy that would pass it on is asked', async (address, why) => {
+    // The proxy would carry the request to the engraver: the address must be refused before it is asked.
+    const firmware = new FirmwareService(connections, () => release.assetsBase('assets'), {
+      proxy: settings(proxy.url),
+    });
+    expect(
+      await failureOf(firmware.startUpdate(DEVICE_ID, { ...IMAGE, downloadUrl: address }, () => {})),
+    ).toBe(`The firmware download failed: "${address}" ${why}.`);
+    expect([proxy.seen, engraverConnections]).toEqual([[], 0]);
+  });
+
+  it.each([
     ['its address', RELEASE_HOST],
     ['its range', `${RELEASE_HOST.split('.').slice(0, 3).join('.')}.0/24`],
     ['every host', '*'],
