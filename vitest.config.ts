@@ -1,5 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
+// The suites speak to loopback only; a proxy of the developer's or the machine's environment would take
+// the release server's requests there, so every test and the service halves it starts see none. A test
+// about the proxy names its own.
+const NO_PROXY_OF_THE_MACHINE = Object.fromEntries(
+  ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY'].flatMap((name) => [
+    [name, ''],
+    [name.toLowerCase(), ''],
+  ]),
+);
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +27,7 @@ export default defineConfig({
           ],
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          env: NO_PROXY_OF_THE_MACHINE,
         },
       },
       {
@@ -25,6 +36,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           testTimeout: 20_000,
+          env: NO_PROXY_OF_THE_MACHINE,
         },
       },
       {
@@ -41,6 +53,7 @@ export default defineConfig({
           // machine gets one more try, and the runner's report names every retried journey.
           retry: 1,
           fileParallelism: true,
+          env: NO_PROXY_OF_THE_MACHINE,
         },
       },
     ],

@@ -19,6 +19,11 @@ export const SERVICE_ERROR_CODES = [
   'deviceIdUnusable',
   'serialReplyTooLarge',
   'deviceRemoved',
+  'proxyUnusable',
+  'proxyUnreachable',
+  'proxyTimeout',
+  'proxyAuthRequired',
+  'proxyRefused',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

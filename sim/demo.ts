@@ -101,6 +101,11 @@ const app = spawn(command, args, {
     ...process.env,
     PATH: `${stubs}${delimiter}${process.env.PATH ?? ''}`,
     ORVANE_DATA_DIR: dataDir,
+    // The release server of the demo is on loopback: a proxy of this machine's environment would take
+    // its requests elsewhere.
+    ...Object.fromEntries(
+      ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'].map((name) => [name, undefined]),
+    ),
     ...fleet.appSettings,
     ORVANE_TIME_SCALE: process.env.ORVANE_TIME_SCALE ?? DEMO_TIME_SCALE,
   },

@@ -12,7 +12,28 @@ describe('settings', () => {
       mdnsInterface: null,
       serialPorts: [],
       timeScale: 1,
+      proxy: { httpProxy: null, httpsProxy: null, noProxy: null },
     });
+  });
+
+  it.each([
+    [
+      'upper-case names',
+      { HTTP_PROXY: 'http://a:3128', HTTPS_PROXY: 'http://b:3128', NO_PROXY: '.lan' },
+      { httpProxy: 'http://a:3128', httpsProxy: 'http://b:3128', noProxy: '.lan' },
+    ],
+    [
+      'lower-case names, which win over upper-case ones',
+      { http_proxy: 'http://low:1', HTTP_PROXY: 'http://up:1', https_proxy: 'http://low:2', no_proxy: '*' },
+      { httpProxy: 'http://low:1', httpsProxy: 'http://low:2', noProxy: '*' },
+    ],
+    [
+      'blank values as unset',
+      { http_proxy: ' ', HTTP_PROXY: 'http://up:1', HTTPS_PROXY: '' },
+      { httpProxy: 'http://up:1', httpsProxy: null, noProxy: null },
+    ],
+  ])('read the proxy from %s', (_name, env, proxy) => {
+    expect(readSettings(env).proxy).toEqual(proxy);
   });
 
   it.each([

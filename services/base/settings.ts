@@ -7,6 +7,17 @@ export interface DeclaredSerialPort {
   productId: string;
 }
 
+/**
+ * The proxy of the release requests, as the system's environment names it for command-line tools: the
+ * proxy of http and of https addresses, and the hosts that are reached directly. Null where unset.
+ */
+export interface ProxySettings {
+  httpProxy: string | null;
+  httpsProxy: string | null;
+  /** Hosts, domains (".example.com"), addresses or ranges ("10.0.0.0/8"), joined by commas; "*" for all. */
+  noProxy: string | null;
+}
+
 export interface Settings {
   /** Per-user data folder; null means the platform's own. */
   dataDir: string | null;
@@ -22,6 +33,8 @@ export interface Settings {
   serialPorts: DeclaredSerialPort[];
   /** Factor applied to every wait, pause, poll interval and deadline of the service half (`scaleTimings`). */
   timeScale: number;
+  /** The proxy of the release server's requests and downloads; the engravers are always reached directly. */
+  proxy: ProxySettings;
 }
 
 function text(value: string | undefined): string | null {
@@ -42,6 +55,23 @@ export function parseSerialPorts(value: string | undefined): DeclaredSerialPort[
   return ports;
 }
 
+/** The value of a variable of the proxy family: the lower-case name first, as most tools read it. */
+function proxyVariable(env: Record<string, string | undefined>, name: string): string | null {
+  return text(env[name.toLowerCase()]) ?? text(env[name.toUpperCase()]);
+}
+
+/** Reads the proxy variables of an environment. */
+export function readProxySettings(env: Record<string, string | undefined>): ProxySettings {
+  return {
+    httpProxy: proxyVariable(env, 'HTTP_PROXY'),
+    httpsProxy: proxyVariable(env, 'HTTPS_PROXY'),
+    noProxy: proxyVariable(env, 'NO_PROXY'),
+  };
+}
+
+/** No proxy: every request goes straight to its host. */
+export const NO_PROXY_SETTINGS: ProxySettings = { httpProxy: null, httpsProxy: null, noProxy: null };
+
 function parseTimeScale(value: string | undefined): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : 1;
@@ -61,5 +91,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     mdnsInterface: text(env.ORVANE_MDNS_INTERFACE),
     serialPorts: parseSerialPorts(env.ORVANE_SERIAL_PORTS),
     timeScale: parseTimeScale(env.ORVANE_TIME_SCALE),
+    proxy: readProxySettings(env),
   };
 }

@@ -91,11 +91,14 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   const firmware = new FirmwareService(connections, assetsBase, {
     ...timings.firmware,
     deviceHttp: timings.deviceHttp,
+    // The release server's requests go through the user's proxy; the engravers never do.
+    proxy: settings.proxy,
   });
   const appUpgrade = new AppUpgradeService(assetsBase, {
     quit: () => options.quit(),
     openFile: (path) => openWithDefaultHandler(path, platform, programEnv),
     ...timings.appUpgrade,
+    proxy: settings.proxy,
   });
   // The exports read the engraver with the device deadlines and ask with the desktop's save dialog.
   const exportDeps: ExportDeps = {

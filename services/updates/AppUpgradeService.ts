@@ -14,10 +14,12 @@ import {
   type PackageInfo,
 } from '../../contract/index.ts';
 import packageJson from '../../package.json' with { type: 'json' };
+import { NO_PROXY_SETTINGS, type ProxySettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS } from '../base/timings.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
 import { InstallerWriter } from './InstallerWriter.ts';
 import { type ReleaseChannel, releaseChannel } from './releaseChannel.ts';
+import { ProxyFailure } from './releaseProxy.ts';
 import { lastNamePart, parseCheckResponse } from './releaseReaders.ts';
 import {
   DESCRIPTION_CAP_BYTES,
@@ -116,6 +118,8 @@ export interface AppUpgradeServiceOptions {
   openFile?: (path: string) => Promise<void>;
   checkTimeoutMs?: number;
   chunkTimeoutMs?: number;
+  /** The proxy of the release description and the installer download; none by default. */
+  proxy?: ProxySettings;
 }
 
 /**
@@ -142,6 +146,7 @@ export class AppUpgradeService {
   private readonly openFile: (path: string) => Promise<void>;
   private readonly checkTimeoutMs: number;
   private readonly chunkTimeoutMs: number;
+  private readonly proxy: ProxySettings;
 
   constructor(assetsBase: () => string, options: AppUpgradeServiceOptions) {
     this.assetsBase = assetsBase;
@@ -154,6 +159,7 @@ export class AppUpgradeService {
     this.openFile = options.openFile ?? ((path) => openWithDefaultHandler(path, this.platform));
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
+    this.proxy = options.proxy ?? NO_PROXY_SETTINGS;
   }
 
   /** The release description address for this platform, from the assets base of this moment. */
@@ -175,6 +181,8 @@ export class AppUpgradeService {
         address: url,
         home: releaseOrigin(base),
         signal: controller.signal,
+        proxy: this.proxy,
+        proxyIdleMs: this.checkTimeoutMs,
       });
       if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) return none;
       // A description past its cap is no offer: it is cut off and the connection goes with it.
@@ -193,7 +201,9 @@ export class AppUpgradeService {
           package: description.package,
         },
       };
-    } catch {
+    } catch (err) {
+      // The check says nothing to the user; the log says why a proxy kept it from the release server.
+      if (err instanceof ProxyFailure) console.error(`[updates] the update check failed: ${err.message}`);
       return none;
     } finally {
       clearTimeout(timer);
@@ -263,6 +273,8 @@ export class AppUpgradeService {
         address: typeof info.downloadUrl === 'string' ? info.downloadUrl : '',
         home: releaseOrigin(this.assetsBase()),
         signal: active.controller.signal,
+        proxy: this.proxy,
+        proxyIdleMs: this.chunkTimeoutMs,
       });
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299) throw new AppUpgradeError('downloadFailed');
@@ -282,6 +294,9 @@ export class AppUpgradeService {
     } catch (err) {
       if (err instanceof ReleaseAddressRefused) {
         console.error(`[updates] the installer download was refused: ${err.message}`);
+      }
+      if (err instanceof ProxyFailure && !active.userCancelled) {
+        console.error(`[updates] the installer download failed: ${err.message}`);
       }
       if (err instanceof AppUpgradeError) throw err;
       // The caller removes the partial file in every case.

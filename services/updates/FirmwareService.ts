@@ -12,6 +12,7 @@ import {
   ServiceError,
   type ServiceErrorCode,
 } from '../../contract/index.ts';
+import { NO_PROXY_SETTINGS, type ProxySettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, type DeviceHttpTimings, timerDelay } from '../base/timings.ts';
 import {
   AnswerTooLarge,
@@ -22,6 +23,7 @@ import {
   str,
   TIMEOUT,
 } from '../device-api/index.ts';
+import { ProxyFailure, proxyServiceError } from './releaseProxy.ts';
 import { lastNamePart, parseChangelog, parsePackageInfo } from './releaseReaders.ts';
 import {
   DESCRIPTION_CAP_BYTES,
@@ -88,6 +90,8 @@ export interface FirmwareServiceOptions {
   deviceHttp?: DeviceHttpTimings;
   /** A monotonic clock in milliseconds, for the polling deadlines. */
   now?: () => number;
+  /** The proxy of the release description and the image download; none by default. */
+  proxy?: ProxySettings;
 }
 
 /** Reads a firmware release description; a value that is not an object reads as an empty one. */
@@ -124,12 +128,13 @@ interface FetchFailureWords {
 /**
  * GETs a release address under one deadline that covers the answer's body as well; `read` takes the
  * body of a 2xx answer and fails with `AnswerTooLarge` past its cap. An answer that is not 2xx, or one
- * too large, fails with `words.status` and its status code; a refused address, a transport fault or the
- * deadline fail in words.
+ * too large, fails with `words.status` and its status code; a fault of the proxy with its own service
+ * error; a refused address, a transport fault or the deadline fail in words.
  */
 async function fetchWithin<T>(
   address: string,
   home: string,
+  proxy: ProxySettings,
   timeoutMs: number,
   read: (res: IncomingMessage) => Promise<T>,
   words: FetchFailureWords,
@@ -137,7 +142,13 @@ async function fetchWithin<T>(
   const controller = new AbortController();
   const deadline = setTimeout(() => controller.abort(), timerDelay(timeoutMs));
   try {
-    const res = await getFromRelease({ address, home, signal: controller.signal });
+    const res = await getFromRelease({
+      address,
+      home,
+      signal: controller.signal,
+      proxy,
+      proxyIdleMs: timeoutMs,
+    });
     const status = res.statusCode ?? 0;
     if (status < 200 || status > 299) throw new ServiceError(words.status, { status: String(status) });
     return await read(res);
@@ -145,6 +156,7 @@ async function fetchWithin<T>(
     if (err instanceof ServiceError) throw err;
     if (err instanceof AnswerTooLarge) throw new ServiceError(words.status, { status: String(err.status) });
     if (err instanceof ReleaseAddressRefused) throw new Error(`${words.failed}: ${err.message}.`);
+    if (err instanceof ProxyFailure) throw proxyServiceError(err);
     if (controller.signal.aborted) throw new Error(words.late);
     throw new Error(`${words.failed}: ${fetchFailureText(err)}`);
   } finally {
@@ -174,6 +186,7 @@ export class FirmwareService {
   private readonly imageCapBytes: number;
   private readonly makeApi: (address: { ip: string; port: number }) => LaserApi;
   private readonly now: () => number;
+  private readonly proxy: ProxySettings;
 
   constructor(
     connections: FirmwareConnections,
@@ -189,6 +202,7 @@ export class FirmwareService {
     this.imageCapBytes = options.imageCapBytes ?? FIRMWARE_IMAGE_CAP_BYTES;
     this.makeApi = options.makeApi ?? ((address) => LaserApi.fromDevice(address, options.deviceHttp));
     this.now = options.now ?? (() => performance.now());
+    this.proxy = options.proxy ?? NO_PROXY_SETTINGS;
   }
 
   /** The release description's address, from the assets base of this moment. */
@@ -202,6 +216,7 @@ export class FirmwareService {
     const body = await fetchWithin(
       `${base}${FIRMWARE_DESCRIPTION_PATH}`,
       releaseOrigin(base),
+      this.proxy,
       this.checkTimeoutMs,
       (res) => readCapped(res, DESCRIPTION_CAP_BYTES),
       {
@@ -292,6 +307,7 @@ export class FirmwareService {
     const bytes = await fetchWithin(
       url,
       releaseOrigin(this.assetsBase()),
+      this.proxy,
       this.downloadTimeoutMs,
       (res) => readCapped(res, this.imageCapBytes, (chunk) => hash.update(chunk)),
       {

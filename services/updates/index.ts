@@ -37,6 +37,14 @@ export {
 } from './FirmwareService.ts';
 export { DEB_RUNTIME, type PackageKey, type ReleaseChannel, releaseChannel } from './releaseChannel.ts';
 export {
+  bypassesProxy,
+  ProxyFailure,
+  type ProxyFault,
+  type ProxyRoute,
+  proxyRoute,
+  proxyServiceError,
+} from './releaseProxy.ts';
+export {
   type AppReleaseDescription,
   parseChangelog,
   parseCheckResponse,
@@ -48,6 +56,7 @@ export {
   isNonPublicAddress,
   isNonPublicHost,
   MAX_RELEASE_REDIRECTS,
+  PROXY_IDLE_MS,
   publicOnlyLookup,
   ReleaseAddressRefused,
   releaseAddressRefusal,

@@ -9,7 +9,9 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { NO_PROXY_SETTINGS, type ProxySettings } from '../base/settings.ts';
 import { AnswerTooLarge } from '../device-api/index.ts';
+import { ProxyFailure, type ProxyRoute, proxyAgent, proxyRoute } from './releaseProxy.ts';
 
 /** A release description: a few KiB of JSON with its change notes; 1 MiB is far above any real one. */
 export const DESCRIPTION_CAP_BYTES = 1024 * 1024;
@@ -161,14 +163,71 @@ export function publicOnlyLookup(resolveAll: ResolveAll = systemResolveAll) {
 
 const publicLookup = publicOnlyLookup();
 
-/** One GET without following anything. */
-function getOnce(url: URL, signal: AbortSignal, foreign: boolean): Promise<IncomingMessage> {
+/** How long a connection to a proxy may stay silent when the caller names no time. */
+export const PROXY_IDLE_MS = 30_000;
+
+/** One GET without following anything, directly or through the proxy of `route`. */
+function getOnce(
+  url: URL,
+  signal: AbortSignal,
+  foreign: boolean,
+  route: ProxyRoute,
+  idleMs: number,
+): Promise<IncomingMessage> {
+  if (route.kind === 'unusable') return Promise.reject(new ProxyFailure('unusable', route.name));
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = request(url, { method: 'GET', signal, ...(foreign ? { lookup: publicLookup } : {}) });
-    req.once('response', resolve);
+    const proxied = route.kind === 'proxy' ? route : null;
+    const options = proxied
+      ? { agent: proxyAgent(url, proxied.proxy, idleMs) }
+      : foreign
+        ? { lookup: publicLookup }
+        : {};
+    const req = request(url, { method: 'GET', signal, ...options });
+    // What the proxy said: that it was reached, and its answer to a tunnel's CONNECT.
+    let reachedProxy = false;
+    let tunnelStatus: number | null = null;
+    let answered = false;
+    if (proxied) {
+      req.once('proxy', () => {
+        reachedProxy = true;
+      });
+      req.once('proxyConnect', (connect: { statusCode?: unknown }) => {
+        if (typeof connect.statusCode === 'number') tunnelStatus = connect.statusCode;
+      });
+    }
+    req.once('response', (res) => {
+      answered = true;
+      if (proxied) {
+        // A refused tunnel's answer is the proxy's own, whatever its status says about the release server.
+        const own = tunnelStatus !== null && tunnelStatus !== 200;
+        if (res.statusCode === 407 || own) {
+          res.destroy();
+          reject(
+            res.statusCode === 407
+              ? new ProxyFailure('authRequired', proxied.name)
+              : new ProxyFailure('refused', proxied.name, tunnelStatus),
+          );
+          return;
+        }
+      }
+      resolve(res);
+    });
     // A fault after the answer came (an abort, a reset) must find a listener too.
-    req.on('error', reject);
+    req.on('error', (err) => {
+      if (!proxied || answered) {
+        reject(err);
+      } else if (signal.aborted) {
+        reject(new ProxyFailure('timeout', proxied.name, null, err));
+      } else if (tunnelStatus !== null && tunnelStatus !== 200) {
+        reject(new ProxyFailure('refused', proxied.name, tunnelStatus, err));
+      } else if (!reachedProxy) {
+        reject(new ProxyFailure('unreachable', proxied.name, null, err));
+      } else {
+        // Past the proxy: the release server's fault (a certificate, a reset), in the socket's words.
+        reject(err);
+      }
+    });
     req.end();
   });
 }
@@ -180,14 +239,25 @@ export interface ReleaseRequest {
   home: string;
   /** Abandons the request, or the reading of its answer, at any point. */
   signal: AbortSignal;
+  /** The proxy to go through; none by default. */
+  proxy?: ProxySettings;
+  /** How long a connection to the proxy may stay silent; `PROXY_IDLE_MS` by default. */
+  proxyIdleMs?: number;
 }
 
 /**
  * GETs a release address, following at most `MAX_RELEASE_REDIRECTS` redirects, each checked before it
  * is requested (the first address too). Gives the final answer with its body unread. A refused address
- * or one redirect too many fails with `ReleaseAddressRefused`; a transport fault with the socket's error.
+ * or one redirect too many fails with `ReleaseAddressRefused`; a fault of the proxy with `ProxyFailure`;
+ * any other transport fault with the socket's error.
  */
-export async function getFromRelease({ address, home, signal }: ReleaseRequest): Promise<IncomingMessage> {
+export async function getFromRelease({
+  address,
+  home,
+  signal,
+  proxy = NO_PROXY_SETTINGS,
+  proxyIdleMs = PROXY_IDLE_MS,
+}: ReleaseRequest): Promise<IncomingMessage> {
   let next = address;
   let from: URL | undefined;
   for (let hop = 0; ; hop++) {
@@ -199,7 +269,8 @@ export async function getFromRelease({ address, home, signal }: ReleaseRequest):
     }
     const refusal = releaseAddressRefusal(url, home);
     if (refusal) throw new ReleaseAddressRefused(refusal);
-    const res = await getOnce(url, signal, url.origin !== home);
+    // Each hop asks anew: NO_PROXY may name one host of the road and not another.
+    const res = await getOnce(url, signal, url.origin !== home, proxyRoute(url, proxy), proxyIdleMs);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
     // The body of a redirect is not read: the connection goes with it.

@@ -64,6 +64,11 @@ describe('serviceErrorText', () => {
       { command: 'WIFI_CONNECT SSID="Home" PASSWORD="***"' },
       'The device kept sending without finishing its reply to WIFI_CONNECT SSID="Home" PASSWORD="***". Please restart the device and try again.',
     ],
+    [
+      'proxyAuthRequired',
+      { proxy: 'http://proxy.workshop.example:3128' },
+      'The proxy server http://proxy.workshop.example:3128 asks for a user name and password. Add them to the proxy setting, as in http://name:password@host:port.',
+    ],
     ['toString', {}, ''],
   ])('%s with %j', (code, params, shown) => {
     expect(serviceErrorText(code, params)).toBe(shown);

@@ -202,6 +202,15 @@ export const en = {
       'The device kept sending without finishing its reply to {{command}}. Please restart the device and try again.',
     deviceRemoved:
       'The device at {{target}} was deleted while it was being connected, so it was not added again.',
+    proxyUnusable:
+      'The proxy setting {{proxy}} is not the address of an http or https proxy server, so the update server cannot be reached through it. Correct HTTPS_PROXY or HTTP_PROXY.',
+    proxyUnreachable:
+      'The proxy server {{proxy}} could not be reached. Check that it is running and that HTTPS_PROXY or HTTP_PROXY names it correctly.',
+    proxyTimeout: 'No answer came through the proxy server {{proxy}} in time. Please try again later.',
+    proxyAuthRequired:
+      'The proxy server {{proxy}} asks for a user name and password. Add them to the proxy setting, as in http://name:password@host:port.',
+    proxyRefused:
+      'The proxy server {{proxy}} did not pass the request on to the update server (HTTP {{status}}).',
   },
   env: {
     switchTitle: 'Switch Environment',

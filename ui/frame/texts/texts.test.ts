@@ -17,7 +17,7 @@ const GROUPS: [string, number][] = [
   ['detail', 25],
   ['firmware', 22],
   ['appUpgrade', 13],
-  ['errors', 16],
+  ['errors', 21],
   ['env', 4],
   ['preferences', 24],
   ['workshop', 45],
@@ -60,9 +60,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 323 keys in the seventeen groups, in order and with their counts', () => {
+  it('hold the 328 keys in the seventeen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(323);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(328);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
@@ -160,6 +160,31 @@ describe('the text tables', () => {
       'deviceRemoved',
       'The device at {{target}} was deleted while it was being connected, so it was not added again.',
       '{{target}} 处的设备在连接过程中已被删除，因此未重新添加。',
+    ],
+    [
+      'proxyUnusable',
+      'The proxy setting {{proxy}} is not the address of an http or https proxy server, so the update server cannot be reached through it. Correct HTTPS_PROXY or HTTP_PROXY.',
+      '代理设置 {{proxy}} 不是 http 或 https 代理服务器的地址，无法通过它访问更新服务器。请更正 HTTPS_PROXY 或 HTTP_PROXY。',
+    ],
+    [
+      'proxyUnreachable',
+      'The proxy server {{proxy}} could not be reached. Check that it is running and that HTTPS_PROXY or HTTP_PROXY names it correctly.',
+      '无法连接代理服务器 {{proxy}}。请确认它正在运行，且 HTTPS_PROXY 或 HTTP_PROXY 中的地址正确。',
+    ],
+    [
+      'proxyTimeout',
+      'No answer came through the proxy server {{proxy}} in time. Please try again later.',
+      '代理服务器 {{proxy}} 未能及时返回应答，请稍后重试。',
+    ],
+    [
+      'proxyAuthRequired',
+      'The proxy server {{proxy}} asks for a user name and password. Add them to the proxy setting, as in http://name:password@host:port.',
+      '代理服务器 {{proxy}} 要求用户名和密码。请将它们写入代理设置，例如 http://name:password@host:port。',
+    ],
+    [
+      'proxyRefused',
+      'The proxy server {{proxy}} did not pass the request on to the update server (HTTP {{status}}).',
+      '代理服务器 {{proxy}} 未将请求转发到更新服务器（HTTP {{status}}）。',
     ],
   ])('errors.%s reads as given in both languages', (code, english, chinese) => {
     expect([(en.errors as Table[string])[code], (zh.errors as Table[string])[code]]).toEqual([

@@ -194,6 +194,14 @@ export const zh = {
     deviceIdUnusable: '{{target}} 处的设备未报告可用的序列号，无法与其他设备区分。',
     serialReplyTooLarge: '设备对 {{command}} 的回复一直未结束，请重启设备后重试。',
     deviceRemoved: '{{target}} 处的设备在连接过程中已被删除，因此未重新添加。',
+    proxyUnusable:
+      '代理设置 {{proxy}} 不是 http 或 https 代理服务器的地址，无法通过它访问更新服务器。请更正 HTTPS_PROXY 或 HTTP_PROXY。',
+    proxyUnreachable:
+      '无法连接代理服务器 {{proxy}}。请确认它正在运行，且 HTTPS_PROXY 或 HTTP_PROXY 中的地址正确。',
+    proxyTimeout: '代理服务器 {{proxy}} 未能及时返回应答，请稍后重试。',
+    proxyAuthRequired:
+      '代理服务器 {{proxy}} 要求用户名和密码。请将它们写入代理设置，例如 http://name:password@host:port。',
+    proxyRefused: '代理服务器 {{proxy}} 未将请求转发到更新服务器（HTTP {{status}}）。',
   },
   env: {
     switchTitle: '切换环境',
