@@ -144,6 +144,7 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     } catch {}
     // An installer that was downloaded but never opened is of no use once the application stops.
     wiring.discardDownloads();
+    wiring.stopSearching();
     options.onLastWindowClosed();
   });
   return { hub, wiring, bridge, window, eventsFlushed: () => sink.flushed() };

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AppEnvironment, DeviceListEntry, Handlers, PageLook } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
-import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
+import { ConnectedDevicesStore, ConnectionService, MdnsService, Rediscovery } from '../connections/index.ts';
 import type { ExportDeps } from '../files/index.ts';
 import { HistoryService } from '../history/index.ts';
 import { openWithDefaultHandler, showSaveDialog } from '../platform/index.ts';
@@ -33,6 +33,8 @@ export interface HostWiring {
   handlers: Handlers;
   /** Closes the serial port without waiting; failures are not reported. */
   closeSerial(): void;
+  /** Ends the background search for engravers that went offline (its sockets and timers). */
+  stopSearching(): void;
   /** Stops an installer download and removes what it left, unless the installer was handed over. */
   discardDownloads(): void;
   /** The release environment in effect now (handed to the page with the page). */
@@ -116,6 +118,13 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
 
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
   connections.reconnectAll();
+  // While a known engraver is offline, DNS-SD is browsed in the background in case it came back at
+  // another address; once found there it connects as above, and the store keeps the new address.
+  const rediscovery = new Rediscovery(connections, {
+    interfaceAddress: settings.mdnsInterface,
+    timings: timings.rediscovery,
+  });
+  rediscovery.start();
 
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
@@ -137,6 +146,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     // Quitting does not wait for the port; the close never fails.
     closeSerial: () => void serial.close(),
     discardDownloads: () => appUpgrade.discardDownloads(),
+    stopSearching: () => rediscovery.stop(),
     environment: () => environment.get(),
     devices: () => connections.list(),
     look: () => look.get(),
