@@ -11,6 +11,8 @@ export const MAX_PROBES_AT_ONCE = 3;
 export const MAX_WAITING_PROBES = 32;
 /** How many probes may start within one `addressPauseMs`, whatever the number of addresses announced. */
 export const MAX_PROBES_PER_PAUSE = 30;
+/** How many announced addresses are remembered, the latest heard, to be looked at again when one goes offline. */
+export const MAX_HEARD_ADDRESSES = 64;
 
 /** What the search needs of the connection registry. */
 export interface RediscoveryConnections {
@@ -61,7 +63,13 @@ export class Rediscovery {
   private unsubscribe: (() => void) | null = null;
   // Address → when it was last asked; entries older than the pause are of no more use.
   private readonly askedAt = new Map<string, number>();
+  // Address → the known engraver that answered there while it was still connected elsewhere (its
+  // connection not yet found stale, as when two engravers swap addresses): asked again once it is offline.
+  private readonly answeredByConnected = new Map<string, { id: string } & Address>();
   private readonly waiting: Address[] = [];
+  // The addresses announced lately, in the order last heard: an engraver announced while the address was
+  // still held by a connected one is looked at again when a connection ends, without its next announcement.
+  private readonly heardLately = new Map<string, Address>();
   private readonly inFlight = new Set<string>();
   private probeStarts: number[] = [];
 
@@ -98,10 +106,25 @@ export class Rediscovery {
     return this.connections.list().filter((d) => d.state !== 'connected');
   }
 
+  /** Probes under way now. */
+  get probesUnderWay(): number {
+    return this.inFlight.size;
+  }
+
   private update(): void {
-    const offline = this.sought().length > 0;
-    if (offline && !this.browser) this.startBrowsing();
-    else if (!offline && this.browser) this.stopBrowsing();
+    const sought = this.sought();
+    if (sought.length > 0 && !this.browser) this.startBrowsing();
+    else if (sought.length === 0 && this.browser) this.stopBrowsing();
+    if (!this.browser) return;
+    // An address where a known engraver answered while it was connected elsewhere: now that it is
+    // offline, that address is where it went.
+    for (const [key, answer] of [...this.answeredByConnected]) {
+      if (!sought.some((d) => d.deviceId === answer.id)) continue;
+      this.answeredByConnected.delete(key);
+      this.askedAt.delete(key);
+      this.enqueue({ ip: answer.ip, port: answer.port });
+    }
+    for (const address of [...this.heardLately.values()]) this.enqueue(address);
   }
 
   private startBrowsing(): void {
@@ -136,6 +159,7 @@ export class Rediscovery {
     const browser = this.browser;
     this.browser = null;
     this.waiting.length = 0;
+    this.heardLately.clear();
     try {
       browser?.stop();
     } catch {
@@ -152,9 +176,18 @@ export class Rediscovery {
     // Only addresses on the browsed link: an announcement naming any other address would have the app
     // send requests wherever a stranger on the network points it.
     if (!isOnLink(ip, this.subnets)) return;
-    const target: Address = { ip, port };
-    if (!this.worthAsking(target)) return;
     const key = addressText(ip, port);
+    this.heardLately.delete(key);
+    this.heardLately.set(key, { ip, port });
+    if (this.heardLately.size > MAX_HEARD_ADDRESSES) {
+      this.heardLately.delete(this.heardLately.keys().next().value as string);
+    }
+    this.enqueue({ ip, port });
+  }
+
+  private enqueue(target: Address): void {
+    if (!this.worthAsking(target)) return;
+    const key = addressText(target.ip, target.port);
     if (this.waiting.some((t) => addressText(t.ip, t.port) === key)) return;
     if (this.waiting.length >= MAX_WAITING_PROBES) return;
     this.waiting.push(target);
@@ -199,7 +232,9 @@ export class Rediscovery {
   /** Drops the asks whose pause is over; the map then holds at most the probes of one pause. */
   private forgetOldAsks(now: number): void {
     for (const [key, at] of this.askedAt) {
-      if (now - at >= this.timings.addressPauseMs) this.askedAt.delete(key);
+      if (now - at < this.timings.addressPauseMs) continue;
+      this.askedAt.delete(key);
+      this.answeredByConnected.delete(key);
     }
   }
 
@@ -224,7 +259,13 @@ export class Rediscovery {
   private previousAddressOf(info: LaserInfo, target: Address): ConnectTarget | null {
     const at = addressText(target.ip, target.port);
     const known = this.connections.list().find((d) => d.deviceId === info.deviceId);
-    if (!known || known.state === 'connected') return null;
+    if (!known) return null;
+    if (known.state === 'connected') {
+      if (known.ip !== target.ip || known.port !== target.port) {
+        this.answeredByConnected.set(at, { id: known.deviceId, ...target });
+      }
+      return null;
+    }
     if (known.ip === target.ip && known.port === target.port) return null;
     if (known.model !== info.model) {
       this.log(
