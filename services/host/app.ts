@@ -136,6 +136,8 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   }
   const sink = new PageSink(window.page);
   const removeSink = hub.addSink(sink);
+  // The window is there to be told of an engraver found again at another address.
+  wiring.startSearching();
   void window.closed.then(() => {
     removeSink();
     // The port's close is not waited for, and its failure does not hold up quitting.

@@ -33,7 +33,12 @@ export interface HostWiring {
   handlers: Handlers;
   /** Closes the serial port without waiting; failures are not reported. */
   closeSerial(): void;
-  /** Ends the background search for engravers that went offline (its sockets and timers). */
+  /**
+   * Starts the background search for known engravers that are offline, in case they came back at
+   * another address; started once a window shows, so that the notice of one found reaches it.
+   */
+  startSearching(): void;
+  /** Ends the background search (its sockets and timers). */
   stopSearching(): void;
   /** Stops an installer download and removes what it left, unless the installer was handed over. */
   discardDownloads(): void;
@@ -119,12 +124,12 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
   connections.reconnectAll();
   // While a known engraver is offline, DNS-SD is browsed in the background in case it came back at
-  // another address; once found there it connects as above, and the store keeps the new address.
+  // another address; once found there it connects as above, and the store keeps the new address. It
+  // starts once a window is there to be told (`startSearching`).
   const rediscovery = new Rediscovery(connections, {
     interfaceAddress: settings.mdnsInterface,
     timings: timings.rediscovery,
   });
-  rediscovery.start();
 
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
@@ -146,6 +151,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     // Quitting does not wait for the port; the close never fails.
     closeSerial: () => void serial.close(),
     discardDownloads: () => appUpgrade.discardDownloads(),
+    startSearching: () => rediscovery.start(),
     stopSearching: () => rediscovery.stop(),
     environment: () => environment.get(),
     devices: () => connections.list(),
