@@ -15,6 +15,7 @@ import { vi } from 'vitest';
 import type { ConnectionEvent, DeviceRecord, LaserModel } from '../contract/index.ts';
 import type { RediscoveryTimings } from '../services/base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService, Rediscovery } from '../services/connections/index.ts';
+import { LaserApi } from '../services/device-api/index.ts';
 import { EngraverAnnouncer } from '../sim/mdns/index.ts';
 
 /** A known engraver as the file stores it. */
@@ -40,6 +41,8 @@ export interface SearchRig {
   rediscovery: Rediscovery;
   events: ConnectionEvent[];
   logs: string[];
+  /** Every address the registry made an engraver client for ("ip:port"), probes and connects alike. */
+  clientsMade: string[];
   /** Starts the search, as the host does once the known engravers' reconnects are under way. */
   start(): void;
   /** The "connected" event of an engraver found again, once it has come. */
@@ -57,7 +60,12 @@ export function searchRig(options: SearchRigOptions): SearchRig {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-moved-'));
   const file = join(dir, 'connected-devices.json');
   writeFileSync(file, JSON.stringify(options.known, null, 2));
+  const clientsMade: string[] = [];
   const connections = new ConnectionService(new ConnectedDevicesStore(file), {
+    makeApi: (address) => {
+      clientsMade.push(`${address.ip}:${address.port}`);
+      return LaserApi.fromDevice(address);
+    },
     heartbeatIntervalMs: 150,
     pollIntervalMs: 10_000,
     watchIntervalMs: 60_000,
@@ -85,6 +93,7 @@ export function searchRig(options: SearchRigOptions): SearchRig {
     rediscovery,
     events,
     logs,
+    clientsMade,
     start: () => rediscovery.start(),
     async foundAgain(deviceId) {
       const match = (e: ConnectionEvent) =>

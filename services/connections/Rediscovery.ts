@@ -11,6 +11,8 @@ export const MAX_PROBES_AT_ONCE = 3;
 export const MAX_WAITING_PROBES = 32;
 /** How many probes may start within one `addressPauseMs`, whatever the number of addresses announced. */
 export const MAX_PROBES_PER_PAUSE = 30;
+/** How long the subnets of the browsed interfaces are taken as read; a network joined later counts after it. */
+const SUBNETS_FRESH_MS = 10_000;
 /** How many announced addresses are remembered, the latest heard, to be looked at again when one goes offline. */
 export const MAX_HEARD_ADDRESSES = 64;
 
@@ -60,6 +62,7 @@ export class Rediscovery {
   private readonly listInterfaces: (confinedTo: string | null) => BrowseInterface[];
   private browser: DnsSdBrowser | null = null;
   private subnets: BrowseInterface['subnets'] = [];
+  private subnetsReadAt = Number.NEGATIVE_INFINITY;
   private unsubscribe: (() => void) | null = null;
   // Address → when it was last asked; entries older than the pause are of no more use.
   private readonly askedAt = new Map<string, number>();
@@ -127,12 +130,21 @@ export class Rediscovery {
     for (const address of [...this.heardLately.values()]) this.enqueue(address);
   }
 
-  private startBrowsing(): void {
+  /** The subnets of the browsed interfaces, read again when they are older than `SUBNETS_FRESH_MS`. */
+  private onLinkSubnets(): BrowseInterface['subnets'] {
+    const now = this.now();
+    if (now - this.subnetsReadAt < SUBNETS_FRESH_MS) return this.subnets;
+    this.subnetsReadAt = now;
     try {
       this.subnets = this.listInterfaces(this.options.interfaceAddress ?? null).flatMap((i) => i.subnets);
     } catch {
       this.subnets = [];
     }
+    return this.subnets;
+  }
+
+  private startBrowsing(): void {
+    this.subnetsReadAt = Number.NEGATIVE_INFINITY;
     const browser = new DnsSdBrowser(
       (service) => {
         if (this.browser === browser) this.heard(service);
@@ -175,7 +187,7 @@ export class Rediscovery {
     if (ip === null || !Number.isInteger(port) || port < 1 || port > 65_535) return;
     // Only addresses on the browsed link: an announcement naming any other address would have the app
     // send requests wherever a stranger on the network points it.
-    if (!isOnLink(ip, this.subnets)) return;
+    if (!isOnLink(ip, this.onLinkSubnets())) return;
     const key = addressText(ip, port);
     this.heardLately.delete(key);
     this.heardLately.set(key, { ip, port });

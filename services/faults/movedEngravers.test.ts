@@ -114,6 +114,20 @@ describe('a stranger that answers with a known engraver’s identifier', () => {
   });
 });
 
+describe('an engraver announced at an address off the browsed link', () => {
+  it('is never asked: announcements cannot send the app to addresses of their choosing', async () => {
+    const r = rig({ mdnsPort: MDNS_PORT, known: [recordAt('TPR1000013', BLOCK.host(13))] });
+    // A documentation address: nothing on this machine routes there.
+    await r.announce('TPR1000013', '192.0.2.13');
+    const stranger = await sim(14, 'TPR1000014');
+    await r.announce('TPR1000014', BLOCK.host(14));
+    r.start();
+    await vi.waitFor(() => expect(asked(stranger)).toEqual(['GET laser/info']));
+    await vi.waitFor(() => expect(r.rediscovery.probesUnderWay).toBe(0));
+    expect(r.clientsMade).toEqual([`${BLOCK.host(14)}:80`]);
+  });
+});
+
 /** A web server at one address of the block that counts what it is asked and answers slowly. */
 async function recorder(n: number, tally: { total: number; open: number; most: number }): Promise<Server> {
   const hits: string[] = [];
