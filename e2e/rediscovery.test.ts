@@ -17,6 +17,8 @@ import { infoValue, recordOfSim, seededDataDir } from '../testing/homeSupport.ts
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 
 const BLOCK = loopbackBlock('rediscovery-journeys');
+// DNS-SD of its own: the other journeys' dialogs must not list these engravers, nor this app theirs.
+const MDNS_PORT = 45403;
 const SHOTS = join(process.cwd(), 'test-results', 'rediscovery');
 // Nothing listens here: the release checks of the first two journeys fail quietly.
 const UNUSED = BLOCK.host(250);
@@ -44,6 +46,7 @@ async function studioUltra(n: number, version = '1.1.4'): Promise<SimHttpEngrave
     address: engraver.host,
     port: 80,
     interfaceAddress: '127.0.0.1',
+    mdnsPort: MDNS_PORT,
     ttlSeconds: 30,
   });
   await announcer.start();
@@ -64,7 +67,12 @@ const BRISK: TimingsOverrides = {
 
 function launch(dataDir: string, env: Record<string, string> = {}): Promise<RunningApp> {
   return startApp({
-    env: { ORVANE_MDNS_INTERFACE: '127.0.0.1', ORVANE_RELEASE_ORIGIN: `http://${UNUSED}:9`, ...env },
+    env: {
+      ORVANE_MDNS_INTERFACE: '127.0.0.1',
+      ORVANE_MDNS_PORT: String(MDNS_PORT),
+      ORVANE_RELEASE_ORIGIN: `http://${UNUSED}:9`,
+      ...env,
+    },
     timings: BRISK,
     dataDir,
   });

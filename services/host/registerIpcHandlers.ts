@@ -79,7 +79,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   forwardSerialEvents(serial, options.hub);
 
   // Discovery is idle until the screens start it; its list and events reach them through `mdns`.
-  const mdns = new MdnsService({ interfaceAddress: settings.mdnsInterface });
+  const mdns = new MdnsService({ interfaceAddress: settings.mdnsInterface, port: settings.mdnsPort });
   forwardMdnsEvents(mdns, options.hub);
 
   // The known engravers and their live connections; the exports and the firmware updater reach them
@@ -128,6 +128,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   // starts once a window is there to be told (`startSearching`).
   const rediscovery = new Rediscovery(connections, {
     interfaceAddress: settings.mdnsInterface,
+    mdnsPort: settings.mdnsPort,
     timings: timings.rediscovery,
   });
 
