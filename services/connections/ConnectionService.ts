@@ -143,6 +143,7 @@ export class ConnectionService {
     return this.establish(target, port, api, info, previous);
   }
 
+  /** Asks the address who answers there; fails as a connect does, and changes nothing. */
   private async identify(
     target: ConnectTarget,
     timeoutMs?: number,
@@ -166,6 +167,7 @@ export class ConnectionService {
     return { api, info, port };
   }
 
+  /** Steps after the identification, none of which waits: store, watch, announce. */
   private establish(
     target: ConnectTarget,
     port: number,
