@@ -140,7 +140,15 @@ export interface DeviceListEntry extends DeviceRecord {
 export type DisconnectReason = 'manual' | 'lost';
 
 export type ConnectionEvent =
-  | { type: 'connected'; device: DeviceRecord }
+  | {
+      type: 'connected';
+      device: DeviceRecord;
+      /**
+       * Where the engraver was known to be, when the app found it again at the address of `device` by
+       * itself (it had moved while offline); absent for every other connect.
+       */
+      foundAgain?: { ip: string; port: number };
+    }
   | { type: 'disconnected'; deviceId: string; reason: DisconnectReason }
   | { type: 'removed'; deviceId: string };
 

@@ -8,6 +8,12 @@
 //   npm run demo -- --known           # start with the three network engravers known
 //   npm run demo -- --busy 20         # twenty more engravers on the network, each running a job
 //   npm run demo -- --history 10000   # ten thousand past jobs per network engraver (300 otherwise)
+//   npm run demo -- --known --move-after 40
+//                                     # "Studio Ultra" comes back at another address 40 s in; the app
+//                                     # finds it there by itself
+//   npm run demo -- --known --update-moves
+//                                     # "Studio Ultra" comes back at another address after the reboot of
+//                                     # its firmware update; the update follows it there
 //   npm run demo -- --build dist/package-next/manifest.json --installed orvane-assistant
 //                                     # offer a package build as the new version to the installed app
 //   sudo node scripts/in-netns.mjs npm run demo     # Linux: inside a loopback-only network namespace
@@ -32,6 +38,8 @@ const { values } = parseArgs({
     history: { type: 'string', default: '300' },
     build: { type: 'string' },
     installed: { type: 'string' },
+    'move-after': { type: 'string' },
+    'update-moves': { type: 'boolean', default: false },
   },
 });
 
@@ -68,6 +76,20 @@ if (values.build) {
     if (tree === 'assets')
       console.log(`[demo] offering the build's ${build.filename} as version ${build.version}`);
   }
+}
+
+// An engraver that moves: the app looks for it by DNS-SD once it is offline, and finds it again.
+const moveAfterS = Number(values['move-after']);
+let moveTimer: NodeJS.Timeout | null = null;
+if (values['move-after'] !== undefined && Number.isFinite(moveAfterS) && moveAfterS >= 0) {
+  moveTimer = setTimeout(() => {
+    void fleet.move('ultra').then((address) => console.log(`[demo] Studio Ultra now answers at ${address}`));
+  }, moveAfterS * 1000);
+}
+if (values['update-moves']) {
+  const address = fleet.spareAddress();
+  fleet.member('ultra').cycle.switches.addressAfterReboot = address;
+  console.log(`[demo] Studio Ultra comes back at ${address} after the reboot of its firmware update`);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-demo-'));
@@ -122,6 +144,7 @@ const code = await new Promise<number>((resolve) => {
   });
   app.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
 });
+if (moveTimer) clearTimeout(moveTimer);
 await Promise.race([fleet.stop(), new Promise((r) => setTimeout(r, 3000).unref())]);
 rmSync(dataDir, { recursive: true, force: true });
 rmSync(stubs, { recursive: true, force: true });

@@ -12,6 +12,8 @@
 //   await startFleet({ atWork: true })       // "Workshop Pro" 40 % into "coaster-batch.lbrn", "Studio Ultra" in alarm
 //   await startFleet({ busyEngravers: 20 })  // twenty more engravers at 127.0.0.10-29, each running a job
 //   fleet.busy                   // those twenty; fleet.knownRecords(['busy']) as the known-devices file stores them
+//   await fleet.move('ultra')    // "Studio Ultra" comes back at a spare address (127.0.0.6-9), announced there
+//   fleet.member('ultra').cycle.switches.addressAfterReboot = fleet.spareAddress()  // … after its next reboot
 //   fleet.describe()             // what runs where, one line each
 //   await fleet.stop();
 //
@@ -106,6 +108,8 @@ const BUSY_FILES = [
 export const DEFAULT_HISTORY_JOBS = 300;
 /** The address number of the first extra engraver. */
 const FIRST_BUSY = 10;
+/** The address numbers an engraver of the fleet may move to: between the new engraver's and the extra ones. */
+const SPARE_ADDRESSES = [6, 7, 8, 9];
 
 interface MemberPlan {
   role: FleetMember['role'];
@@ -193,6 +197,7 @@ export class Fleet {
   private alarmTimer: NodeJS.Timeout | null = null;
   private readonly addressOf: (n: number) => string;
   private readonly notes: string[] = [];
+  private sparesTaken = 0;
 
   constructor(options: FleetOptions = {}) {
     this.options = options;
@@ -238,6 +243,25 @@ export class Fleet {
     const found = this.members.find((m) => m.role === role);
     if (!found) throw new Error(`The fleet has no ${role} engraver.`);
     return found;
+  }
+
+  /**
+   * A spare address no engraver of the fleet uses, a new one each time (four in all, then the first
+   * again): where an engraver that moves comes back.
+   */
+  spareAddress(): string {
+    const n = SPARE_ADDRESSES[this.sparesTaken % SPARE_ADDRESSES.length];
+    this.sparesTaken++;
+    return this.addressOf(n);
+  }
+
+  /**
+   * The engraver of a role comes back at another address, `spareAddress()` unless given: it answers
+   * there from now on, and its announcer announces it there.
+   */
+  async move(role: FleetMember['role'], address = this.spareAddress()): Promise<string> {
+    await this.member(role).http.moveTo(address);
+    return address;
   }
 
   /** Starts the release server, the network engravers and the new engraver's serial side. */
@@ -436,6 +460,9 @@ export class Fleet {
         interfaceAddress: this.options.mdnsInterface ?? '127.0.0.1',
       });
       await announcer.start();
+      const follower = announcer;
+      // Wherever the engraver goes (moved, or back from a reboot elsewhere), it announces itself there.
+      http.onMove((moved) => void follower.moveTo(moved).catch(() => {}));
     }
     return { role: plan.role, model: plan.model, http, cycle, announcer };
   }

@@ -63,6 +63,10 @@ export const LOOPBACK_BLOCKS = {
   'hostile-proxy': 115,
   'proxy-road': 116,
   'proxy-journeys': 117,
+  'moved-engravers': 100,
+  rediscovery: 101,
+  'rediscovery-journeys': 102,
+  'firmware-moved': 103,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

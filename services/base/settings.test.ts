@@ -10,6 +10,7 @@ describe('settings', () => {
       devServerUrl: null,
       releaseOrigin: null,
       mdnsInterface: null,
+      mdnsPort: 5353,
       serialPorts: [],
       timeScale: 1,
       proxy: { httpProxy: null, httpsProxy: null, noProxy: null },
@@ -45,6 +46,17 @@ describe('settings', () => {
     ['', 1],
   ])('ORVANE_TIME_SCALE %j gives %d', (value, scale) => {
     expect(readSettings({ ORVANE_TIME_SCALE: value }).timeScale).toBe(scale);
+  });
+
+  it.each([
+    ['45403', 45403],
+    [' 5354 ', 5354],
+    ['0', 5353],
+    ['65536', 5353],
+    ['53a', 5353],
+    ['', 5353],
+  ])('ORVANE_MDNS_PORT %j gives %d', (value, port) => {
+    expect(readSettings({ ORVANE_MDNS_PORT: value }).mdnsPort).toBe(port);
   });
 
   it('read declared serial ports, skipping malformed entries', () => {

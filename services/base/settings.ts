@@ -29,6 +29,8 @@ export interface Settings {
   releaseOrigin: string | null;
   /** Interface address DNS-SD is confined to; null means every IPv4 interface. */
   mdnsInterface: string | null;
+  /** The UDP port of multicast DNS: 5353, or another one that keeps a test's DNS-SD apart from the rest. */
+  mdnsPort: number;
   /** Extra ports with a declared USB identity (a pty in the demo and the tests). */
   serialPorts: DeclaredSerialPort[];
   /** Factor applied to every wait, pause, poll interval and deadline of the service half (`scaleTimings`). */
@@ -72,6 +74,14 @@ export function readProxySettings(env: Record<string, string | undefined>): Prox
 /** No proxy: every request goes straight to its host. */
 export const NO_PROXY_SETTINGS: ProxySettings = { httpProxy: null, httpsProxy: null, noProxy: null };
 
+/** The standard port of multicast DNS. */
+export const MDNS_PORT = 5353;
+
+function parsePort(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && /^\d+$/.test(value.trim()) && n >= 1 && n <= 65_535 ? n : MDNS_PORT;
+}
+
 function parseTimeScale(value: string | undefined): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : 1;
@@ -89,6 +99,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     devServerUrl: text(env.ORVANE_DEV_SERVER_URL),
     releaseOrigin: text(env.ORVANE_RELEASE_ORIGIN),
     mdnsInterface: text(env.ORVANE_MDNS_INTERFACE),
+    mdnsPort: parsePort(env.ORVANE_MDNS_PORT),
     serialPorts: parseSerialPorts(env.ORVANE_SERIAL_PORTS),
     timeScale: parseTimeScale(env.ORVANE_TIME_SCALE),
     proxy: readProxySettings(env),

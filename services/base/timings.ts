@@ -33,6 +33,18 @@ export interface WorkshopWatchTimings {
   intervalMs: number;
 }
 
+/** The background search for known engravers that went offline and may have come back elsewhere. */
+export interface RediscoveryTimings {
+  /** Pause before the second DNS-SD query; each later pause doubles, up to `maxQueryIntervalMs`. */
+  firstQueryIntervalMs: number;
+  /** The longest pause between two DNS-SD queries while the search runs. */
+  maxQueryIntervalMs: number;
+  /** Deadline of the one "laser/info" request that asks an announced address who answers there. */
+  probeTimeoutMs: number;
+  /** The least time between two probes of the same address. */
+  addressPauseMs: number;
+}
+
 /** The serial link's own waits. */
 export interface SerialTimings {
   /** Time-out of one attempt of a command whose sender names none. */
@@ -83,6 +95,7 @@ export interface Timings {
   heartbeat: HeartbeatTimings;
   statusPoll: StatusPollTimings;
   workshopWatch: WorkshopWatchTimings;
+  rediscovery: RediscoveryTimings;
   serial: SerialTimings;
   wifi: WifiTimings;
   firmware: FirmwareTimings;
@@ -103,6 +116,12 @@ export const DEFAULT_TIMINGS: Timings = frozen({
   heartbeat: { intervalMs: 3000 },
   statusPoll: { intervalMs: 3000 },
   workshopWatch: { intervalMs: 10_000 },
+  rediscovery: {
+    firstQueryIntervalMs: 2000,
+    maxQueryIntervalMs: 5 * 60_000,
+    probeTimeoutMs: 3000,
+    addressPauseMs: 60_000,
+  },
   serial: { commandTimeoutMs: 5000, handshakeTimeoutMs: 2000 },
   wifi: {
     connectTimeoutMs: 120_000,

@@ -18,7 +18,7 @@ import {
 } from '../../contract/index.ts';
 import { Listeners } from '../base/Listeners.ts';
 import { DEFAULT_TIMINGS, type Timings } from '../base/timings.ts';
-import { ApiException, LaserApi } from '../device-api/index.ts';
+import { ApiException, LaserApi, type LaserInfo } from '../device-api/index.ts';
 import type { ConnectedDevicesStore } from './ConnectedDevicesStore.ts';
 import { HeartbeatManager } from './HeartbeatManager.ts';
 import { cutText, isUsableDeviceId, MAX_NAME_CHARS, MAX_VERSION_CHARS } from './recordBounds.ts';
@@ -126,13 +126,40 @@ export class ConnectionService {
    * too long to name the engraver by. A name or version beyond its bound is cut.
    */
   async connect(target: ConnectTarget): Promise<DeviceRecord> {
+    const { api, info, port } = await this.identify(target);
+    return this.establish(target, port, api, info);
+  }
+
+  /**
+   * Connects to a known engraver found again at a new address. `previousOf` judges the identity it
+   * answers with, from one "laser/info" request under `timeoutMs`: the address it was known at when it
+   * is the engraver looked for, else null, and then nothing changes and null is the result. The answer
+   * that was judged is the one connected, as a second request could be answered by someone else; the
+   * "connected" event names the address it was known at.
+   */
+  async connectFoundAgain(
+    target: ConnectTarget,
+    previousOf: (info: LaserInfo) => ConnectTarget | null,
+    timeoutMs: number,
+  ): Promise<DeviceRecord | null> {
+    const { api, info, port } = await this.identify(target, timeoutMs);
+    const previous = previousOf(info);
+    if (!previous) return null;
+    return this.establish(target, port, api, info, previous);
+  }
+
+  /** Asks the address who answers there; fails as a connect does, and changes nothing. */
+  private async identify(
+    target: ConnectTarget,
+    timeoutMs?: number,
+  ): Promise<{ api: LaserApi; info: LaserInfo; port: number }> {
     const port = target.port ? target.port : DEFAULT_PORT;
     const api = this.makeApi({ ip: target.ip, port });
-    let info: Awaited<ReturnType<LaserApi['getLaserInfo']>>;
+    let info: LaserInfo;
     const askedAfter = this.removals;
     this.identifying++;
     try {
-      info = await api.getLaserInfo();
+      info = await (timeoutMs === undefined ? api.getLaserInfo() : api.getLaserInfo(timeoutMs));
     } catch (err) {
       if (err instanceof ApiException && err.statusCode > 0) {
         throw new ServiceError('deviceHttpError', { status: String(err.statusCode) });
@@ -141,7 +168,6 @@ export class ConnectionService {
     } finally {
       this.identifying--;
     }
-
     const { deviceId } = info;
     // The user deleted this engraver while it was being asked (a reconnect, a search in the background):
     // a connect that began before the deletion must not bring it back.
@@ -155,7 +181,18 @@ export class ConnectionService {
     if (!isUsableDeviceId(deviceId)) {
       throw new ServiceError('deviceIdUnusable', { target: `${target.ip}:${port}` });
     }
+    return { api, info, port };
+  }
 
+  /** Steps after the identification, none of which waits: store, watch, announce. */
+  private establish(
+    target: ConnectTarget,
+    port: number,
+    api: LaserApi,
+    info: LaserInfo,
+    previous?: ConnectTarget,
+  ): DeviceRecord {
+    const { deviceId } = info;
     // From here on nothing waits, so no other operation ever sees half a connection.
     const wasConnected = this.end(deviceId);
     const record: DeviceRecord = {
@@ -180,7 +217,14 @@ export class ConnectionService {
       api,
       heartbeat: new HeartbeatManager({
         // The request gets the heartbeat's deadline too, so a dead engraver ties up no socket for longer.
-        beat: () => api.getLaserInfo(this.heartbeatIntervalMs),
+        beat: async () => {
+          const answer = await api.getLaserInfo(this.heartbeatIntervalMs);
+          // Addresses are handed out anew when a router restarts: another engraver answering here means
+          // this one is no longer at this address, however well the other one answers.
+          if (answer.deviceId !== '' && answer.deviceId !== deviceId) {
+            throw new Error('another engraver answers at this address');
+          }
+        },
         intervalMs: this.heartbeatIntervalMs,
         onDead: () => {
           if (this.connections.get(deviceId) === entry) this.disconnect(deviceId, 'lost');
@@ -200,7 +244,15 @@ export class ConnectionService {
     entry.heartbeat.start();
     entry.poller.start();
     this.watch.add(deviceId, api);
-    this.connectionEvents.emit({ type: 'connected', device: record });
+    this.connectionEvents.emit(
+      previous
+        ? {
+            type: 'connected',
+            device: record,
+            foundAgain: { ip: previous.ip, port: previous.port ? previous.port : DEFAULT_PORT },
+          }
+        : { type: 'connected', device: record },
+    );
     return record;
   }
 

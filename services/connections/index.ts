@@ -19,6 +19,15 @@ export {
   SERVICE_TYPE,
 } from './mdns/index.ts';
 export {
+  MAX_HEARD_ADDRESSES,
+  MAX_PROBES_AT_ONCE,
+  MAX_PROBES_PER_PAUSE,
+  MAX_WAITING_PROBES,
+  Rediscovery,
+  type RediscoveryConnections,
+  type RediscoveryOptions,
+} from './Rediscovery.ts';
+export {
   cutText,
   isUsableDeviceId,
   MAX_DEVICE_ID_CHARS,

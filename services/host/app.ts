@@ -143,6 +143,8 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   }
   const sink = new PageSink(window.page);
   const removeSink = hub.addSink(sink);
+  // The window is there to be told of an engraver found again at another address.
+  wiring.startSearching();
   void window.closed.then(() => {
     removeSink();
     // The port's close is not waited for, and its failure does not hold up quitting.
@@ -151,6 +153,7 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
     } catch {}
     // An installer that was downloaded but never opened is of no use once the application stops.
     wiring.discardDownloads();
+    wiring.stopSearching();
     options.onLastWindowClosed();
   });
   return { hub, wiring, bridge, window, eventsFlushed: () => sink.flushed() };

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AppEnvironment, DeviceListEntry, Handlers, PageLook } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
-import { ConnectedDevicesStore, ConnectionService, MdnsService } from '../connections/index.ts';
+import { ConnectedDevicesStore, ConnectionService, MdnsService, Rediscovery } from '../connections/index.ts';
 import type { ExportDeps } from '../files/index.ts';
 import { HistoryService } from '../history/index.ts';
 import { openWithDefaultHandler, showSaveDialog } from '../platform/index.ts';
@@ -33,6 +33,13 @@ export interface HostWiring {
   handlers: Handlers;
   /** Closes the serial port without waiting; failures are not reported. */
   closeSerial(): void;
+  /**
+   * Starts the background search for known engravers that are offline, in case they came back at
+   * another address; started once a window shows, so that the notice of one found reaches it.
+   */
+  startSearching(): void;
+  /** Ends the background search (its sockets and timers). */
+  stopSearching(): void;
   /** Stops an installer download and removes what it left, unless the installer was handed over. */
   discardDownloads(): void;
   /** The release environment in effect now (handed to the page with the page). */
@@ -72,7 +79,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   forwardSerialEvents(serial, options.hub);
 
   // Discovery is idle until the screens start it; its list and events reach them through `mdns`.
-  const mdns = new MdnsService({ interfaceAddress: settings.mdnsInterface });
+  const mdns = new MdnsService({ interfaceAddress: settings.mdnsInterface, port: settings.mdnsPort });
   forwardMdnsEvents(mdns, options.hub);
 
   // The known engravers and their live connections; the exports and the firmware updater reach them
@@ -119,6 +126,14 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
 
   // The forwarders exist now, so the "connected" events of these attempts reach the windows.
   connections.reconnectAll();
+  // While a known engraver is offline, DNS-SD is browsed in the background in case it came back at
+  // another address; once found there it connects as above, and the store keeps the new address. It
+  // starts once a window is there to be told (`startSearching`).
+  const rediscovery = new Rediscovery(connections, {
+    interfaceAddress: settings.mdnsInterface,
+    mdnsPort: settings.mdnsPort,
+    timings: timings.rediscovery,
+  });
 
   const handlers: Handlers = {
     ping: () => ({ pong: true, time: new Date().toISOString() }),
@@ -140,6 +155,8 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     // Quitting does not wait for the port; the close never fails.
     closeSerial: () => void serial.close(),
     discardDownloads: () => appUpgrade.discardDownloads(),
+    startSearching: () => rediscovery.start(),
+    stopSearching: () => rediscovery.stop(),
     environment: () => environment.get(),
     devices: () => connections.list(),
     look: () => look.get(),

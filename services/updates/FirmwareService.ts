@@ -257,7 +257,7 @@ export class FirmwareService {
     const api = this.connections.getApi(deviceId);
     const entry = this.connections.list().find((d) => d.deviceId === deviceId);
     if (!api || !entry) throw new FirmwareUpdateError('deviceNotConnected');
-    // The engraver goes silent and comes back at the address it had; the registry forgets it meanwhile.
+    // The engraver goes silent and comes back at the address it had, or at one the registry learns of.
     const { ip, port } = entry;
 
     // The image runs on the engraver: one that cannot be checked against a digest is not taken.
@@ -284,13 +284,14 @@ export class FirmwareService {
 
     await this.pollUntilUpdateComplete(ip, port, onProgress);
     onProgress('rebooting', 0.85);
-    const version = await this.pollUntilOnline(ip, port);
-    if (version === null) throw new FirmwareUpdateError('rebootTimeout');
+    const back = await this.pollUntilBack(ip, port, deviceId);
+    if (back === null) throw new FirmwareUpdateError('rebootTimeout');
+    const { version } = back;
     if (version !== info.version) {
       throw new FirmwareUpdateError('versionMismatch', { expected: info.version, actual: version });
     }
     try {
-      await this.connections.connect({ ip, port });
+      await this.connections.connect({ ip: back.ip, port: back.port });
     } catch {
       throw new FirmwareUpdateError('reconnectFailed');
     }
@@ -344,15 +345,43 @@ export class FirmwareService {
 
   /** Reboot phase: the version the engraver reports once it is back and initialised, or null. */
   async pollUntilOnline(ip: string, port: number): Promise<string | null> {
-    const api = this.makeApi({ ip, port });
-    let version: string | null = null;
+    return (await this.pollUntilBack(ip, port, null))?.version ?? null;
+  }
+
+  /**
+   * Reboot phase, following the engraver: it may come back at another address, where the search for
+   * offline engravers finds it and the registry notes it, so each round also asks the address the
+   * registry holds for `deviceId` now. An answer that names another engraver does not count. Gives the
+   * version and where it answered, or null.
+   */
+  private async pollUntilBack(
+    ip: string,
+    port: number,
+    deviceId: string | null,
+  ): Promise<{ version: string; ip: string; port: number } | null> {
+    const clients = new Map<string, { ip: string; port: number; api: LaserApi }>();
+    const client = (at: { ip: string; port: number }) => {
+      const key = `${at.ip}:${at.port}`;
+      const known = clients.get(key) ?? { ip: at.ip, port: at.port, api: this.makeApi(at) };
+      clients.set(key, known);
+      return known;
+    };
+    let back: { version: string; ip: string; port: number } | null = null;
     await this.poll(async () => {
-      const info = await api.getLaserInfo();
-      if (info.state !== 'initialized' || info.version === '') return false;
-      version = info.version;
-      return true;
+      const now =
+        deviceId === null ? undefined : this.connections.list().find((d) => d.deviceId === deviceId);
+      const asked = [client({ ip, port })];
+      if (now && (now.ip !== ip || now.port !== port)) asked.unshift(client(now));
+      const answers = await Promise.all(asked.map((c) => c.api.getLaserInfo().catch(() => null)));
+      for (const [i, info] of answers.entries()) {
+        if (info?.state !== 'initialized' || info.version === '') continue;
+        if (deviceId !== null && info.deviceId !== '' && info.deviceId !== deviceId) continue;
+        back = { version: info.version, ip: asked[i].ip, port: asked[i].port };
+        return true;
+      }
+      return false;
     });
-    return version;
+    return back;
   }
 
   /**

@@ -207,6 +207,30 @@ describe('SimHttpEngraver addresses', () => {
     }
   });
 
+  it('moving to another address answers there at the same port, refuses at the old one and tells its followers', async () => {
+    const engraver = new SimHttpEngraver({ host: BLOCK.host(52), port: 0 });
+    await engraver.start();
+    const moves: string[] = [];
+    engraver.onMove((address) => moves.push(address));
+    const { port } = engraver;
+    const old = engraver.origin;
+    try {
+      await engraver.moveTo(BLOCK.host(53));
+      expect([engraver.target, moves]).toEqual([{ ip: BLOCK.host(53), port }, [BLOCK.host(53)]]);
+      const sys = JSON.parse((await exchange(engraver.origin, '/api/sys/info').ended).body);
+      expect(sys.result.network.address).toBe(BLOCK.host(53));
+      await expect(exchange(old, '/api/laser/info').headArrived).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
+      // Off the network, it moves all the same and stays off at the new address.
+      await engraver.goOffline();
+      await engraver.moveTo(BLOCK.host(52));
+      expect([engraver.online, engraver.host, moves.length]).toEqual([false, BLOCK.host(52), 2]);
+    } finally {
+      await engraver.stop();
+    }
+  });
+
   it('a given port that is taken fails to start', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, BLOCK.host(51), resolve));

@@ -134,7 +134,8 @@ export class SimHttpEngraver {
   readonly state: SimEngraverState;
   /** Every request received, in order. */
   readonly requests: SimRecordedRequest[] = [];
-  readonly host: string;
+  private currentHost: string;
+  private readonly moveListeners = new Set<(address: string) => void>();
   private readonly wantedPort: number | undefined;
   private boundPort = 0;
   private readonly clock: () => number;
@@ -145,11 +146,16 @@ export class SimHttpEngraver {
   private server: Server | null = null;
 
   constructor(options: SimHttpEngraverOptions = {}) {
-    this.host = options.host ?? '127.0.0.1';
+    this.currentHost = options.host ?? '127.0.0.1';
     this.wantedPort = options.port;
     this.clock = options.clock ?? Date.now;
     this.maxRecorded = options.maxRecordedRequests ?? 1000;
     this.state = initialState({ address: this.host, ...options });
+  }
+
+  /** The address it listens on: the one it was made with, or the one it last moved to. */
+  get host(): string {
+    return this.currentHost;
   }
 
   /** The port it listens on (0 before the first start). */
@@ -212,6 +218,28 @@ export class SimHttpEngraver {
   /** The engraver comes back on the same address and port. */
   async goOnline(): Promise<void> {
     await this.start();
+  }
+
+  /**
+   * The engraver comes back on another address (a router that handed out its leases anew, say): it stops
+   * answering at the old one, cutting what was open there, and listens on the new one at the same port,
+   * reporting it in "sys/info". Its state is kept; an engraver that was off stays off, at the new address.
+   * Those following it (its DNS-SD announcer in a fleet) are told.
+   */
+  async moveTo(address: string): Promise<void> {
+    if (address === this.currentHost) return;
+    const wasOnline = this.online;
+    await this.stop();
+    this.currentHost = address;
+    this.state.network = { ...this.state.network, address };
+    if (wasOnline) await this.start();
+    for (const listener of this.moveListeners) listener(address);
+  }
+
+  /** Calls `listener` with the new address after every move; returns the operation that ends it. */
+  onMove(listener: (address: string) => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
   }
 
   // What happens to the engraver in the workshop, by name: tests and the demo say what the engraver does
@@ -399,7 +427,7 @@ export class SimHttpEngraver {
     server.keepAliveTimeout = 5000;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, this.host, () => {
+      server.listen(port, this.currentHost, () => {
         server.off('error', reject);
         this.server = server;
         this.boundPort = (server.address() as AddressInfo).port;

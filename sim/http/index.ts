@@ -30,6 +30,7 @@
 //   engraver.setFault('sys/info', { endlessBody: { bytes: 2 ** 31 } });  // 2 GiB of filler, as fast as read
 //   engraver.setFault('*', { silent: true });                         // accepts, never answers
 //   await engraver.goOffline(); await engraver.goOnline();            // refused, then back on the same port
+//   await engraver.moveTo('127.0.0.9');   // back on another address, same port (onMove tells followers)
 //   engraver.route('POST update/firmware', (ctx) => ({ json: { result: 'ok' } })); // replace or add an endpoint
 //   engraver.requests / engraver.requestsTo('laser/info')            // method, url, headers and body bytes
 //   installUpdateCycle(engraver, { newVersion: '2.4.0', installMs: 150, rebootMs: 150 }); // see updateCycle.ts

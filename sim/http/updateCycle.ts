@@ -10,6 +10,7 @@
 //   cycle.switches.rebootNeverEnds = true;            // silent for good once it reboots
 //   cycle.switches.versionAfterReboot = '2.3.9';      // comes back with another version
 //   cycle.switches.triggerSilent = true;              // starts installing but never answers the trigger
+//   cycle.switches.addressAfterReboot = '127.0.0.9';  // comes back at another address after its reboot
 //   cycle.phase                                       // 'idle' | 'installing' | 'failed' | 'succeeded' | 'rebooting' | 'up'
 //   cycle.statusReadTimes                             // when each "update/status" read arrived (clock ms)
 //   cycle.dispose();
@@ -30,6 +31,8 @@ export interface UpdateCycleSwitches {
   versionAfterReboot: string | null;
   /** The installation starts, but the request that started it is never answered. */
   triggerSilent: boolean;
+  /** The engraver comes back at this address after its reboot (`moveTo`), not at the one it had. */
+  addressAfterReboot: string | null;
 }
 
 export interface UpdateCycleOptions {
@@ -79,6 +82,7 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
     rebootNeverEnds: false,
     versionAfterReboot: null,
     triggerSilent: false,
+    addressAfterReboot: null,
     ...options.switches,
   };
   const state = engraver.state;
@@ -107,12 +111,19 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
     engraver.setFault('*', { silent: true });
     if (switches.rebootNeverEnds) return;
     later(rebootMs, () => {
-      state.version = switches.versionAfterReboot ?? options.newVersion;
-      state.kernelState = startupMs > 0 ? 'startup' : 'initialized';
-      report({ version: state.version, state: 'idle', progress: 0, is_updating: false, last_error: null });
-      phase = 'up';
-      engraver.setFault('*', null);
-      if (startupMs > 0) later(startupMs, () => (state.kernelState = 'initialized'));
+      const comeBack = () => {
+        if (disposed) return;
+        state.version = switches.versionAfterReboot ?? options.newVersion;
+        state.kernelState = startupMs > 0 ? 'startup' : 'initialized';
+        report({ version: state.version, state: 'idle', progress: 0, is_updating: false, last_error: null });
+        phase = 'up';
+        engraver.setFault('*', null);
+        if (startupMs > 0) later(startupMs, () => (state.kernelState = 'initialized'));
+      };
+      const address = switches.addressAfterReboot;
+      if (address === null) comeBack();
+      // Still silent while it moves: nothing answers at either address until it is up at the new one.
+      else void engraver.moveTo(address).then(comeBack, comeBack);
     });
   };
 

@@ -134,6 +134,27 @@ describe('HomePage', () => {
     expect(badges(view.container)).toEqual({ b: 'Paused', a: 'Online' });
   });
 
+  it('tells where an engraver is that the app found again at another address, and only that', async () => {
+    const { services, view } = startHome((s) => {
+      s.handle('connection:list', () => [entry('b', 'disconnected')]);
+      s.handle('device:getJobState', () => 'idle');
+    });
+    await settle();
+    const notices = () => [...document.querySelectorAll('.plain-notice')].map((n) => n.textContent);
+    await settle(() => services.emit('connection', { type: 'connected', device: record('a') }));
+    await vi.waitFor(() => expect(view.container.querySelector('.home-header-name')).not.toBeNull());
+    expect(notices()).toEqual([]);
+    const moved = record('b', { name: 'Studio Ultra', ip: '127.0.0.9' });
+    await settle(() =>
+      services.emit('connection', {
+        type: 'connected',
+        device: moved,
+        foundAgain: { ip: '127.0.0.5', port: 80 },
+      }),
+    );
+    await vi.waitFor(() => expect(notices()).toEqual(['Studio Ultra was found at 127.0.0.9']));
+  });
+
   it('asks nothing when no engraver is connected, and forgets the job states then', async () => {
     const { services, view } = startHome((s) => {
       s.handle('connection:list', () => [entry('a', 'connected')]);

@@ -1,9 +1,10 @@
-// The home page's live data: the device list with its connection events, the job states asked once
-// per change of the list, and the reconnection with its marker and its short-lived error line.
+// The home page's live data: the device list with its connection events (and the notice of an engraver
+// found again at another address), the job states asked once per change of the list, and the
+// reconnection with its marker and its short-lived error line.
 
 import { useEffect, useRef, useState } from 'react';
 import type { ConnectionEvent, DeviceListEntry, JobState } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, servedDevices } from '../frame/index.ts';
+import { ConnectionService, DeviceService, servedDevices, showPlainNotice, texts } from '../frame/index.ts';
 import { type ReconnectError, useReconnect } from '../shared/index.ts';
 import { applyConnectionEvent, jobStatesOf } from './deviceList.ts';
 
@@ -34,6 +35,11 @@ export function useDeviceList(): DeviceListState {
     const end = ConnectionService.onEvent((event) => {
       pending?.push(event);
       setDevices((list) => applyConnectionEvent(list, event));
+      // The app found an offline engraver again at another address by itself: the user learns where.
+      if (event.type === 'connected' && event.foundAgain) {
+        const { name, deviceId, ip } = event.device;
+        showPlainNotice(texts()('home.foundAgain', { name: name || deviceId, ip }));
+      }
     });
     ConnectionService.list().then(
       (answer) => {

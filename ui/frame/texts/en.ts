@@ -38,6 +38,7 @@ export const en = {
     addDeviceLanHint: 'Select an online device to connect.',
     reconnect: 'Reconnect',
     reconnectFailed: 'Failed to reconnect to {{name}}: {{error}}',
+    foundAgain: '{{name}} was found at {{ip}}',
     myDevices: 'My Device',
     listDamaged:
       'The list of your engravers could not be read. It was kept as {{file}}, and engravers you connect to from now on are remembered in a new list.',

@@ -11,7 +11,7 @@ const GROUPS: [string, number][] = [
   ['common', 14],
   ['nav', 1],
   ['bottomBar', 7],
-  ['home', 9],
+  ['home', 10],
   ['provision', 50],
   ['devices', 12],
   ['detail', 25],
@@ -60,9 +60,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 328 keys in the seventeen groups, in order and with their counts', () => {
+  it('hold the 329 keys in the seventeen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(328);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(329);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {

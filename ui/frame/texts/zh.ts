@@ -41,6 +41,7 @@ export const zh = {
     addDeviceLanHint: '选择一台在线设备进行连接。',
     reconnect: '重新连接',
     reconnectFailed: '重新连接 {{name}} 失败：{{error}}',
+    foundAgain: '已在 {{ip}} 找到 {{name}}',
     myDevices: '我的设备',
     listDamaged: '无法读取您的设备列表。原文件已保留为 {{file}}，之后连接的设备将记录在新的列表中。',
   },
