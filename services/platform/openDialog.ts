@@ -43,6 +43,8 @@ $d.Multiselect = $true
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write(($d.FileNames -join "\`n")) }
 `;
 
+const UNIT_SEPARATOR = '\u001f';
+
 const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 const patterns = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
 const label = (f: FileFilter) => f.name.replace(/\|/g, ' ');
@@ -95,7 +97,8 @@ export function openDialogCommands(
           args: [
             '--file-selection',
             '--multiple',
-            '--separator=\n',
+            // A character no file name holds, where zenity's own "|" may be part of one.
+            `--separator=${UNIT_SEPARATOR}`,
             `--title=${options.title}`,
             `--filename=${folder}/`,
             ...filters.map((f) => `--file-filter=${label(f)} | ${patterns(f)}`),
@@ -140,6 +143,7 @@ function run(command: DialogCommand, base: NodeJS.ProcessEnv): Promise<OpenDialo
       if (code === 0) {
         const paths = Buffer.concat(out)
           .toString('utf8')
+          .replaceAll(UNIT_SEPARATOR, '\n')
           .split(/\r?\n/)
           .filter((p) => p !== '');
         resolve(paths.length > 0 ? { canceled: false, paths } : { canceled: true });
