@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zipSync } from 'fflate';
+import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FirmwareFileChoice, FirmwareFileRefusal } from '../../contract/index.ts';
 import { installUpdateCycle, SimHttpEngraver, type UpdateCycle } from '../../sim/http/index.ts';
@@ -307,6 +307,49 @@ describe('a hostile firmware file', () => {
     expect(choice.state === 'refused' && sentence(choice.refusal)).toBe(
       'The firmware file "big.bin" is larger than any firmware file can be.',
     );
+    expect(bytesReceived()).toBe(0);
+  });
+});
+
+/** An archive as tools that write while they compress make it: sizes only after each entry's data. */
+function streamedArchive(entries: Record<string, Uint8Array>): Buffer {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  for (const [name, bytes] of Object.entries(entries)) {
+    const entry = new ZipDeflate(name, { level: 6 });
+    zip.add(entry);
+    entry.push(bytes, true);
+  }
+  zip.end();
+  return Buffer.concat(parts);
+}
+
+describe('the files a workshop brings', () => {
+  it.each<[string, () => string[]]>([
+    [
+      "the release server's own description, which names no model",
+      () => files({ 'latest.json': json(description({ model: undefined })), 'fw.bin': IMAGE }),
+    ],
+    [
+      'a description for both models, with a byte-order mark and an upper-case digest',
+      () =>
+        files({
+          'fw.json': `\uFEFF${JSON.stringify(description({ model: ['Tarvo Ultra', 'Tarvo Pro'], sha256: sha256(IMAGE).toUpperCase() }))}`,
+          'fw.bin': IMAGE,
+        }),
+    ],
+    [
+      'an archive written as a stream',
+      () => files({ 'fw.zip': streamedArchive({ 'fw.json': json(description()), 'fw.bin': IMAGE }) }),
+    ],
+  ])('%s is chosen, and nothing is sent until it is installed', async (_name, make) => {
+    const deviceId = await connectEngraver();
+    picks(make());
+    const choice = await fileService().chooseFile(deviceId, TITLE);
+    expect(choice).toMatchObject({ state: 'chosen', version: '2.4.0', downgrade: false, size: IMAGE.length });
     expect(bytesReceived()).toBe(0);
   });
 });
