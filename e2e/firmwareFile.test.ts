@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../contract/index.ts';
 import { installUpdateCycle, SimHttpEngraver, type UpdateCycle } from '../sim/http/index.ts';
+import { axeFindings } from '../testing/axe.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
@@ -56,6 +57,13 @@ function archive(name: string, image: Buffer, digestOf: Buffer = image): string 
 /** The texts of the dialogs of the dialog family open now, oldest first. */
 function dialogTexts(page: Page): Promise<string[]> {
   return page.locator('.app-dialog-root').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+}
+
+/** What the accessibility check finds beyond colours (names, roles, labels), once the page stands still. */
+async function namingFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const findings = await axeFindings(page);
+  return findings.filter((f) => f.rule !== 'color-contrast').map((f) => `${f.rule} ${f.target}`);
 }
 
 /** Presses Tab until the focused control reads `name`. */
@@ -131,6 +139,7 @@ describe('the firmware from a file', () => {
       'No firmware release could be read from the release server. You can install firmware from a file instead.',
       ['Install from a file…', 'Later'],
     ]);
+    expect(await namingFindings(page)).toEqual([]);
 
     // A tampered image: refused in one sentence, the engraver sent nothing, the window still there.
     answer(archive('tampered.zip', IMAGE, Buffer.from('another image')));
@@ -155,6 +164,7 @@ describe('the firmware from a file', () => {
       .toEqual([
         'Install Firmware from a FileInstall firmware v0.46.1 from "offline-0.46.1.zip" on this device?CancelInstall',
       ]);
+    expect(await namingFindings(page)).toEqual([]);
     await page.locator('.app-dialog-root').last().getByRole('button', { name: 'Install' }).click();
     await expect.poll(() => modal.locator('.update-progress').count(), { timeout: 10_000 }).toBe(1);
     await expect
