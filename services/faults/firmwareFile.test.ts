@@ -237,6 +237,17 @@ describe('a hostile firmware file', () => {
       'The archive "fw.zip" holds an entry "fw.bin" larger than any firmware file can be.',
     ],
     [
+      'an archive with a huge description',
+      () =>
+        files({
+          'fw.zip': zip({
+            'fw.json': Buffer.from(`${JSON.stringify(description())}${' '.repeat(MIB)}`),
+            'fw.bin': IMAGE,
+          }),
+        }),
+      'The release description "fw.json" is larger than any release description can be.',
+    ],
+    [
       'an archive whose only entries climb out with ../../x',
       () => files({ 'fw.zip': zip({ '../../x.json': json(description()), '../../x.bin': IMAGE }) }),
       'The archive "fw.zip" holds no release description (.json).',

@@ -186,10 +186,11 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
     refusal ??= new FirmwareFileRefused(reason, { name, ...params });
   };
 
-  const take = (file: UnzipFile, cap: number): Taken => {
+  /** Inflates one entry into memory up to `cap`; past it, `tooLarge` says why it is refused. */
+  const take = (file: UnzipFile, cap: number, tooLarge: () => void): Taken => {
     const taken: Taken = { entry: file.name, pieces: [], size: 0, done: false };
     if (file.originalSize !== undefined && file.originalSize > cap) {
-      refuse('entryTooLarge', { entry: quotedName(file.name) });
+      tooLarge();
       return taken;
     }
     file.ondata = (err, chunk, final) => {
@@ -201,7 +202,7 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
       // The declared size may lie: what counts is what the entry inflates to.
       taken.size += chunk.length;
       if (taken.size > cap) {
-        refuse('entryTooLarge', { entry: quotedName(file.name) });
+        tooLarge();
         file.terminate();
         return;
       }
@@ -216,15 +217,20 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
     if (refusal || !isPlainEntry(file.name)) return;
     if (isDescription(file.name)) {
       if (description) refuse('archiveTwoDescriptions');
-      else description = take(file, caps.descriptionBytes);
+      else
+        description = take(file, caps.descriptionBytes, () =>
+          refuse('descriptionTooLarge', { name: quotedName(file.name) }),
+        );
     } else {
       if (image) refuse('archiveTwoImages');
-      else image = take(file, caps.imageBytes);
+      else
+        image = take(file, caps.imageBytes, () => refuse('entryTooLarge', { entry: quotedName(file.name) }));
     }
   });
   unzip.register(UnzipInflate);
 
-  const stream = createReadStream(path, { highWaterMark: ARCHIVE_PIECE_BYTES });
+  // Never past the cap, even when the file grows after its size was asked.
+  const stream = createReadStream(path, { highWaterMark: ARCHIVE_PIECE_BYTES, end: archiveCap - 1 });
   try {
     for await (const piece of stream) {
       unzip.push(piece as Buffer);
