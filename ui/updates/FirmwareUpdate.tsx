@@ -145,7 +145,8 @@ export function FirmwareUpdate({ onClose, onSuccess, autoStart = false }: Firmwa
     try {
       choice = await FirmwareService.chooseFile(id, lookup('firmwareFile.chooseTitle'));
     } catch (failure) {
-      showErrorNoticeDialog(lookup, lookup('firmwareFile.refusedTitle'), errText(failure), () => {});
+      // The dialog itself could not be shown (no dialog program on this desktop, say).
+      showErrorNoticeDialog(lookup, lookup('firmwareFile.chooseFailed'), errText(failure), () => {});
       return;
     } finally {
       choosingNow.current = false;

@@ -119,6 +119,20 @@ describe('the firmware from a file in the update window', () => {
     ]);
   });
 
+  it('a dialog that cannot be shown says why, and installs nothing', async () => {
+    services.handle('firmware:chooseFile', () => {
+      throw new Error('No file-open dialog is available: this needs zenity or kdialog, and none was found.');
+    });
+    screen();
+    await settle(() => fileButton().click());
+    expect([dialogTexts(), installFile.mock.calls.length]).toEqual([
+      [
+        'The firmware file could not be chosenNo file-open dialog is available: this needs zenity or kdialog, and none was found.OK',
+      ],
+      0,
+    ]);
+  });
+
   it('a cancelled dialog leaves everything as it was', async () => {
     choice = { state: 'canceled' };
     screen();

@@ -376,6 +376,7 @@ export const en = {
       'No firmware release could be read from the release server. You can install firmware from a file instead.',
     chooseTitle:
       'Choose the firmware file and its release description (.json), or one .zip archive with both',
+    chooseFailed: 'The firmware file could not be chosen',
     confirmTitle: 'Install Firmware from a File',
     confirmInstall: 'Install firmware v{{version}} from "{{name}}" on this device?',
     confirmDowngrade:

@@ -367,6 +367,7 @@ export const zh = {
     installFromFile: '从文件安装…',
     noRelease: '无法从发布服务器读取固件版本信息。您可以改为从文件安装固件。',
     chooseTitle: '请选择固件文件及其版本说明（.json），或一个同时包含两者的 .zip 压缩包',
+    chooseFailed: '无法选择固件文件',
     confirmTitle: '从文件安装固件',
     confirmInstall: '要将“{{name}}”中的固件 v{{version}} 安装到此设备吗？',
     confirmDowngrade: '“{{name}}”中的固件 v{{version}} 比设备当前的 v{{current}} 更旧。仍要安装旧版固件吗？',
