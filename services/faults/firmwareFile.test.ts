@@ -206,6 +206,11 @@ describe('a hostile firmware file', () => {
       'The release description "fw.json" names no firmware version or no file size.',
     ],
     [
+      'a description whose image is gone',
+      () => [...files({ 'fw.json': json(description()) }), join(dir, 'missing.bin')],
+      'The file "missing.bin" could not be read: it is gone, not permitted to this app, or a folder.',
+    ],
+    [
       'an image alone',
       () => files({ 'fw.bin': IMAGE }),
       'Choose either the firmware file together with its release description (.json), or one .zip archive that holds both.',

@@ -101,8 +101,8 @@ async function readFileCapped(
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, 'r');
-  } catch (err) {
-    throw unreadable(path, err);
+  } catch {
+    throw unreadable(path);
   }
   try {
     const { size } = await handle.stat();
@@ -118,23 +118,15 @@ async function readFileCapped(
     return whole.subarray(0, at);
   } catch (err) {
     if (err instanceof FirmwareFileRefused) throw err;
-    throw unreadable(path, err);
+    throw unreadable(path);
   } finally {
     await handle.close();
   }
 }
 
-function unreadable(path: string, err: unknown): FirmwareFileRefused {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why =
-    code === 'ENOENT'
-      ? 'it is not there'
-      : code === 'EACCES' || code === 'EPERM'
-        ? 'permission denied'
-        : code === 'EISDIR'
-          ? 'it is a folder'
-          : (code ?? 'unknown error');
-  return new FirmwareFileRefused('unreadable', { name: quotedName(path), error: why });
+/** A file that cannot be opened or read (gone, not permitted, a folder): named, whatever the cause. */
+function unreadable(path: string): FirmwareFileRefused {
+  return new FirmwareFileRefused('unreadable', { name: quotedName(path) });
 }
 
 /** The picked files before any check of their content; the image of a pair is read only when asked. */
@@ -156,8 +148,8 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, 'r');
-  } catch (err) {
-    throw unreadable(path, err);
+  } catch {
+    throw unreadable(path);
   }
   try {
     const { size } = await handle.stat();
@@ -168,7 +160,7 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
     if (head.readUInt32LE(0) !== 0x04034b50) throw new FirmwareFileRefused('archiveDamaged', { name });
   } catch (err) {
     if (err instanceof FirmwareFileRefused) throw err;
-    throw unreadable(path, err);
+    throw unreadable(path);
   } finally {
     await handle.close();
   }
@@ -242,7 +234,7 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
       // The inflater's own complaints (a bad block, an unknown method) mean a damaged archive; a read
       // that fails means a file that cannot be read.
       const code = (err as NodeJS.ErrnoException).code;
-      if (typeof code === 'string' && code.startsWith('E')) throw unreadable(path, err);
+      if (typeof code === 'string' && code.startsWith('E')) throw unreadable(path);
       refuse('archiveDamaged');
     }
   } finally {
@@ -290,7 +282,7 @@ async function readPair(
         return size;
       } catch (err) {
         if (err instanceof FirmwareFileRefused) throw err;
-        throw unreadable(imagePath, err);
+        throw unreadable(imagePath);
       }
     },
     image: () => readFileCapped(imagePath, caps.imageBytes, tooLarge),

@@ -387,7 +387,7 @@ export const en = {
     deviceNotConnected: 'Device is not connected.',
     wrongChoice:
       'Choose either the firmware file together with its release description (.json), or one .zip archive that holds both.',
-    unreadable: 'The file "{{name}}" could not be read ({{error}}).',
+    unreadable: 'The file "{{name}}" could not be read: it is gone, not permitted to this app, or a folder.',
     archiveTooLarge: 'The archive "{{name}}" is larger than any firmware archive can be.',
     archiveDamaged: 'The archive "{{name}}" is damaged or is not a .zip archive.',
     archiveTwoDescriptions:

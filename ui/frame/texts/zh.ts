@@ -376,7 +376,7 @@ export const zh = {
     refusedTitle: '固件文件未被接受',
     deviceNotConnected: '设备未连接。',
     wrongChoice: '请选择固件文件及其版本说明（.json），或一个同时包含两者的 .zip 压缩包。',
-    unreadable: '无法读取文件“{{name}}”（{{error}}）。',
+    unreadable: '无法读取文件“{{name}}”：文件已不存在、本应用无权读取，或它是一个文件夹。',
     archiveTooLarge: '压缩包“{{name}}”超出了固件压缩包可能的大小。',
     archiveDamaged: '压缩包“{{name}}”已损坏或不是 .zip 压缩包。',
     archiveTwoDescriptions: '压缩包“{{name}}”包含多个版本说明，无法确定应以哪一个为准。',
