@@ -22,7 +22,7 @@ const OPERATION_LIST: Record<string, string[]> = {
   workshop: ['setWatching', 'getWatch'],
   wifi: ['scan', 'cancelScan'],
   provision: ['exportConfig'],
-  firmware: ['check', 'startUpdate'],
+  firmware: ['check', 'startUpdate', 'chooseFile', 'installFile'],
   appUpgrade: ['check', 'start', 'cancel', 'installAndQuit'],
   environment: ['get', 'set'],
   look: ['set'],

@@ -14,6 +14,8 @@ import type {
   DiscoveredDevice,
   ExportResult,
   FirmwareCheckResult,
+  FirmwareFileChoice,
+  FirmwareFileUpdateResult,
   FirmwareInfo,
   FirmwareUpdateEvent,
   FirmwareUpdateResult,
@@ -101,6 +103,13 @@ export interface Operations {
   firmware: {
     check(): FirmwareCheckResult;
     startUpdate(deviceId: string, info: FirmwareInfo): FirmwareUpdateResult;
+    /**
+     * Asks the user for a firmware file with its release description, or one .zip archive holding both
+     * (the dialog titled `title`), and checks them against the engraver; nothing is sent to it.
+     */
+    chooseFile(deviceId: string, title: string): FirmwareFileChoice;
+    /** Checks the chosen files once more and installs the image, as an update run with its events. */
+    installFile(deviceId: string, token: string, allowDowngrade: boolean): FirmwareFileUpdateResult;
   };
   appUpgrade: {
     check(): AppUpgradeCheckResult;
@@ -166,7 +175,12 @@ export const CHANNELS = {
   workshop: { setWatching: 'workshop:setWatching', getWatch: 'workshop:getWatch' },
   wifi: { scan: 'wifi:scan', cancelScan: 'wifi:cancelScan' },
   provision: { exportConfig: 'provision:exportConfig' },
-  firmware: { check: 'firmware:check', startUpdate: 'firmware:startUpdate' },
+  firmware: {
+    check: 'firmware:check',
+    startUpdate: 'firmware:startUpdate',
+    chooseFile: 'firmware:chooseFile',
+    installFile: 'firmware:installFile',
+  },
   appUpgrade: {
     check: 'appUpgrade:check',
     start: 'appUpgrade:start',

@@ -264,6 +264,61 @@ export type FirmwareUpdateResult =
 
 export type FirmwareUpdateState = 'downloading' | 'uploading' | 'updating' | 'rebooting';
 
+/** Why a firmware file (or an archive holding one) was refused before any byte reached the engraver. */
+export type FirmwareFileRefusalReason =
+  | 'deviceNotConnected'
+  | 'wrongChoice'
+  | 'unreadable'
+  | 'archiveTooLarge'
+  | 'archiveDamaged'
+  | 'archiveTwoDescriptions'
+  | 'archiveTwoImages'
+  | 'archiveNoDescription'
+  | 'archiveNoImage'
+  | 'entryTooLarge'
+  | 'descriptionTooLarge'
+  | 'descriptionNotJson'
+  | 'descriptionIncomplete'
+  | 'noDigest'
+  | 'otherModel'
+  | 'imageTooLarge'
+  | 'sizeMismatch'
+  | 'digestMismatch'
+  | 'downgradeNotConfirmed'
+  | 'choiceGone';
+
+/** A refused firmware file: the reason and the texts its sentence names (file names, sizes, versions). */
+export interface FirmwareFileRefusal {
+  reason: FirmwareFileRefusalReason;
+  params: Record<string, string>;
+}
+
+/**
+ * What came of choosing a firmware file for one engraver: nothing, a refusal, or a checked image that
+ * `installFile` installs under `token` (the service keeps where the files are, not their bytes).
+ */
+export type FirmwareFileChoice =
+  | { state: 'canceled' }
+  | { state: 'refused'; refusal: FirmwareFileRefusal }
+  | {
+      state: 'chosen';
+      token: string;
+      /** The firmware version the description names. */
+      version: string;
+      /** The engraver's own version when it was chosen. */
+      currentVersion: string;
+      /** The chosen version is older than the engraver's: installing it needs the user's consent. */
+      downgrade: boolean;
+      /** The name of the image file (the archive's name for an archive). */
+      name: string;
+      size: number;
+      changelog: ChangelogEntry[];
+    };
+
+/** How an install from a file ended: as an update run, or refused when the files were checked again. */
+export type FirmwareFileUpdateResult =
+  FirmwareUpdateResult | { ok: false; code: 'fileRefused'; refusal: FirmwareFileRefusal };
+
 export interface FirmwareUpdateEvent {
   deviceId: string;
   state: FirmwareUpdateState;

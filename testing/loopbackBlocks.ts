@@ -67,6 +67,8 @@ export const LOOPBACK_BLOCKS = {
   rediscovery: 101,
   'rediscovery-journeys': 102,
   'firmware-moved': 103,
+  'firmware-file': 105,
+  'firmware-file-journeys': 106,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -118,6 +118,25 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
     ['X', FIRMWARE],
     (o) => expect(o).toMatchObject({ ok: true, value: { ok: false, code: 'deviceNotConnected' } }),
   ],
+  // An engraver that is not connected is refused before any dialog opens.
+  [
+    'firmware:chooseFile',
+    ['X', 'Choose the firmware'],
+    (o) =>
+      expect(o).toEqual({
+        ok: true,
+        value: { state: 'refused', refusal: { reason: 'deviceNotConnected', params: {} } },
+      }),
+  ],
+  [
+    'firmware:installFile',
+    ['X', 'no-such-choice', false],
+    (o) =>
+      expect(o).toMatchObject({
+        ok: true,
+        value: { ok: false, code: 'fileRefused', refusal: { reason: 'choiceGone' } },
+      }),
+  ],
   ['appUpgrade:check', [], (o) => expect(o).toMatchObject({ ok: true, value: { upgrade: null } })],
   [
     'appUpgrade:start',

@@ -5,11 +5,12 @@ import type { Timings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService, MdnsService, Rediscovery } from '../connections/index.ts';
 import type { ExportDeps } from '../files/index.ts';
 import { HistoryService } from '../history/index.ts';
-import { openWithDefaultHandler, showSaveDialog } from '../platform/index.ts';
+import { openWithDefaultHandler, showOpenDialog, showSaveDialog } from '../platform/index.ts';
 import { SerialService } from '../serial/index.ts';
 import {
   AppUpgradeService,
   EnvironmentService,
+  FirmwareFileService,
   FirmwareService,
   makeAssetsBase,
   SETTINGS_FILE,
@@ -101,6 +102,10 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     // The release server's requests go through the user's proxy; the engravers never do.
     proxy: settings.proxy,
   });
+  // Firmware from files the user picks with the desktop's open dialog, for a workshop without internet.
+  const firmwareFiles = new FirmwareFileService(firmware, connections, {
+    openDialog: (dialog) => showOpenDialog(dialog, platform, programEnv),
+  });
   const appUpgrade = new AppUpgradeService(assetsBase, {
     quit: () => options.quit(),
     openFile: (path) => openWithDefaultHandler(path, platform, programEnv),
@@ -145,7 +150,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     workshop: workshopHandlers(connections),
     wifi: wifiHandlers(serial, options.hub, timings.wifi),
     provision: provisionHandlers(exportDeps),
-    firmware: firmwareHandlers(firmware, options.hub),
+    firmware: firmwareHandlers(firmware, firmwareFiles, options.hub),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
     environment: environmentHandlers(environment),
     look: { set: (value) => look.set(value) },

@@ -10,6 +10,13 @@ export {
 } from './browser.ts';
 export { dataFolder } from './dataFolder.ts';
 export { endOfFileRead, giveEndOfFileRead } from './endOfFileRead.ts';
+export {
+  type OpenDialog,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  openDialogCommands,
+  showOpenDialog,
+} from './openDialog.ts';
 export { type OpenCommand, openCommand, openWithDefaultHandler } from './openExternal.ts';
 export {
   type DialogCommand,

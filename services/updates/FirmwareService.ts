@@ -166,6 +166,27 @@ async function fetchWithin<T>(
   }
 }
 
+/** The engraver of a run: its live handle and the address every request of the run goes to. */
+interface UpdateTarget {
+  deviceId: string;
+  api: LaserApi;
+  ip: string;
+  port: number;
+}
+
+/**
+ * A run as its result: the version gives ok; a `FirmwareUpdateError` gives its code and params; any other
+ * failure (of the download, the upload or the start request) fails the call, so its text reaches the user.
+ */
+async function asResult(run: () => Promise<string>): Promise<FirmwareUpdateResult> {
+  try {
+    return { ok: true, version: await run() };
+  } catch (err) {
+    if (!(err instanceof FirmwareUpdateError)) throw err;
+    return err.params ? { ok: false, code: err.code, params: err.params } : { ok: false, code: err.code };
+  }
+}
+
 /** The image of a download and its SHA-256 as lower-case hexadecimal, taken while it arrived. */
 export interface FirmwareDownload {
   bytes: Uint8Array;
@@ -244,21 +265,25 @@ export class FirmwareService {
     info: FirmwareInfo,
     onProgress: FirmwareProgress,
   ): Promise<FirmwareUpdateResult> {
-    try {
-      return { ok: true, version: await this.runUpdate(deviceId, info, onProgress) };
-    } catch (err) {
-      if (!(err instanceof FirmwareUpdateError)) throw err;
-      return err.params ? { ok: false, code: err.code, params: err.params } : { ok: false, code: err.code };
-    }
+    return asResult(() => this.runUpdate(deviceId, info, onProgress));
+  }
+
+  /**
+   * Updates one engraver to an image that is already at hand and verified against `info` (a firmware
+   * file the user picked): the run of `startUpdate` from the upload on, with the same result.
+   */
+  async startImageUpdate(
+    deviceId: string,
+    image: Uint8Array,
+    info: FirmwareInfo,
+    onProgress: FirmwareProgress,
+  ): Promise<FirmwareUpdateResult> {
+    return asResult(() => this.install(this.updateTarget(deviceId), image, info, onProgress));
   }
 
   /** One update run; gives the new version or raises a `FirmwareUpdateError`. */
   async runUpdate(deviceId: string, info: FirmwareInfo, onProgress: FirmwareProgress): Promise<string> {
-    const api = this.connections.getApi(deviceId);
-    const entry = this.connections.list().find((d) => d.deviceId === deviceId);
-    if (!api || !entry) throw new FirmwareUpdateError('deviceNotConnected');
-    // The engraver goes silent and comes back at the address it had, or at one the registry learns of.
-    const { ip, port } = entry;
+    const target = this.updateTarget(deviceId);
 
     // The image runs on the engraver: one that cannot be checked against a digest is not taken.
     if (info.sha256 === '') throw new FirmwareUpdateError('checksumMismatch');
@@ -267,7 +292,25 @@ export class FirmwareService {
     const { bytes, sha256 } = await this.downloadFirmwareBytes(info.downloadUrl);
     if (sha256 !== info.sha256) throw new FirmwareUpdateError('checksumMismatch');
     onProgress('downloading', 0.1);
+    return this.install(target, bytes, info, onProgress);
+  }
 
+  /** The engraver's live handle and the address it is updated at; `deviceNotConnected` without either. */
+  private updateTarget(deviceId: string): UpdateTarget {
+    const api = this.connections.getApi(deviceId);
+    const entry = this.connections.list().find((d) => d.deviceId === deviceId);
+    if (!api || !entry) throw new FirmwareUpdateError('deviceNotConnected');
+    // The engraver goes silent and comes back at the address it had, or at one the registry learns of.
+    return { deviceId, api, ip: entry.ip, port: entry.port };
+  }
+
+  /** Upload, install, reboot, confirm the version and connect again; gives the new version. */
+  private async install(
+    { deviceId, api, ip, port }: UpdateTarget,
+    bytes: Uint8Array,
+    info: FirmwareInfo,
+    onProgress: FirmwareProgress,
+  ): Promise<string> {
     onProgress('uploading', 0.2);
     await api.uploadFirmware(bytes, firmwareUploadName(info.filename), 'gcodes', '/');
     onProgress('uploading', 0.3);

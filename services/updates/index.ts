@@ -19,6 +19,7 @@ export {
   SETTINGS_FILE,
   settingsText,
 } from './EnvironmentService.ts';
+export { FirmwareFileService, type FirmwareFileServiceOptions } from './FirmwareFileService.ts';
 export {
   CHECK_TIMEOUT_MS as FIRMWARE_CHECK_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
@@ -35,6 +36,15 @@ export {
   POLL_TIMEOUT_MS,
   parseFirmwareCheckResponse,
 } from './FirmwareService.ts';
+export {
+  type CheckedFirmware,
+  checkFirmwareFiles,
+  FIRMWARE_FILE_CAPS,
+  type FirmwareFileCaps,
+  FirmwareFileRefused,
+  type FirmwareTarget,
+  isPlainEntry,
+} from './firmwareFile.ts';
 export { DEB_RUNTIME, type PackageKey, type ReleaseChannel, releaseChannel } from './releaseChannel.ts';
 export {
   bypassesProxy,

@@ -20,6 +20,12 @@ export interface UpdateModalProps {
   progress: number;
   onUpdate: () => void;
   onClose: () => void;
+  /** A further way to update, drawn before the other buttons (the firmware from a file). */
+  extraAction?: { label: string; onClick: () => void; busy: boolean };
+  /** Offer the "Update" button; false when there is nothing to update to. True by default. */
+  canUpdate?: boolean;
+  /** A line shown as the body when there is no new version. */
+  note?: string;
 }
 
 function VersionRow({ label, version }: { label: string; version: string }) {
@@ -39,6 +45,7 @@ function VersionRow({ label, version }: { label: string; version: string }) {
 export function UpdateModal(props: UpdateModalProps) {
   const { ns, title, currentVersion, newVersion, changelogItems, processing, progress, onUpdate, onClose } =
     props;
+  const { extraAction, canUpdate = true, note } = props;
   const { t } = useTranslation();
   // A running firmware update cannot be left at all; a running download asks first.
   const locked = ns === 'firmware' && processing;
@@ -93,6 +100,11 @@ export function UpdateModal(props: UpdateModalProps) {
           )}
         </div>
       )}
+      {newVersion === null && note && (
+        <p className="update-modal-note" style={{ margin: 0, color: paint('body'), lineHeight: 1.6 }}>
+          {note}
+        </p>
+      )}
       {processing ? (
         <UpdateProgress progress={progress} warning={t(`${ns}.warning`)} />
       ) : (
@@ -100,12 +112,24 @@ export function UpdateModal(props: UpdateModalProps) {
           className="update-modal-buttons"
           style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}
         >
+          {extraAction && (
+            <Button
+              className="update-modal-extra"
+              style={{ marginRight: 'auto' }}
+              loading={extraAction.busy}
+              onClick={extraAction.onClick}
+            >
+              {extraAction.label}
+            </Button>
+          )}
           <Button onClick={requestClose}>
             {ns === 'firmware' ? t('firmware.later') : t('common.cancel')}
           </Button>
-          <Button type="primary" onClick={onUpdate}>
-            {t(`${ns}.update`)}
-          </Button>
+          {canUpdate && (
+            <Button type="primary" onClick={onUpdate}>
+              {t(`${ns}.update`)}
+            </Button>
+          )}
         </div>
       )}
     </Modal>

@@ -68,11 +68,22 @@ export function useFirmwareHost({
     forced,
     connected,
     latestVersion,
+    released: Boolean(firmware),
     windowOpen,
     t,
     setSelectedDevice,
   });
-  now.current = { device, available, forced, connected, latestVersion, windowOpen, t, setSelectedDevice };
+  now.current = {
+    device,
+    available,
+    forced,
+    connected,
+    latestVersion,
+    released: Boolean(firmware),
+    windowOpen,
+    t,
+    setSelectedDevice,
+  };
 
   const openWindow = useCallback((autoStart: boolean) => {
     const { device: shown, setSelectedDevice: select } = now.current;
@@ -87,7 +98,10 @@ export function useFirmwareHost({
       const { device: shown, connected: up, available: newer, forced: must, t: lookup } = now.current;
       if (!shown || !up) return answered();
       if (!must && !newer) {
-        ShowLatestVersion(shown.version);
+        // With no release known (a workshop without internet), the window still offers a firmware file;
+        // the idle test comes before that file is installed.
+        if (!now.current.released) openWindow(false);
+        else ShowLatestVersion(shown.version);
         return answered();
       }
       const retry = () => void onFirmwareClick(answered);

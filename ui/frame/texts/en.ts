@@ -382,6 +382,47 @@ export const en = {
     limitReached: 'Only the newest 10,000 jobs of {{names}} were exported.',
     unread: 'Not every page could be read: {{pages}}.',
   },
+  firmwareFile: {
+    installFromFile: 'Install from a file…',
+    noRelease:
+      'No firmware release could be read from the release server. You can install firmware from a file instead.',
+    chooseTitle:
+      'Choose the firmware file and its release description (.json), or one .zip archive with both',
+    chooseFailed: 'The firmware file could not be chosen',
+    confirmTitle: 'Install Firmware from a File',
+    confirmInstall: 'Install firmware v{{version}} from "{{name}}" on this device?',
+    confirmDowngrade:
+      'Firmware v{{version}} from "{{name}}" is older than the device\'s v{{current}}. Install the older firmware anyway?',
+    install: 'Install',
+    installOlder: 'Install Older Firmware',
+    refusedTitle: 'Firmware file refused',
+    deviceNotConnected: 'Device is not connected.',
+    wrongChoice:
+      'Choose either the firmware file together with its release description (.json), or one .zip archive that holds both.',
+    unreadable: 'The file "{{name}}" could not be read: it is gone, not permitted to this app, or a folder.',
+    archiveTooLarge: 'The archive "{{name}}" is larger than any firmware archive can be.',
+    archiveDamaged: 'The archive "{{name}}" is damaged or is not a .zip archive.',
+    archiveTwoDescriptions:
+      'The archive "{{name}}" holds more than one release description, so it is not clear which one to trust.',
+    archiveTwoImages:
+      'The archive "{{name}}" holds more than one firmware file, so it is not clear which one to install.',
+    archiveNoDescription: 'The archive "{{name}}" holds no release description (.json).',
+    archiveNoImage: 'The archive "{{name}}" holds no firmware file.',
+    entryTooLarge: 'The archive "{{name}}" holds an entry "{{entry}}" larger than any firmware file can be.',
+    descriptionTooLarge: 'The release description "{{name}}" is larger than any release description can be.',
+    descriptionNotJson: 'The release description "{{name}}" is not readable (not JSON).',
+    descriptionIncomplete: 'The release description "{{name}}" names no firmware version or no file size.',
+    noDigest: 'The release description names no SHA-256 checksum, so the firmware file cannot be verified.',
+    otherModel: 'This firmware is for the {{fileModel}}, not for this {{model}}.',
+    imageTooLarge: 'The firmware file "{{name}}" is larger than any firmware file can be.',
+    sizeMismatch:
+      'The firmware file "{{name}}" has {{actual}} bytes but its release description says {{declared}}, so it is incomplete or not the file described.',
+    digestMismatch:
+      'The SHA-256 checksum of "{{name}}" does not match its release description, so the file is damaged or not the one described.',
+    downgradeNotConfirmed:
+      "Firmware v{{version}} is older than the device's v{{current}}, and an older firmware is installed only once you confirm it.",
+    choiceGone: 'The chosen firmware file is no longer at hand; please choose it again.',
+  },
 } as const;
 
 /** The shape every text table has: the groups and keys of the English one, each a text. */
