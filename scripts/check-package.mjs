@@ -2,8 +2,9 @@
 // manifest against the files, each installer's executables and native addon against its operating system
 // and processor (PE, Mach-O and ELF headers), and every file the packaged app loads at run time against
 // each installer's listing; where Wine is installed, the Windows package is installed, started and
-// uninstalled under it (scripts/packaging/wineCheck.mjs; --no-wine skips that). Exits 1 with one line
-// per fault.
+// uninstalled under it (scripts/packaging/wineCheck.mjs; --no-wine skips that). The Linux packages are
+// built once more, later, in another time zone and under another umask, with the build's own moment:
+// they must come out the same bytes (--no-rebuild skips that). Exits 1 with one line per fault.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -22,12 +23,17 @@ import {
 } from './packaging/fileList.mjs';
 import { readIcns, readIco } from './packaging/icons.mjs';
 import { manifestFaults } from './packaging/manifest.mjs';
+import { artifactDifferences } from './packaging/reproducible.mjs';
 import { entitlementsFileOf, NODE_ENTITLEMENTS, trueKeysOf } from './packaging/signing.mjs';
 import { artifactNames, EXTERNAL_PACKAGES, NODE_LICENCE_START, TARGETS } from './packaging/targets.mjs';
 import { checkUnderWine, hasWine } from './packaging/wineCheck.mjs';
 
 const { values: args } = parseArgs({
-  options: { out: { type: 'string' }, 'no-wine': { type: 'boolean', default: false } },
+  options: {
+    out: { type: 'string' },
+    'no-wine': { type: 'boolean', default: false },
+    'no-rebuild': { type: 'boolean', default: false },
+  },
 });
 const out = args.out ? resolve(args.out) : join(root, 'dist', 'package');
 const work = join(out, 'work');
@@ -303,6 +309,48 @@ if (existsSync(exe) && !args['no-wine']) {
     const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
     const seconds = await checkUnderWine({ exe, cache, ok, fault: (t) => fault(t) });
     console.log(`      the Windows package ran under Wine in ${seconds} s`);
+  }
+}
+
+// The same bytes from a build at another time: the cheapest target (about half a minute) stands for all.
+// The first build stamped its manifest with its moment, which the second one is handed.
+const REBUILT = 'linux-x64';
+const rebuilt = [names.deb, names.tarGz];
+if (!args['no-rebuild']) {
+  const seconds = Date.parse(manifest.release_date ?? '') / 1000;
+  if (!rebuilt.every((f) => (manifest.artifacts ?? []).some((a) => a.filename === f)))
+    console.log(`skip  the rebuild of ${REBUILT}: this build has no ${REBUILT} packages`);
+  else if (!Number.isSafeInteger(seconds))
+    fault(`manifest: its release date ${manifest.release_date} is no moment`);
+  else {
+    const again = join(work, `rebuild-${REBUILT}`);
+    const started = Date.now();
+    const r = spawnSync(
+      'sh',
+      [
+        '-c',
+        'umask 077 && exec "$@"',
+        'sh',
+        process.execPath,
+        join(root, 'scripts', 'package.mjs'),
+        ...['--targets', REBUILT, '--version', version, '--out', again],
+      ],
+      {
+        env: { ...process.env, SOURCE_DATE_EPOCH: String(seconds), TZ: 'Pacific/Kiritimati' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        maxBuffer: 1 << 26,
+      },
+    );
+    if (r.status !== 0) fault(`the rebuild of ${REBUILT} failed:\n${r.stderr}${r.stdout}`);
+    else {
+      const second = JSON.parse(readFileSync(join(again, 'manifest.json'), 'utf8'));
+      const differences = artifactDifferences(manifest, second, rebuilt);
+      for (const d of differences) fault(`rebuilt later, ${d}`);
+      if (!differences.length)
+        ok(
+          `${rebuilt.join(', ')}: the same bytes when built again (the rebuild took ${Math.round((Date.now() - started) / 1000)} s)`,
+        );
+    }
   }
 }
 

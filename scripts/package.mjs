@@ -9,6 +9,9 @@
 // the addon are files that Node loads from disk, which a runtime folder keeps working as they do in
 // development.
 //
+// Builds of one tree that differ only in when they ran give the same bytes: every time the build writes
+// is SOURCE_DATE_EPOCH, else the time of the last commit (scripts/packaging/reproducible.mjs).
+//
 //   node scripts/package.mjs [--targets linux-x64,win-x64,darwin-x64] [--version 1.2.3] [--out DIR]
 //     [--mac-identity "Developer ID Application: …" [--notary-profile NAME]]   (signing: on a Mac only)
 import { spawnSync } from 'node:child_process';
@@ -33,6 +36,16 @@ import { bundleServiceHalf } from './packaging/bundle.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
 import { decodePng, writeBmp, writeIcns, writeIco } from './packaging/icons.mjs';
 import { buildManifest } from './packaging/manifest.mjs';
+import {
+  isoSeconds,
+  lastCommitTime,
+  packDeb,
+  packTarGz,
+  packZip,
+  settleTree,
+  sourceDateEpoch,
+  stampedEnv,
+} from './packaging/reproducible.mjs';
 import { macSigningPlan } from './packaging/signing.mjs';
 import {
   artifactNames,
@@ -67,6 +80,11 @@ const work = join(out, 'work');
 const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
 const packaging = join(root, 'packaging');
 const names = artifactNames(version);
+const moment = sourceDateEpoch({ env: process.env, commitTime: lastCommitTime(root) });
+if (moment.fault) fail(moment.fault);
+const epoch = moment.seconds;
+// Every program the build runs (makensis, dpkg-deb, zip, tar) stamps this moment too, in UTC.
+Object.assign(process.env, stampedEnv({}, epoch));
 
 function targetOf(id) {
   const t = TARGETS.find((x) => x.id === id);
@@ -87,6 +105,15 @@ function must(cmd, argv, options = {}) {
     );
   }
   return r.stdout.toString();
+}
+
+/** Runs one of the packing helpers, which throw with the tool's own words. */
+function packed(pack) {
+  try {
+    pack();
+  } catch (err) {
+    fail(err.message);
+  }
 }
 
 function sha256(path) {
@@ -115,6 +142,7 @@ if (missing.length) {
 }
 
 ensureDependencies();
+step(`time stamps: ${isoSeconds(epoch)} (${moment.from})`);
 rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
 
@@ -194,6 +222,8 @@ for (const page of ['setup-side', 'setup-header']) {
   must('rsvg-convert', [join(packaging, `${page}.svg`), '-o', file]);
   writeFileSync(join(iconDir, `${page}.bmp`), writeBmp(decodePng(readFileSync(file))));
 }
+// The setup program carries its page pictures with their file times.
+settleTree(iconDir, epoch);
 
 // 4. The Node runtime of each target, from the npm registry through npm itself, kept in a cache folder
 // with its registry digest, which is checked on every use.
@@ -327,17 +357,14 @@ for (const target of targets) {
     cpSync(join(packaging, 'launcher.sh'), join(top, 'orvane-assistant'));
     chmodSync(join(top, 'orvane-assistant'), 0o755);
     rmSync(join(out, names.tarGz), { force: true });
-    must('tar', [
-      '--sort=name',
-      '--owner=0',
-      '--group=0',
-      '--numeric-owner',
-      '-czf',
-      join(out, names.tarGz),
-      '-C',
-      stage,
-      `orvane-assistant-${version}`,
-    ]);
+    packed(() =>
+      packTarGz({
+        from: stage,
+        name: `orvane-assistant-${version}`,
+        file: join(out, names.tarGz),
+        seconds: epoch,
+      }),
+    );
     artifact(names.tarGz, target, 'archive');
 
     const deb = join(work, 'deb');
@@ -366,7 +393,7 @@ for (const target of targets) {
       fill('control.tmpl', { VERSION: version, INSTALLED_KB: installedKb }),
     );
     rmSync(join(out, names.deb), { force: true });
-    must('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', deb, join(out, names.deb)]);
+    packed(() => packDeb({ root: deb, file: join(out, names.deb), seconds: epoch }));
     artifact(names.deb, target, 'installer');
   } else if (target.os === 'win32') {
     step('packing for Windows');
@@ -388,6 +415,8 @@ for (const target of targets) {
       `-DOUTFILE=${join(stage, 'Orvane Assistant.exe')}`,
       join(packaging, 'launcher.nsi'),
     ]);
+    // The setup program keeps each file's time, to give it again on the user's disk.
+    settleTree(stage, epoch);
     rmSync(join(out, names.exe), { force: true });
     must('makensis', [
       '-V2',
@@ -431,7 +460,9 @@ for (const target of targets) {
       for (const { cmd, args: argv } of plan) must(cmd, argv);
     }
     rmSync(join(out, names.macZip), { force: true });
-    must('zip', ['-qry', '-X', join(out, names.macZip), 'Orvane Assistant.app'], { cwd: stage });
+    packed(() =>
+      packZip({ from: stage, name: 'Orvane Assistant.app', file: join(out, names.macZip), seconds: epoch }),
+    );
     artifact(names.macZip, target, 'installer');
   }
 }
@@ -439,7 +470,7 @@ for (const target of targets) {
 const manifest = buildManifest({
   name: pkg.productName,
   version,
-  releaseDate: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+  releaseDate: isoSeconds(epoch),
   runtime: { node: RUNTIME_VERSION, targets: runtimes },
   artifacts,
 });

@@ -57,6 +57,8 @@ export interface AppOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** False opens a headed window, as a person sees it (needs a display); journeys keep the default. */
   headless?: boolean;
+  /** An installed command to start instead of the source tree, over ORVANE_E2E_INSTALLED. */
+  installed?: string;
 }
 
 export interface RunningApp {
@@ -121,7 +123,7 @@ function inTest<F>(register: (fn: F) => void, fn: F): void {
 
 /** Starts the service half and its window for one journey. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  const installed = installedCommand();
+  const installed = options.installed ?? installedCommand();
   if (installed) {
     const app = await startInstalledApp(
       installed,

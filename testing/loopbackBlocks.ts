@@ -69,6 +69,7 @@ export const LOOPBACK_BLOCKS = {
   'firmware-moved': 103,
   'firmware-file': 105,
   'firmware-file-journeys': 106,
+  'installed-update': 130,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;
