@@ -18,6 +18,10 @@ export const SERVICE_ERROR_CODES = [
   'wifiControlCharacter',
   'deviceIdUnusable',
   'serialReplyTooLarge',
+  'firmwareRunBusy',
+  'firmwareRunBlocksUpdate',
+  'firmwareUpdateBlocksRun',
+  'firmwareRunEmpty',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

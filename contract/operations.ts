@@ -15,6 +15,7 @@ import type {
   ExportResult,
   FirmwareCheckResult,
   FirmwareInfo,
+  FirmwareRun,
   FirmwareUpdateEvent,
   FirmwareUpdateResult,
   HistoryExportEvent,
@@ -101,6 +102,15 @@ export interface Operations {
   firmware: {
     check(): FirmwareCheckResult;
     startUpdate(deviceId: string, info: FirmwareInfo): FirmwareUpdateResult;
+    /**
+     * Updates these engravers to `info`, one after another, in this order; completes at once with the
+     * run as it begins. Refused in words while another run or a single engraver's update is under way.
+     */
+    startRun(deviceIds: string[], info: FirmwareInfo): FirmwareRun;
+    /** Lets the engraver being updated finish, and starts no further one. */
+    stopRun(): void;
+    /** The run under way, or the last one to end; null before the first. */
+    getRun(): FirmwareRun | null;
   };
   appUpgrade: {
     check(): AppUpgradeCheckResult;
@@ -166,7 +176,13 @@ export const CHANNELS = {
   workshop: { setWatching: 'workshop:setWatching', getWatch: 'workshop:getWatch' },
   wifi: { scan: 'wifi:scan', cancelScan: 'wifi:cancelScan' },
   provision: { exportConfig: 'provision:exportConfig' },
-  firmware: { check: 'firmware:check', startUpdate: 'firmware:startUpdate' },
+  firmware: {
+    check: 'firmware:check',
+    startUpdate: 'firmware:startUpdate',
+    startRun: 'firmware:startRun',
+    stopRun: 'firmware:stopRun',
+    getRun: 'firmware:getRun',
+  },
   appUpgrade: {
     check: 'appUpgrade:check',
     start: 'appUpgrade:start',
@@ -188,6 +204,7 @@ export interface EventPayloads {
   watch: WatchEvent;
   scan: WifiNetwork[];
   firmwareUpdate: FirmwareUpdateEvent;
+  firmwareRun: FirmwareRun;
   appUpgrade: AppUpgradeEvent;
   historyExport: HistoryExportEvent;
   environment: AppEnvironment;
@@ -214,6 +231,7 @@ export const EVENTS = {
   watch: { channel: 'workshop:watchEvent', family: 'workshop', member: 'onWatchEvent' },
   scan: { channel: 'wifi:scanEvent', family: 'wifi', member: 'onScanEvent' },
   firmwareUpdate: { channel: 'firmware:updateEvent', family: 'firmware', member: 'onUpdateEvent' },
+  firmwareRun: { channel: 'firmware:runEvent', family: 'firmware', member: 'onRunEvent' },
   appUpgrade: { channel: 'appUpgrade:event', family: 'appUpgrade', member: 'onEvent' },
   environment: { channel: 'environment:event', family: 'environment', member: 'onEvent' },
   historyExport: { channel: 'history:exportEvent', family: 'history', member: 'onExportEvent' },

@@ -60,6 +60,7 @@ export const LOOPBACK_BLOCKS = {
   'job-history': 91,
   'history-journeys': 92,
   'history-bench': 93,
+  'firmware-run': 110,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -10,6 +10,7 @@ import { SerialService } from '../serial/index.ts';
 import {
   AppUpgradeService,
   EnvironmentService,
+  FirmwareRunner,
   FirmwareService,
   makeAssetsBase,
   SETTINGS_FILE,
@@ -20,7 +21,7 @@ import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
 import { environmentHandlers, forwardEnvironmentEvents } from './handlers/environment.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
-import { firmwareHandlers } from './handlers/firmware.ts';
+import { firmwareHandlers, forwardFirmwareRunEvents } from './handlers/firmware.ts';
 import { forwardHistoryEvents, historyHandlers } from './handlers/history.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
@@ -92,6 +93,13 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     ...timings.firmware,
     deviceHttp: timings.deviceHttp,
   });
+  // Every firmware update, of one engraver or of several in a run, goes through the runner, so that
+  // no two engravers reboot at once and the screens hear of each update's progress.
+  const firmwareRunner = new FirmwareRunner(firmware, connections, {
+    onUpdateProgress: (deviceId, state, progress) =>
+      options.hub.emit('firmwareUpdate', { deviceId, state, progress }),
+  });
+  forwardFirmwareRunEvents(firmwareRunner, options.hub);
   const appUpgrade = new AppUpgradeService(assetsBase, {
     quit: () => options.quit(),
     openFile: (path) => openWithDefaultHandler(path, platform, programEnv),
@@ -127,7 +135,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     workshop: workshopHandlers(connections),
     wifi: wifiHandlers(serial, options.hub, timings.wifi),
     provision: provisionHandlers(exportDeps),
-    firmware: firmwareHandlers(firmware, options.hub),
+    firmware: firmwareHandlers(firmware, firmwareRunner),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
     environment: environmentHandlers(environment),
     look: { set: (value) => look.set(value) },

@@ -17,7 +17,7 @@ const GROUPS: [string, number][] = [
   ['detail', 25],
   ['firmware', 22],
   ['appUpgrade', 13],
-  ['errors', 15],
+  ['errors', 19],
   ['env', 4],
   ['preferences', 24],
   ['workshop', 45],
@@ -25,6 +25,7 @@ const GROUPS: [string, number][] = [
   ['frame', 2],
   ['notify', 23],
   ['history', 32],
+  ['firmwareRun', 39],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -60,9 +61,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 322 keys in the seventeen groups, in order and with their counts', () => {
+  it('hold the 365 keys in the eighteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(322);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(365);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
