@@ -61,6 +61,7 @@ export const LOOPBACK_BLOCKS = {
   'history-journeys': 92,
   'history-bench': 93,
   'firmware-run': 110,
+  'firmware-run-wiring': 111,
   'firmware-run-journeys': 112,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
