@@ -127,6 +127,20 @@ describe('the summary of a run', () => {
   });
 });
 
+const candidates = [device('Workshop Pro', '1.1.0'), device('Studio Ultra', '1.1.4')];
+
+/** The page's part: the run followed by the hook, and the list opened and closed over it. */
+function Page() {
+  const view = useFirmwareRun();
+  const [open, setOpen] = useState(true);
+  return (
+    <AppContext.Provider value={{ firmware: RELEASE } as AppContextValue}>
+      <button type="button" className="reopen" onClick={() => setOpen(true)} />
+      {open && <FirmwareRunDialog view={view} candidates={candidates} onClose={() => setOpen(false)} />}
+    </AppContext.Provider>
+  );
+}
+
 describe('the list of a run', () => {
   let services: ReturnType<typeof fakeServices>;
   beforeEach(() => {
@@ -134,20 +148,6 @@ describe('the list of a run', () => {
     services.handle('firmware:getRun', () => null);
     services.handle('firmware:stopRun', () => {});
   });
-
-  const candidates = [device('Workshop Pro', '1.1.0'), device('Studio Ultra', '1.1.4')];
-
-  /** The page's part: the run followed by the hook, and the list opened and closed over it. */
-  function Page() {
-    const view = useFirmwareRun();
-    const [open, setOpen] = useState(true);
-    return (
-      <AppContext.Provider value={{ firmware: RELEASE } as AppContextValue}>
-        <button type="button" className="reopen" onClick={() => setOpen(true)} />
-        {open && <FirmwareRunDialog view={view} candidates={candidates} onClose={() => setOpen(false)} />}
-      </AppContext.Provider>
-    );
-  }
 
   const dialog = () => document.querySelector<HTMLElement>('.firmware-run-dialog');
   const rows = () =>
