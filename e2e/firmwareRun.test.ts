@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLEET_RELEASES, type Fleet, startFleet } from '../sim/fleet.ts';
 import { screenshotAtRest } from '../testing/atRest.ts';
+import { axeFindings } from '../testing/axe.ts';
 import { startApp } from '../testing/harness.ts';
 import { headerName } from '../testing/homeSupport.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
@@ -42,6 +43,10 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => screenshotAtRest(page, join(SHOTS, `${name}.png`));
+
+/** The accessibility findings beyond white on the primary colour, which primary buttons show as designed. */
+const findings = async (page: Page) =>
+  (await axeFindings(page)).filter((f) => f.contrast !== '4.28:1 #ffffff on #3370ff');
 
 /** The rows of the run's list: name and status line. */
 const rows = (page: Page) =>
@@ -113,6 +118,7 @@ describe('updating all engravers', () => {
       .poll(async () => (await rows(page)).map(([, status]) => status === 'Waiting'), { timeout: 10_000 })
       .toEqual([false, true, true]);
     await shot(page, 'running');
+    expect(await findings(page)).toEqual([]);
 
     // Closed, the run goes on; the button tells how far it got and opens the list again.
     await dialog.locator('.firmware-run-hide').click();
@@ -144,6 +150,7 @@ describe('updating all engravers', () => {
       'Garage Pro': 'Failed: the engraver did not come back after its reboot',
     });
     await shot(page, 'summary');
+    expect(await findings(page)).toEqual([]);
     expect([pro.http.state.version, ultra.http.state.version]).toEqual([RELEASE, RELEASE]);
     // Each engraver was sent the image once and started installing once.
     expect([pro, ultra, old].map((m) => m.http.state.firmwareTriggers.length)).toEqual([1, 1, 1]);

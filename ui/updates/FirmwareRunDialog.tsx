@@ -20,12 +20,13 @@ export interface FirmwareRunDialogProps {
 
 const rowStyle = { padding: '10px 0', borderBottom: `1px solid ${paint('divider')}` } as const;
 
-function Bar({ progress }: { progress: number }) {
+function Bar({ progress, name }: { progress: number; name: string }) {
   const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0)) * 100);
   return (
     <div
       className="firmware-run-bar"
       role="progressbar"
+      aria-label={name}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
@@ -49,11 +50,12 @@ function EntryRow({ entry, version }: { entry: FirmwareRunEntry; version: string
       </div>
       <div
         className="firmware-run-entry-status"
-        style={{ color: bad ? paint('errorText') : paint('secondary'), marginTop: 2 }}
+        // The red that fields use: the alerts' red reads too faintly as a line of small text.
+        style={{ color: bad ? paint('fieldError') : paint('secondary'), marginTop: 2 }}
       >
         {entryText(t, entry, version)}
       </div>
-      {entry.state === 'running' && <Bar progress={entry.progress} />}
+      {entry.state === 'running' && <Bar progress={entry.progress} name={entry.name} />}
     </li>
   );
 }
