@@ -14,7 +14,7 @@ import { ReleaseServer } from '../../sim/release/index.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { ConnectedDevicesStore, ConnectionService } from '../connections/index.ts';
-import { FirmwareRunner } from './FirmwareRun.ts';
+import { FirmwareRunner, MAX_RUN_ENGRAVERS } from './FirmwareRun.ts';
 import { FirmwareService } from './FirmwareService.ts';
 
 const BLOCK = loopbackBlock('firmware-run');
@@ -353,6 +353,22 @@ describe('a firmware run over several engravers', () => {
 });
 
 describe('what a run refuses', () => {
+  it('takes a list from the page as far as it makes sense: names once, texts only, up to its cap', async () => {
+    const w = await workshop(0);
+    const ids: unknown[] = [...Array.from({ length: 500 }, (_, i) => `X${i}`), 'X0', 7, null, { id: 'X' }];
+    const begun = w.runner.startRun(ids, await published());
+    expect(begun.entries.length).toBe(MAX_RUN_ENGRAVERS);
+    expect(begun.entries.slice(0, 2).map((e) => [e.deviceId, e.name])).toEqual([
+      ['X0', 'X0'],
+      ['X1', 'X1'],
+    ]);
+    // None of them is known: each is skipped at its turn, and the run ends.
+    const run = await finished(w);
+    expect(new Set(run.entries.map((e) => `${e.state} ${e.reason?.code}`))).toEqual(
+      new Set(['skipped removed']),
+    );
+  });
+
   it('refuses a second run, a single update and an empty run in words while it goes, and takes them after', async () => {
     // A slow installation keeps the run going while the refusals are tried.
     const w = await workshop(2, {}, { installMs: 400 });
