@@ -43,14 +43,19 @@ function needsUpdate(target: string, current: string): boolean {
   return isUpdateAvailable(target, current) || (current === '' && target !== '');
 }
 
+/** The longest failure text a run keeps of one engraver; every change of the run carries them all. */
+export const MAX_FAILURE_TEXT = 1000;
+
 /** The failure text of an update that could not be carried out: a service error's envelope, or its words. */
 function failureMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const text = err instanceof Error ? err.message : String(err);
+  return text.length > MAX_FAILURE_TEXT ? `${text.slice(0, MAX_FAILURE_TEXT - 1)}…` : text;
 }
 
 /**
- * Firmware updates of several engravers, one after another: an engraver is rebooting at most while
- * its own turn lasts, so a workshop never has two of them silent at once. At each turn the engraver is
+ * Firmware updates of several engravers, one after another: a turn ends only once its engraver is back
+ * with the new firmware or has been given up on, so a workshop never has two engravers installing or
+ * rebooting at the app's word at once. At each turn the engraver is
  * looked at again (still known, connected, still behind the release, idle); the update itself is the
  * one-engraver update, whose result or failure becomes the entry's outcome. Stop lets the engraver being
  * updated finish, because an installation cannot be broken off safely, and starts no further one.
