@@ -24,6 +24,10 @@ export const SERVICE_ERROR_CODES = [
   'proxyTimeout',
   'proxyAuthRequired',
   'proxyRefused',
+  'firmwareRunBusy',
+  'firmwareRunBlocksUpdate',
+  'firmwareUpdateBlocksRun',
+  'firmwareRunEmpty',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

@@ -17,6 +17,7 @@ import type {
   FirmwareFileChoice,
   FirmwareFileUpdateResult,
   FirmwareInfo,
+  FirmwareRun,
   FirmwareUpdateEvent,
   FirmwareUpdateResult,
   HistoryExportEvent,
@@ -110,6 +111,15 @@ export interface Operations {
     chooseFile(deviceId: string, title: string): FirmwareFileChoice;
     /** Checks the chosen files once more and installs the image, as an update run with its events. */
     installFile(deviceId: string, token: string, allowDowngrade: boolean): FirmwareFileUpdateResult;
+    /**
+     * Updates these engravers to `info`, one after another, in this order; completes at once with the
+     * run as it begins. Refused in words while another run or a single engraver's update is under way.
+     */
+    startRun(deviceIds: string[], info: FirmwareInfo): FirmwareRun;
+    /** Lets the engraver being updated finish, and starts no further one. */
+    stopRun(): void;
+    /** The run under way, or the last one to end; null before the first. */
+    getRun(): FirmwareRun | null;
   };
   appUpgrade: {
     check(): AppUpgradeCheckResult;
@@ -180,6 +190,9 @@ export const CHANNELS = {
     startUpdate: 'firmware:startUpdate',
     chooseFile: 'firmware:chooseFile',
     installFile: 'firmware:installFile',
+    startRun: 'firmware:startRun',
+    stopRun: 'firmware:stopRun',
+    getRun: 'firmware:getRun',
   },
   appUpgrade: {
     check: 'appUpgrade:check',
@@ -202,6 +215,7 @@ export interface EventPayloads {
   watch: WatchEvent;
   scan: WifiNetwork[];
   firmwareUpdate: FirmwareUpdateEvent;
+  firmwareRun: FirmwareRun;
   appUpgrade: AppUpgradeEvent;
   historyExport: HistoryExportEvent;
   environment: AppEnvironment;
@@ -228,6 +242,7 @@ export const EVENTS = {
   watch: { channel: 'workshop:watchEvent', family: 'workshop', member: 'onWatchEvent' },
   scan: { channel: 'wifi:scanEvent', family: 'wifi', member: 'onScanEvent' },
   firmwareUpdate: { channel: 'firmware:updateEvent', family: 'firmware', member: 'onUpdateEvent' },
+  firmwareRun: { channel: 'firmware:runEvent', family: 'firmware', member: 'onRunEvent' },
   appUpgrade: { channel: 'appUpgrade:event', family: 'appUpgrade', member: 'onEvent' },
   environment: { channel: 'environment:event', family: 'environment', member: 'onEvent' },
   historyExport: { channel: 'history:exportEvent', family: 'history', member: 'onExportEvent' },

@@ -325,6 +325,56 @@ export interface FirmwareUpdateEvent {
   progress: number;
 }
 
+/**
+ * Why an engraver of a firmware run was not updated: a result code of its update, a reason the run
+ * itself found at the engraver's turn, or the failure text of an update that could not be carried out
+ * (a download refused, an upload cut), which the screens read as they read any failed request.
+ */
+export type FirmwareRunReason =
+  | { code: FirmwareUpdateErrorCode; params?: Record<string, string> }
+  | { code: 'offerGone'; params: { version: string } }
+  | { code: 'removed' }
+  | { code: 'jobInProgress'; params: { state: string } }
+  | { code: 'alarmLocked' }
+  | { code: 'failure'; params: { message: string } };
+
+/**
+ * Where one engraver of a firmware run stands: waiting for its turn, being updated, updated, failed,
+ * skipped (it needed no update any more, or was gone from the list), or not started because the run was
+ * stopped before its turn.
+ */
+export type FirmwareRunEntryState = 'waiting' | 'running' | 'updated' | 'failed' | 'skipped' | 'notStarted';
+
+export interface FirmwareRunEntry {
+  deviceId: string;
+  /** The engraver's name when the run began (its identifier if it was not among the known ones). */
+  name: string;
+  /** The firmware version it had when the run began. */
+  fromVersion: string;
+  state: FirmwareRunEntryState;
+  /** While it is being updated: the phase of its update and the share done (0 to 1), as its events say. */
+  phase: FirmwareUpdateState | null;
+  progress: number;
+  /** Why it failed or was skipped; null otherwise. */
+  reason: FirmwareRunReason | null;
+}
+
+/**
+ * A firmware run: several engravers updated one after another, never two at the same time. It stays
+ * the service's current run after it ended, until the next one begins, so a screen opened later shows it.
+ */
+export interface FirmwareRun {
+  /** Counts up with each run of this service half. */
+  runId: number;
+  /** "stopping" once Stop was pressed while an engraver is still being updated. */
+  state: 'running' | 'stopping' | 'finished';
+  /** Stop was pressed. */
+  stopped: boolean;
+  /** The version every engraver is brought to. */
+  version: string;
+  entries: FirmwareRunEntry[];
+}
+
 export interface PackageInfo {
   version: string;
   filename: string;

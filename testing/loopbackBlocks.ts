@@ -70,6 +70,9 @@ export const LOOPBACK_BLOCKS = {
   'firmware-file': 105,
   'firmware-file-journeys': 106,
   'installed-update': 130,
+  'firmware-run': 110,
+  'firmware-run-wiring': 111,
+  'firmware-run-journeys': 112,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

@@ -137,6 +137,16 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
         value: { ok: false, code: 'fileRefused', refusal: { reason: 'choiceGone' } },
       }),
   ],
+  // In this order: nothing has run yet; a run over an engraver nobody knows begins (and skips it at its
+  // turn); a stop answers with no value.
+  ['firmware:getRun', [], (o) => expect(o).toEqual({ ok: true, value: null })],
+  [
+    'firmware:startRun',
+    [['X'], FIRMWARE],
+    (o) =>
+      expect(o).toMatchObject({ ok: true, value: { runId: 1, entries: [{ deviceId: 'X', name: 'X' }] } }),
+  ],
+  ['firmware:stopRun', [], (o) => expect(o).toEqual({ ok: true, value: undefined })],
   ['appUpgrade:check', [], (o) => expect(o).toMatchObject({ ok: true, value: { upgrade: null } })],
   [
     'appUpgrade:start',

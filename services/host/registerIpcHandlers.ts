@@ -11,6 +11,7 @@ import {
   AppUpgradeService,
   EnvironmentService,
   FirmwareFileService,
+  FirmwareRunner,
   FirmwareService,
   makeAssetsBase,
   SETTINGS_FILE,
@@ -21,7 +22,7 @@ import { connectionHandlers } from './handlers/connection.ts';
 import { deviceHandlers } from './handlers/device.ts';
 import { environmentHandlers, forwardEnvironmentEvents } from './handlers/environment.ts';
 import { deviceExportHandlers, provisionHandlers } from './handlers/files.ts';
-import { firmwareHandlers } from './handlers/firmware.ts';
+import { firmwareHandlers, forwardFirmwareRunEvents } from './handlers/firmware.ts';
 import { forwardHistoryEvents, historyHandlers } from './handlers/history.ts';
 import { forwardMdnsEvents, mdnsHandlers } from './handlers/mdns.ts';
 import { forwardSerialEvents, serialHandlers } from './handlers/serial.ts';
@@ -106,6 +107,13 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
   const firmwareFiles = new FirmwareFileService(firmware, connections, {
     openDialog: (dialog) => showOpenDialog(dialog, platform, programEnv),
   });
+  // Every firmware update, of one engraver or of several in a run, goes through the runner, so that
+  // no two engravers reboot at once and the screens hear of each update's progress.
+  const firmwareRunner = new FirmwareRunner(firmware, connections, {
+    onUpdateProgress: (deviceId, state, progress) =>
+      options.hub.emit('firmwareUpdate', { deviceId, state, progress }),
+  });
+  forwardFirmwareRunEvents(firmwareRunner, options.hub);
   const appUpgrade = new AppUpgradeService(assetsBase, {
     quit: () => options.quit(),
     openFile: (path) => openWithDefaultHandler(path, platform, programEnv),
@@ -150,7 +158,7 @@ export function registerIpcHandlers(options: HostOptions): HostWiring {
     workshop: workshopHandlers(connections),
     wifi: wifiHandlers(serial, options.hub, timings.wifi),
     provision: provisionHandlers(exportDeps),
-    firmware: firmwareHandlers(firmware, firmwareFiles, options.hub),
+    firmware: firmwareHandlers(firmware, firmwareFiles, firmwareRunner),
     appUpgrade: appUpgradeHandlers(appUpgrade, options.hub),
     environment: environmentHandlers(environment),
     look: { set: (value) => look.set(value) },

@@ -21,6 +21,13 @@ export {
 } from './EnvironmentService.ts';
 export { FirmwareFileService, type FirmwareFileServiceOptions } from './FirmwareFileService.ts';
 export {
+  type FirmwareRunConnections,
+  FirmwareRunner,
+  type FirmwareRunnerOptions,
+  type FirmwareUpdater,
+  MAX_RUN_ENGRAVERS,
+} from './FirmwareRun.ts';
+export {
   CHECK_TIMEOUT_MS as FIRMWARE_CHECK_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
   FALLBACK_FIRMWARE_NAME,

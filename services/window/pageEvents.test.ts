@@ -55,6 +55,12 @@ describe('the event pipeline to a window', () => {
     ['status of one device', ch('status'), (n: number) => ({ deviceId: 'a', snapshot: n })],
     ['watch snapshot of one device', ch('watch'), (n: number) => ({ deviceId: 'a', snapshot: n })],
     ['the scan list', ch('scan'), (n: number) => [{ ssid: `net${n}` }]],
+    // A run's event is its whole state, so the newest says all the older ones did.
+    [
+      'state of the firmware run',
+      ch('firmwareRun'),
+      (n: number) => ({ runId: 1 + Math.floor(n / 300), state: 'running', entries: [{ progress: n }] }),
+    ],
   ])('keeps only the newest %s while a delivery is under way', async (_name, channel, make) => {
     const w = slowWindow();
     w.batcher.push(channel, make(0));

@@ -41,6 +41,7 @@ export function latestValueKey(channel: string, payload: unknown): { group: stri
       group = key = `${channel} ${String(field(payload, 'deviceId'))}`;
       break;
     case EVENTS.scan.channel:
+    case EVENTS.firmwareRun.channel:
     case EVENTS.environment.channel:
     case EVENTS.historyExport.channel:
       group = key = channel;

@@ -13,6 +13,7 @@
 //   cycle.switches.addressAfterReboot = '127.0.0.9';  // comes back at another address after its reboot
 //   cycle.phase                                       // 'idle' | 'installing' | 'failed' | 'succeeded' | 'rebooting' | 'up'
 //   cycle.statusReadTimes                             // when each "update/status" read arrived (clock ms)
+//   installUpdateCycle(engraver, { newVersion, onPhase: (p) => seen.push(p) })  // each phase as it comes
 //   cycle.dispose();
 
 import type { SimHttpEngraver } from './SimHttpEngraver.ts';
@@ -49,6 +50,8 @@ export interface UpdateCycleOptions {
   /** The progress at which an installation with `lastError` fails. */
   failAtProgress?: number;
   switches?: Partial<UpdateCycleSwitches>;
+  /** Told of every change of phase as it happens, so a test can see several engravers' cycles side by side. */
+  onPhase?: (phase: UpdateCyclePhase) => void;
 }
 
 export type UpdateCyclePhase = 'idle' | 'installing' | 'failed' | 'succeeded' | 'rebooting' | 'up';
@@ -89,6 +92,10 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
   const timers = new Set<NodeJS.Timeout>();
   const statusReadTimes: number[] = [];
   let phase: UpdateCyclePhase = 'idle';
+  const enter = (next: UpdateCyclePhase) => {
+    phase = next;
+    options.onPhase?.(next);
+  };
   let startedAt = 0;
   let disposed = false;
 
@@ -107,7 +114,7 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
 
   const reboot = () => {
     if (phase === 'rebooting' || phase === 'up') return;
-    phase = 'rebooting';
+    enter('rebooting');
     engraver.setFault('*', { silent: true });
     if (switches.rebootNeverEnds) return;
     later(rebootMs, () => {
@@ -116,7 +123,7 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
         state.version = switches.versionAfterReboot ?? options.newVersion;
         state.kernelState = startupMs > 0 ? 'startup' : 'initialized';
         report({ version: state.version, state: 'idle', progress: 0, is_updating: false, last_error: null });
-        phase = 'up';
+        enter('up');
         engraver.setFault('*', null);
         if (startupMs > 0) later(startupMs, () => (state.kernelState = 'initialized'));
       };
@@ -132,7 +139,7 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
     if (phase !== 'installing') return;
     const progress = Math.min(100, Math.floor(((now - startedAt) / installMs) * 100));
     if (switches.lastError !== null && progress >= failAtProgress) {
-      phase = 'failed';
+      enter('failed');
       report({
         state: 'failed',
         progress: failAtProgress,
@@ -145,7 +152,7 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
       report({ state: 'installing', progress: Math.min(progress, 99), is_updating: true, last_error: null });
       return;
     }
-    phase = 'succeeded';
+    enter('succeeded');
     report({ state: 'success', progress: 100, is_updating: false, last_error: switches.successNote });
     later(successHoldMs, reboot);
   };
@@ -165,7 +172,7 @@ export function installUpdateCycle(engraver: SimHttpEngraver, options: UpdateCyc
     if (phase === 'installing' || phase === 'rebooting') {
       return { status: 409, body: 'An update is already running' };
     }
-    phase = 'installing';
+    enter('installing');
     startedAt = ctx.now;
     report({ state: 'installing', progress: 0, is_updating: true, last_error: null });
     // An engraver that never reports success still finishes and reboots on its own.

@@ -8,6 +8,8 @@ import type { DeviceListEntry, JobState } from '../../contract/index.ts';
 import { getApi } from '../frame/index.ts';
 import { addNoCircleIcon, deviceListIcon } from '../images/index.ts';
 import { ArrowDropdown, buildAddDeviceItems } from '../shared/index.ts';
+import { runActive, runCount, showsRun } from '../updates/runTexts.ts';
+import type { FirmwareRunView } from '../updates/useFirmwareRun.ts';
 import { DeviceListPopover } from './DeviceListPopover.tsx';
 
 /** The keys that open the board from the home page: ⌘B on macOS, Ctrl+B elsewhere. */
@@ -25,6 +27,9 @@ export function HomeHeader({
   onReconnect,
   onAddOption,
   onOpenBoard,
+  firmwareRun,
+  runCandidates,
+  onOpenRun,
 }: {
   current: DeviceListEntry;
   devices: DeviceListEntry[];
@@ -35,11 +40,28 @@ export function HomeHeader({
   onAddOption: (key: string) => void;
   /** Opens the workshop board. */
   onOpenBoard: () => void;
+  /** The firmware run as the page follows it. */
+  firmwareRun: FirmwareRunView;
+  /** How many connected engravers a new run would take. */
+  runCandidates: number;
+  /** Opens the run's list. */
+  onOpenRun: () => void;
 }) {
   const { t } = useTranslation();
   const [listOpen, setListOpen] = useState(false);
   const nameRef = useRef<HTMLButtonElement>(null);
   const boardShortcut = boardShortcutKeys(getApi().platform);
+  // The run's button stands while the run goes and until its summary is answered; otherwise it offers a
+  // run once more than one engraver can be updated.
+  const run = firmwareRun.run;
+  const runLabel =
+    run && runActive(run)
+      ? t('firmwareRun.showRun', runCount(run))
+      : showsRun(firmwareRun)
+        ? t('firmwareRun.showResult')
+        : runCandidates > 1
+          ? t('firmwareRun.updateAll', { count: runCandidates })
+          : null;
 
   return (
     <div
@@ -107,15 +129,22 @@ export function HomeHeader({
           {t('workshop.title')}
         </Button>
       </div>
-      <ArrowDropdown items={buildAddDeviceItems(t)} align="right" onSelect={onAddOption}>
-        <Button
-          type="primary"
-          className="home-add-device"
-          icon={<img src={addNoCircleIcon} alt="" width={14} height={14} style={{ display: 'block' }} />}
-        >
-          {t('home.addDevice')}
-        </Button>
-      </ArrowDropdown>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, flex: 'none' }}>
+        {runLabel !== null && (
+          <Button className="home-update-all" onClick={onOpenRun}>
+            {runLabel}
+          </Button>
+        )}
+        <ArrowDropdown items={buildAddDeviceItems(t)} align="right" onSelect={onAddOption}>
+          <Button
+            type="primary"
+            className="home-add-device"
+            icon={<img src={addNoCircleIcon} alt="" width={14} height={14} style={{ display: 'block' }} />}
+          >
+            {t('home.addDevice')}
+          </Button>
+        </ArrowDropdown>
+      </div>
     </div>
   );
 }

@@ -348,3 +348,66 @@ describe('the way to the workshop board', () => {
     window.history.replaceState(null, '', '/');
   });
 });
+
+describe('the way to updating all engravers', () => {
+  const RELEASE = {
+    lastUpdate: '',
+    latestVersion: '2.4.0',
+    firmwareInfo: {
+      version: '2.4.0',
+      filename: 'fw.bin',
+      size: 1,
+      sizeMb: 0,
+      sha256: 'ab',
+      downloadUrl: 'http://127.0.0.1/fw.bin',
+      releaseDate: '',
+      changelog: [],
+    },
+  };
+  const runEntry = (deviceId: string, state: 'running' | 'waiting' | 'updated') => ({
+    deviceId,
+    name: deviceId,
+    fromVersion: '2.3.0',
+    state,
+    phase: null,
+    progress: 0,
+    reason: null,
+  });
+
+  it('offers a run once two connected engravers are behind, and then shows where the run stands', async () => {
+    const { services, view } = startHome((s) => {
+      s.handle('firmware:check', () => RELEASE);
+      s.handle('firmware:getRun', () => null);
+      s.handle('connection:list', () => [
+        entry('a', 'connected'),
+        { ...entry('b', 'connected'), version: '2.4.0' },
+        entry('c', 'disconnected'),
+      ]);
+      s.handle('device:getJobState', () => 'idle');
+    });
+    const label = () => view.container.querySelector('.home-update-all')?.textContent ?? null;
+    await settle();
+    // One behind and connected, one current, one behind but offline: no run to offer.
+    expect(label()).toBeNull();
+    await settle(() => services.emit('connection', { type: 'connected', device: record('c') }));
+    expect(label()).toBe('Update all (2)');
+
+    const run = {
+      runId: 1,
+      state: 'running' as const,
+      stopped: false,
+      version: '2.4.0',
+      entries: [runEntry('c', 'updated'), runEntry('a', 'running')],
+    };
+    await settle(() => services.emit('firmwareRun', run));
+    expect(label()).toBe('Updates running (1/2)');
+    await settle(() =>
+      services.emit('firmwareRun', {
+        ...run,
+        state: 'finished',
+        entries: [runEntry('c', 'updated'), runEntry('a', 'updated')],
+      }),
+    );
+    expect(label()).toBe('Update results');
+  });
+});

@@ -5,6 +5,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectionService, getApi, lazyScreen, paint, useAppContext, useRoute } from '../frame/index.ts';
 import { OPTION_USB } from '../shared/index.ts';
+import { runActive, runCandidates } from '../updates/runTexts.ts';
+import { useFirmwareRun } from '../updates/useFirmwareRun.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { DeviceDetail } from './DeviceDetail.tsx';
 import { currentDevice } from './deviceList.ts';
@@ -18,6 +20,9 @@ const ProvisionModal = lazyScreen(() =>
   import('../provision/ProvisionModal.tsx').then((m) => m.ProvisionModal),
 );
 const LanConnect = lazyScreen(() => import('./LanConnect.tsx').then((m) => m.LanConnect));
+const FirmwareRunDialog = lazyScreen(() =>
+  import('../updates/FirmwareRunDialog.tsx').then((m) => m.FirmwareRunDialog),
+);
 
 /** Whether a dialog stands over the page: the keys then belong to it. */
 function openDialog(): boolean {
@@ -29,10 +34,14 @@ function openDialog(): boolean {
 
 /** The screen of the home route. */
 export function HomePage() {
-  const { selectedDevice, setSelectedDevice } = useAppContext();
+  const { selectedDevice, setSelectedDevice, firmware } = useAppContext();
   const { devices, jobStates, reconnecting, reconnectError, reconnect } = useDeviceList();
   const [wizardOpen, setWizardOpen] = useState(false);
   const [lanOpen, setLanOpen] = useState(false);
+  const [runOpen, setRunOpen] = useState(false);
+  const firmwareRun = useFirmwareRun();
+  const runCandidateList = runCandidates(devices, firmware);
+  const running = runActive(firmwareRun.run);
   const current = currentDevice(selectedDevice, devices);
   const { t } = useTranslation();
   const [damagedList, setDamagedList] = useState<string | null>(null);
@@ -160,12 +169,16 @@ export function HomePage() {
               onReconnect={reconnect}
               onAddOption={onAddOption}
               onOpenBoard={openBoard}
+              firmwareRun={firmwareRun}
+              runCandidates={runCandidateList.length}
+              onOpenRun={() => setRunOpen(true)}
             />
             <DeviceDetail
               device={current}
               connecting={reconnecting === current.deviceId}
               onReconnect={() => reconnect(current)}
-              suppressFirmwarePrompt={wizardOpen}
+              // A run takes the engravers one after another; no single engraver's offer meanwhile.
+              suppressFirmwarePrompt={wizardOpen || running || runOpen}
             />
           </>
         )}
@@ -173,6 +186,13 @@ export function HomePage() {
       <BottomBar />
       {wizardOpen && <ProvisionModal open onClose={() => setWizardOpen(false)} />}
       {lanOpen && <LanConnect open onClose={() => setLanOpen(false)} />}
+      {runOpen && (
+        <FirmwareRunDialog
+          view={firmwareRun}
+          candidates={runCandidateList}
+          onClose={() => setRunOpen(false)}
+        />
+      )}
     </div>
   );
 }

@@ -212,6 +212,13 @@ export const en = {
       'The proxy server {{proxy}} asks for a user name and password. Add them to the proxy setting, as in http://name:password@host:port.',
     proxyRefused:
       'The proxy server {{proxy}} did not pass the request on to the update server (HTTP {{status}}).',
+    firmwareRunBusy:
+      'Firmware updates of several engravers are already running. Wait until they have finished, or stop them, before starting again.',
+    firmwareRunBlocksUpdate:
+      'Firmware updates of several engravers are running, so this engraver cannot be updated on its own now. Wait until they have finished, or stop them.',
+    firmwareUpdateBlocksRun:
+      'An engraver is being updated on its own. Update all engravers once that update has finished.',
+    firmwareRunEmpty: 'No engraver was chosen to update.',
   },
   env: {
     switchTitle: 'Switch Environment',
@@ -422,6 +429,49 @@ export const en = {
     downgradeNotConfirmed:
       "Firmware v{{version}} is older than the device's v{{current}}, and an older firmware is installed only once you confirm it.",
     choiceGone: 'The chosen firmware file is no longer at hand; please choose it again.',
+  },
+  firmwareRun: {
+    updateAll: 'Update all ({{count}})',
+    showRun: 'Updates running ({{done}}/{{total}})',
+    showResult: 'Update results',
+    title: 'Update all engravers',
+    intro:
+      'These engravers are updated to firmware v{{version}}, one after another. Each restarts during its update; do not operate or power off any of them until the list says it is done.',
+    start: 'Update all',
+    stop: 'Stop',
+    stopping: 'Stopping…',
+    stoppingNote: 'The engraver being updated finishes its update; no further one starts.',
+    hide: 'Close',
+    hideNote: 'The updates go on while this list is closed; open it again with the button on the home page.',
+    waiting: 'Waiting',
+    starting: 'Starting…',
+    downloading: 'Downloading firmware…',
+    uploading: 'Sending firmware…',
+    updating: 'Installing…',
+    rebooting: 'Restarting…',
+    updated: 'Updated to v{{version}}',
+    failed: 'Failed: {{reason}}',
+    skipped: 'Skipped: {{reason}}',
+    notStarted: 'Not started',
+    summaryUpdated: '{{count}} updated',
+    summaryFailed: '{{count}} failed: {{list}}',
+    summarySkipped: '{{count}} skipped: {{list}}',
+    summaryNotStarted: '{{count}} not started',
+    listSeparator: ', ',
+    itemSeparator: '; ',
+    item: '{{name}} — {{reason}}',
+    reasonNotConnected: 'the engraver was not connected when its turn came',
+    reasonChecksum: 'the downloaded firmware did not match its checksum, so it was not installed',
+    reasonInstallError: 'the engraver reported an error while installing ({{state}}: {{error}})',
+    reasonRebootTimeout: 'the engraver did not come back after its reboot',
+    reasonVersionMismatch: 'the engraver came back with version {{actual}} instead of {{expected}}',
+    reasonReconnectFailed:
+      'the new firmware is installed, but the engraver could not be connected again; connect it by hand',
+    reasonOfferGone: 'it needs no update any more (it has v{{version}})',
+    reasonRemoved: 'it is no longer among your engravers',
+    reasonJobInProgress: 'it was busy ({{state}}) when its turn came',
+    reasonAlarm: 'it was in alarm when its turn came',
+    reasonUnknown: 'the update failed',
   },
 } as const;
 

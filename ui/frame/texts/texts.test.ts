@@ -17,7 +17,7 @@ const GROUPS: [string, number][] = [
   ['detail', 25],
   ['firmware', 22],
   ['appUpgrade', 13],
-  ['errors', 21],
+  ['errors', 25],
   ['env', 4],
   ['preferences', 24],
   ['workshop', 45],
@@ -26,6 +26,7 @@ const GROUPS: [string, number][] = [
   ['notify', 23],
   ['history', 32],
   ['firmwareFile', 30],
+  ['firmwareRun', 39],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -61,9 +62,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 359 keys in the eighteen groups, in order and with their counts', () => {
+  it('hold the 402 keys in the nineteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(359);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(402);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
