@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FirmwareInfo, FirmwareRun, FirmwareRunEntry } from '../../contract/index.ts';
 import {
   installUpdateCycle,
@@ -386,6 +386,12 @@ describe('what a run refuses', () => {
       code: 'firmwareRunBlocksUpdate',
       message: '@svc:{"code":"firmwareRunBlocksUpdate","params":{}}',
     });
+    // Any other update of one engraver on its own, an image from a file say, is held to the same rule.
+    const fromFile = vi.fn(async () => 'installed');
+    await expect(w.runner.alone(b.deviceId, fromFile)).rejects.toMatchObject({
+      code: 'firmwareRunBlocksUpdate',
+    });
+    expect(fromFile).not.toHaveBeenCalled();
     expect(b.engraver.state.uploads).toEqual([]);
     const done = await finished(w);
     expect([done.runId, outcome(done.entries)]).toEqual([first.runId, [['Bench 1', 'updated', null]]]);
@@ -396,6 +402,13 @@ describe('what a run refuses', () => {
       expect.objectContaining({ code: 'firmwareUpdateBlocksRun' }),
     );
     expect(await single).toEqual({ ok: true, version: '2.4.0' });
+    let release: () => void = () => {};
+    const alone = w.runner.alone(a.deviceId, () => new Promise<string>((r) => (release = () => r('done'))));
+    expect(() => w.runner.startRun([a.deviceId], info)).toThrow(
+      expect.objectContaining({ code: 'firmwareUpdateBlocksRun' }),
+    );
+    release();
+    expect(await alone).toBe('done');
     expect(w.mostBusyAtOnce()).toBe(1);
     // And after it, a new run begins with a number of its own.
     const next = w.runner.startRun([a.deviceId], info);
