@@ -1,11 +1,21 @@
 // What the component tests of the screens share: React's act environment and the media queries antd
 // asks for, which happy-dom answers only in part.
 
+import { message } from 'antd';
 import { act } from 'react';
+import { afterAll } from 'vitest';
 import { EVENTS, type EventFamily, type EventPayloads, type Platform } from '../contract/index.ts';
 import { createApi, setApi } from '../ui/frame/api.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The toolkit's short notices live in a root of their own and close on their own timers. One still open
+// when a file's tests end would close, and React draw, after the page is gone ("window is not defined"
+// in a later file of the same worker), so every file closes them while its page is still there.
+afterAll(async () => {
+  message.destroy();
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
   window.matchMedia = (query: string) =>
