@@ -13,8 +13,20 @@ import { createApi, setApi } from '../ui/frame/api.ts';
 // when a file's tests end would close, and React draw, after the page is gone ("window is not defined"
 // in a later file of the same worker), so every file closes them while its page is still there.
 afterAll(async () => {
-  message.destroy();
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof document === 'undefined') return;
+  const open = () => document.querySelectorAll('.ant-message-notice').length;
+  await act(async () => {
+    message.destroy();
+  });
+  // The toolkit lets a closing notice fade out before it takes it away.
+  for (let waited = 0; open() > 0 && waited < 3000; waited += 20) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 });
 
 if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
