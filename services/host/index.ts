@@ -6,6 +6,7 @@ export { firstPaintAt, type HostRun, type HostStartOptions, startHost, UI_DIR } 
 export { type Bridge, createBridge, failureText } from './bridge.ts';
 export { browserProcessesOf } from './browserProcesses.ts';
 export { EventHub, type EventSink } from './events.ts';
+export { forwardHistoryEvents } from './handlers/history.ts';
 export { forwardMdnsEvents } from './handlers/mdns.ts';
 export { forwardSerialEvents } from './handlers/serial.ts';
 export { mayOpenExternally } from './pageShim.ts';
