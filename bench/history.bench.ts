@@ -78,14 +78,14 @@ try {
       `(goal 1.2 or less; rounds ${figures.ours.map((v) => v.toFixed(0)).join(' ')} ` +
       `against ${figures.bare.map((v) => v.toFixed(0)).join(' ')} ms)`,
   );
-  // The worst round counts: memory is judged by its peak, not its usual.
+  // The worst export counts, the first of the fresh process among them: memory is judged by its peak.
   const worst = figures.growthMb.indexOf(Math.max(...figures.growthMb));
   const idle = figures.idleMb[worst];
   const peak = idle + figures.growthMb[worst];
   console.log(
     `peak resident memory during the 10,000-job history export: ${peak.toFixed(1)} MB, ` +
       `baseline ${idle.toFixed(1)} MB (the same service half idle just before), ratio ${(peak / idle).toFixed(2)} ` +
-      `(${figures.growthMb[worst].toFixed(1)} MB above it at worst of ${RUNS}, goal 64 MB or less; ` +
+      `(${figures.growthMb[worst].toFixed(1)} MB above it, the most of ${figures.growthMb.length} exports, goal 64 MB or less; ` +
       `${figures.events / (RUNS + 1)} progress events per export)`,
   );
 } finally {

@@ -117,11 +117,12 @@ try {
     if (first === 'bare') bareMs = await bareRequests();
     run = await exportOnce();
     if (first === 'ours') bareMs = await bareRequests();
+    // The first export of a fresh process grows it most, so the warm-up counts for memory.
+    growthMb.push(run.growthMb);
+    idleMb.push(run.idleMb);
     if (round < target.warmup) continue;
     bare.push(bareMs);
     ours.push(run.ms);
-    growthMb.push(run.growthMb);
-    idleMb.push(run.idleMb);
   }
   console.log(JSON.stringify({ bare, ours, growthMb, idleMb, events }));
 } finally {
