@@ -2,7 +2,12 @@
 // written as it is read into a temporary file beside the chosen one, and renamed over it at the end.
 
 import { closeSync, fsyncSync, unlinkSync } from 'node:fs';
-import type { HistoryExportEvent, HistoryExportResult } from '../../contract/index.ts';
+import type {
+  HistoryExportEvent,
+  HistoryExportResult,
+  HistoryUnreadPages,
+  PageRun,
+} from '../../contract/index.ts';
 import { openNewTemp, renameWithRetry } from '../base/atomicFile.ts';
 import { epochMs } from '../connections/index.ts';
 import type { JobHistoryItem, JobHistoryPage } from '../device-api/index.ts';
@@ -53,6 +58,13 @@ export interface HistoryExportOptions {
 
 class Canceled extends Error {}
 
+/** No page of any engraver could be read: there is nothing to save. */
+class Unreadable extends Error {
+  constructor(readonly unread: HistoryUnreadPages[]) {
+    super('no job history could be read');
+  }
+}
+
 /** The proposed file name: the engraver's name, or "All engravers" for several, and today's date. */
 export function historyFileName(sources: readonly HistorySource[], now: Date): string {
   const who = sources.length === 1 ? sources[0].name : 'All engravers';
@@ -78,16 +90,15 @@ export function historyLine(head: string, job: JobHistoryItem): string {
   );
 }
 
-/** "pages 12–14", "page 3", "pages 3, 7–8": the pages that could not be read, as ranges. */
-export function pageRanges(pages: readonly number[]): string {
-  const ranges: string[] = [];
-  for (let i = 0; i < pages.length; ) {
-    let j = i;
-    while (j + 1 < pages.length && pages[j + 1] === pages[j] + 1) j++;
-    ranges.push(i === j ? String(pages[i]) : `${pages[i]}–${pages[j]}`);
-    i = j + 1;
+/** The pages, in the order they were met, as runs of consecutive numbers: [12, 13, 14, 20] gives 12–14 and 20. */
+export function pageRuns(pages: readonly number[]): PageRun[] {
+  const runs: PageRun[] = [];
+  for (const page of pages) {
+    const last = runs.at(-1);
+    if (last && page === last.last + 1) last.last = page;
+    else runs.push({ first: page, last: page });
   }
-  return `${pages.length === 1 ? 'page' : 'pages'} ${ranges.join(', ')}`;
+  return runs;
 }
 
 interface EngraverOutcome {
@@ -188,13 +199,14 @@ async function exportEngraver(
  * Exports the histories of `sources` to one CSV file the user chooses: UTF-8 with a byte-order mark, a
  * header, one record per job. A cancelled dialog, a cancel during the export or a failure leaves no file
  * under the chosen name (an earlier file there stays as it was). Never fails: every failure becomes the
- * failed shape with a sentence.
+ * failed shape with its code, and the screens word it.
  */
 export async function exportHistory(
   sources: readonly HistorySource[],
   options: HistoryExportOptions,
 ): Promise<HistoryExportResult> {
-  if (sources.length === 0) return { ok: false, canceled: false, error: 'No engraver to export.' };
+  if (sources.length === 0) return { ok: false, canceled: false, code: 'noEngraver' };
+  const jobLimit = options.maxJobs ?? MAX_EXPORT_JOBS;
   let temp: string | null = null;
   let fd: number | null = null;
   try {
@@ -212,7 +224,7 @@ export async function exportHistory(
     let jobs = 0;
     let readAny = false;
     const limitReached: string[] = [];
-    const unread: string[] = [];
+    const unread: HistoryUnreadPages[] = [];
     for (const [index, source] of sources.entries()) {
       const before = jobs;
       options.onProgress?.({
@@ -240,25 +252,31 @@ export async function exportHistory(
       jobs += outcome.written;
       if (!outcome.failedPages.includes(1)) readAny = true;
       if (outcome.limitReached) limitReached.push(source.name);
-      if (outcome.failedPages.length > 0)
-        unread.push(`${source.name}: ${pageRanges(outcome.failedPages)} could not be read`);
+      if (outcome.failedPages.length > 0) {
+        unread.push({
+          deviceId: source.deviceId,
+          name: source.name,
+          pages: outcome.failedPages.length,
+          runs: pageRuns(outcome.failedPages),
+        });
+      }
     }
     if (options.canceled()) throw new Canceled();
-    if (!readAny) {
-      throw new Error(`No job history could be read. ${unread.join('; ')}.`);
-    }
+    if (!readAny) throw new Unreadable(unread);
     out.flush();
     fsyncSync(file);
     closeSync(file);
     fd = null;
     renameWithRetry(temp, path);
     temp = null;
-    return { ok: true, path, jobs, limitReached, unread };
+    return { ok: true, path, jobs, jobLimit, limitReached, unread };
   } catch (err) {
     if (err instanceof Canceled) return { ok: false, canceled: true };
+    if (err instanceof Unreadable)
+      return { ok: false, canceled: false, code: 'unreadable', unread: err.unread };
     // The file system names the temporary file; the user knows only the one they chose.
     const message = (err instanceof Error ? err.message : String(err)).replace(/\.tmp-[0-9a-f]{24}/g, '');
-    return { ok: false, canceled: false, error: message };
+    return { ok: false, canceled: false, code: 'failed', error: message };
   } finally {
     if (fd !== null) closeSync(fd);
     if (temp !== null) {

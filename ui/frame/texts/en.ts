@@ -367,8 +367,15 @@ export const en = {
     cancel: 'Cancel export',
     exported: '{{jobs}} jobs saved to {{path}}',
     exportFailed: 'The export failed. {{message}}',
-    limitReached: 'Only the newest 10,000 jobs of {{names}} were exported.',
+    limitReached: 'Only the newest {{limit}} jobs of {{names}} were exported.',
     unread: 'Not every page could be read: {{pages}}.',
+    unreadPage: '{{name}}, page {{pages}}',
+    unreadPages: '{{name}}, pages {{pages}}',
+    pageJoin: ', ',
+    unreadable: 'No job history could be read: {{pages}}.',
+    noEngraver: 'No engraver was chosen to export.',
+    deviceNotFound: 'The engraver is no longer among the known engravers.',
+    busy: 'An export of job histories is already under way.',
   },
 } as const;
 

@@ -24,7 +24,7 @@ const GROUPS: [string, number][] = [
   ['labels', 24],
   ['frame', 2],
   ['notify', 23],
-  ['history', 32],
+  ['history', 39],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
@@ -60,9 +60,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 322 keys in the seventeen groups, in order and with their counts', () => {
+  it('hold the 329 keys in the seventeen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(322);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(329);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
