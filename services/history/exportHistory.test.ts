@@ -15,7 +15,7 @@ const BLOCK = loopbackBlock('job-history');
 const zone = process.env.TZ;
 process.env.TZ = 'Asia/Kathmandu';
 
-type PageHandler = (page: number, size: number, history: SimHistoryEntry[]) => unknown;
+type PageHandler = (page: number, size: number, history: SimHistoryEntry[]) => unknown | Promise<unknown>;
 
 /** A simulated engraver whose history answer a test may replace; by default it pages its own history. */
 function engraver(n: number, name: string, deviceId: string) {
@@ -27,11 +27,11 @@ function engraver(n: number, name: string, deviceId: string) {
     jobs: history.slice((page - 1) * size, page * size),
   });
   const box = { answer: paging, fail: (_page: number) => false };
-  sim.route('GET laser/job/list', (ctx) => {
+  sim.route('GET laser/job/list', async (ctx) => {
     const page = Number(ctx.query.get('page'));
     const size = Number(ctx.query.get('page_size'));
     if (box.fail(page)) return { status: 500, body: 'internal error' };
-    return { json: { result: box.answer(page, size, sim.state.history) } };
+    return { json: { result: await box.answer(page, size, sim.state.history) } };
   });
   return {
     sim,
@@ -304,6 +304,26 @@ describe('the export of job histories', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.filter((id) => original.has(id))).toHaveLength(originals);
     expect(pro.sim.requestsTo('laser/job/list').length).toBeLessThan(10);
+  });
+
+  it('asks for the next page while it writes one, but never has two requests out at once', async () => {
+    pro.sim.state.history = jobs(200);
+    let out = 0;
+    let most = 0;
+    pro.box.answer = async (page, size, history) => {
+      out++;
+      most = Math.max(most, out);
+      // Long enough for a second request to arrive if the export sent one.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      out--;
+      return pro.paging(page, size, history);
+    };
+    const path = dialog.choose(join(dialog.dir, 'one-at-a-time.csv'));
+    await expect(service.export([pro.sim.state.deviceId])).resolves.toMatchObject({ ok: true, jobs: 200 });
+    expect(most).toBe(1);
+    // Ten pages of jobs and the empty one that ends them.
+    expect(pro.sim.requestsTo('laser/job/list')).toHaveLength(11);
+    expect(readCsv(path)).toHaveLength(201);
   });
 
   it('takes at most 10,000 jobs of an engraver and says so', async () => {
