@@ -2,7 +2,7 @@
 // on: the same 500 pages of 20 asked one after another with plain node:http and keep-alive, each answer
 // parsed as JSON and dropped. Both are timed in one service half of their own (bench/historyWorker.ts)
 // against one simulated engraver in this process, in turns, after a warm-up round each; the median of
-// BENCH_RUNS rounds (default 9) counts. Goal: the export at most 1.2 times the bare requests, so that
+// BENCH_RUNS rounds (default 15) counts. Goal: the export at most 1.2 times the bare requests, so that
 // what it adds (reading the records, de-duplication, the CSV text and the file) does not rival the round
 // trips. Beside it, the service half's peak resident memory during the export over the same process idle
 // before it: goal at most 64 MB above it, whatever the history's length.
@@ -13,19 +13,12 @@ import { HISTORY_PAGE_SIZE, MAX_EXPORT_JOBS } from '../services/history/index.ts
 import { pastJobs } from '../sim/history.ts';
 import { SimHttpEngraver } from '../sim/http/index.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
+import { type HistoryFigures, historyRounds } from './historyRounds.ts';
 
 const BLOCK = loopbackBlock('history-bench');
 const JOBS = MAX_EXPORT_JOBS;
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? '9') || 9);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? '15') || 15);
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-
-interface Figures {
-  bare: number[];
-  ours: number[];
-  growthMb: number[];
-  idleMb: number[];
-  events: number;
-}
 
 function firstJsonLine<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -67,7 +60,7 @@ try {
     ['--expose-gc', '--import', 'tsx', here('./historyWorker.ts'), JSON.stringify(target)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const figures = await firstJsonLine<Figures>(worker);
+  const figures = await firstJsonLine<HistoryFigures>(worker);
   const value = median(figures.ours);
   const baseline = median(figures.bare);
   const pages = JOBS / HISTORY_PAGE_SIZE;
@@ -87,6 +80,16 @@ try {
       `baseline ${idle.toFixed(1)} MB (the same service half idle just before), ratio ${(peak / idle).toFixed(2)} ` +
       `(${figures.growthMb[worst].toFixed(1)} MB above it, the most of ${figures.growthMb.length} exports, goal 64 MB or less; ` +
       `${figures.events / (RUNS + 1)} progress events per export)`,
+  );
+  // The same rounds with the engraver simulated in this very process, its answers made on the thread that
+  // reads them: no real engraver shares the service half's thread, so this is a note beside the figure,
+  // the strictest floor there is, where writing a page cannot overlap the engraver's answer.
+  const shared = await historyRounds({ ...target, rounds: RUNS }, false);
+  const sharedValue = median(shared.ours);
+  const sharedBaseline = median(shared.bare);
+  console.log(
+    `with the simulated engraver in the measuring process itself: the export ${sharedValue.toFixed(0)} ms, ` +
+      `the bare requests ${sharedBaseline.toFixed(0)} ms, ${(sharedValue / sharedBaseline).toFixed(2)} times`,
   );
 } finally {
   await sim.stop();
