@@ -71,6 +71,12 @@ try {
       `(goal 1.2 or less; rounds ${figures.ours.map((v) => v.toFixed(0)).join(' ')} ` +
       `against ${figures.bare.map((v) => v.toFixed(0)).join(' ')} ms)`,
   );
+  // What the export adds to its own reads, apart from what the engraver client adds to the floor.
+  const client = median(figures.client);
+  console.log(
+    `the same requests through the application's engraver client: ${client.toFixed(0)} ms, ` +
+      `${(client / baseline).toFixed(2)} times the bare ones; the export ${(value / client).toFixed(2)} times them`,
+  );
   // The worst export counts, the first of the fresh process among them: memory is judged by its peak.
   const worst = figures.growthMb.indexOf(Math.max(...figures.growthMb));
   const idle = figures.idleMb[worst];

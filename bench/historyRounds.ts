@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ApiClient } from '../services/device-api/index.ts';
 import { HistoryService } from '../services/history/index.ts';
 import { EventHub, forwardHistoryEvents } from '../services/host/index.ts';
 
@@ -25,6 +26,8 @@ export interface HistoryTarget {
 /** The times of the counted rounds, and the memory of every export (the warm-up included). */
 export interface HistoryFigures {
   bare: number[];
+  /** The same requests through the application's own engraver client, each answer decoded as JSON. */
+  client: number[];
   ours: number[];
   growthMb: number[];
   idleMb: number[];
@@ -77,6 +80,17 @@ export async function historyRounds(target: HistoryTarget, memory: boolean): Pro
     return ms;
   }
 
+  /** The same pages through the application's engraver client, which the export's reads rest on. */
+  const api = ApiClient.fromDeviceIp(target.ip, target.port);
+  async function clientRequests(): Promise<number> {
+    const endpoint = (page: number) => `laser/job/list?page=${page}&page_size=${target.pageSize}`;
+    await api.get(endpoint(1));
+    gc();
+    const started = performance.now();
+    for (let page = 1; page <= pages; page++) await api.get(endpoint(page));
+    return performance.now() - started;
+  }
+
   const dir = mkdtempSync(join(tmpdir(), 'orvane-history-bench-'));
   const hub = new EventHub();
   let events = 0;
@@ -114,12 +128,13 @@ export async function historyRounds(target: HistoryTarget, memory: boolean): Pro
     return { ms, growthMb: (peakKb - idleKb) / 1024, idleMb: idleKb / 1024 };
   }
 
-  const figures: HistoryFigures = { bare: [], ours: [], growthMb: [], idleMb: [], events: 0 };
+  const figures: HistoryFigures = { bare: [], client: [], ours: [], growthMb: [], idleMb: [], events: 0 };
   try {
     for (let round = 0; round < target.warmup + target.rounds; round++) {
       // Turns about, so that neither side always follows the other's garbage.
       const bareFirst = round % 2 === 0;
       const bareBefore = bareFirst ? await bareRequests() : 0;
+      const clientMs = await clientRequests();
       const run = await exportOnce();
       const bareMs = bareFirst ? bareBefore : await bareRequests();
       // The first export of a fresh process grows it most, so the warm-up counts for memory.
@@ -127,6 +142,7 @@ export async function historyRounds(target: HistoryTarget, memory: boolean): Pro
       figures.idleMb.push(run.idleMb);
       if (round < target.warmup) continue;
       figures.bare.push(bareMs);
+      figures.client.push(clientMs);
       figures.ours.push(run.ms);
     }
   } finally {
