@@ -1,8 +1,8 @@
 // The export of one engraver's 10,000-job history to a CSV file, against the bare page requests it rests
 // on: the same 500 pages of 20 asked one after another with plain node:http and keep-alive, each answer
-// parsed as JSON and dropped. Both are timed in one service half of their own (bench/historyWorker.ts)
-// against one simulated engraver in this process, in turns, after a warm-up round each; the median of
-// BENCH_RUNS rounds (default 15) counts. Goal: the export at most 1.2 times the bare requests, so that
+// parsed as JSON and dropped. Both, and the same requests through the application's engraver client, are
+// timed in one service half of their own (bench/historyWorker.ts) against one simulated engraver in this
+// process, in turns, after a warm-up round each; the median of BENCH_RUNS rounds (default 15) counts. Goal: the export at most 1.2 times the bare requests, so that
 // what it adds (reading the records, de-duplication, the CSV text and the file) does not rival the round
 // trips. Beside it, the service half's peak resident memory during the export over the same process idle
 // before it: goal at most 64 MB above it, whatever the history's length.
@@ -85,7 +85,7 @@ try {
     `peak resident memory during the 10,000-job history export: ${peak.toFixed(1)} MB, ` +
       `baseline ${idle.toFixed(1)} MB (the same service half idle just before), ratio ${(peak / idle).toFixed(2)} ` +
       `(${figures.growthMb[worst].toFixed(1)} MB above it, the most of ${figures.growthMb.length} exports, goal 64 MB or less; ` +
-      `${figures.events / (RUNS + 1)} progress events per export)`,
+      `${figures.events / (RUNS + target.warmup)} progress events per export)`,
   );
   // The same rounds with the engraver simulated in this very process, its answers made on the thread that
   // reads them: no real engraver shares the service half's thread, so this is a note beside the figure,
