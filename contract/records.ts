@@ -454,11 +454,48 @@ export interface HistoryExportEvent {
   engraverExpected: number;
 }
 
+/** A run of consecutive pages, from `first` to `last`; a single page is a run of one. */
+export interface PageRun {
+  first: number;
+  last: number;
+}
+
+/** The pages of one engraver's history that could not be read, even when asked twice. */
+export interface HistoryUnreadPages {
+  deviceId: string;
+  name: string;
+  /** How many pages, and the same pages as runs in ascending order. */
+  pages: number;
+  runs: PageRun[];
+}
+
+/**
+ * Why an export failed: no engraver was given, one is not among the known engravers, another export
+ * is under way, no page of any engraver could be read (`unread` says which), or anything else
+ * (`error` carries the file system's or the transport's own message).
+ */
+export type HistoryExportErrorCode = 'noEngraver' | 'deviceNotFound' | 'busy' | 'unreadable' | 'failed';
+
 /**
  * The end of a history export. A finished one says how many jobs it wrote, which engravers held more
- * than one export takes, and which pages could not be read, each as a sentence naming the engraver.
+ * than the `jobLimit` one export takes of each, and which pages could not be read; the screens word
+ * them. A failed one carries its code and the facts its sentence needs.
  */
 export type HistoryExportResult =
-  | { ok: true; path: string; jobs: number; limitReached: string[]; unread: string[] }
+  | {
+      ok: true;
+      path: string;
+      jobs: number;
+      jobLimit: number;
+      /** The names of the engravers whose history was cut at `jobLimit`. */
+      limitReached: string[];
+      unread: HistoryUnreadPages[];
+    }
   | { ok: false; canceled: true }
-  | { ok: false; canceled: false; error: string };
+  | {
+      ok: false;
+      canceled: false;
+      code: HistoryExportErrorCode;
+      unread?: HistoryUnreadPages[];
+      error?: string;
+    };

@@ -87,7 +87,7 @@ const CALLS: [channel: string, args: unknown[], expected: (o: Outcome) => void][
   [
     'history:export',
     [['X']],
-    (o) => expect(o).toEqual({ ok: true, value: { ok: false, canceled: false, error: 'device not found' } }),
+    (o) => expect(o).toEqual({ ok: true, value: { ok: false, canceled: false, code: 'deviceNotFound' } }),
   ],
   ['history:cancelExport', [], (o) => expect(o).toEqual({ ok: true, value: undefined })],
   ['workshop:setWatching', [true], (o) => expect(o).toEqual({ ok: true, value: undefined })],

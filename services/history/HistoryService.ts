@@ -71,13 +71,13 @@ export class HistoryService {
   /** Exports the histories of these engravers, in the order given; unknown identifiers are refused. */
   async export(deviceIds: string[]): Promise<HistoryExportResult> {
     if (this.running) {
-      return { ok: false, canceled: false, error: 'An export of job histories is already under way.' };
+      return { ok: false, canceled: false, code: 'busy' };
     }
     const devices = this.options.devices();
     const chosen: DeviceListEntry[] = [];
     for (const id of new Set(deviceIds)) {
       const device = devices.find((d) => d.deviceId === id);
-      if (!device) return { ok: false, canceled: false, error: 'device not found' };
+      if (!device) return { ok: false, canceled: false, code: 'deviceNotFound' };
       chosen.push(device);
     }
     const run = { canceled: false };

@@ -6,7 +6,7 @@ import type { DeviceListEntry, HistoryExportEvent } from '../../contract/index.t
 import { type SimHistoryEntry, SimHttpEngraver } from '../../sim/http/index.ts';
 import { DialogStub } from '../../testing/dialogStub.ts';
 import { loopbackBlock } from '../../testing/loopbackBlocks.ts';
-import { HISTORY_COLUMNS } from './exportHistory.ts';
+import { HISTORY_COLUMNS, pageRuns } from './exportHistory.ts';
 import { HistoryService } from './HistoryService.ts';
 
 const BLOCK = loopbackBlock('job-history');
@@ -15,7 +15,7 @@ const BLOCK = loopbackBlock('job-history');
 const zone = process.env.TZ;
 process.env.TZ = 'Asia/Kathmandu';
 
-type PageHandler = (page: number, size: number, history: SimHistoryEntry[]) => unknown;
+type PageHandler = (page: number, size: number, history: SimHistoryEntry[]) => unknown | Promise<unknown>;
 
 /** A simulated engraver whose history answer a test may replace; by default it pages its own history. */
 function engraver(n: number, name: string, deviceId: string) {
@@ -27,11 +27,11 @@ function engraver(n: number, name: string, deviceId: string) {
     jobs: history.slice((page - 1) * size, page * size),
   });
   const box = { answer: paging, fail: (_page: number) => false };
-  sim.route('GET laser/job/list', (ctx) => {
+  sim.route('GET laser/job/list', async (ctx) => {
     const page = Number(ctx.query.get('page'));
     const size = Number(ctx.query.get('page_size'));
     if (box.fail(page)) return { status: 500, body: 'internal error' };
-    return { json: { result: box.answer(page, size, sim.state.history) } };
+    return { json: { result: await box.answer(page, size, sim.state.history) } };
   });
   return {
     sim,
@@ -135,7 +135,14 @@ describe('the export of job histories', () => {
     pro.sim.state.history = jobs(awkward.length, (i) => awkward[i - 1]);
     const path = dialog.choose(join(dialog.dir, 'jobs.csv'));
     const result = await service.export([pro.sim.state.deviceId]);
-    expect(result).toEqual({ ok: true, path, jobs: awkward.length, limitReached: [], unread: [] });
+    expect(result).toEqual({
+      ok: true,
+      path,
+      jobs: awkward.length,
+      jobLimit: 10_000,
+      limitReached: [],
+      unread: [],
+    });
     expect(dialog.proposedNames()).toEqual(['Workshop Pro jobs 2027-01-02.csv']);
     expect(readFileSync(path).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const [header, ...rows] = readCsv(path);
@@ -208,7 +215,8 @@ describe('the export of job histories', () => {
       expect(result).toEqual({
         ok: false,
         canceled: false,
-        error: 'No job history could be read. Workshop Pro: page 1 could not be read.',
+        code: 'unreadable',
+        unread: [{ deviceId: 'TPR0000911', name: 'Workshop Pro', pages: 1, runs: [{ first: 1, last: 1 }] }],
       });
     expect(readdirSync(dialog.dir)).toEqual(['kept.csv']);
     expect(readFileSync(path, 'utf8')).toBe('earlier');
@@ -217,7 +225,12 @@ describe('the export of job histories', () => {
   it('fails with the chosen name when its folder cannot be written', async () => {
     const path = dialog.choose(join(dialog.dir, 'gone', 'jobs.csv'));
     const result = await service.export([pro.sim.state.deviceId]);
-    expect(result).toEqual({ ok: false, canceled: false, error: expect.stringContaining(`'${path}'`) });
+    expect(result).toEqual({
+      ok: false,
+      canceled: false,
+      code: 'failed',
+      error: expect.stringContaining(`'${path}'`),
+    });
     expect(readdirSync(dialog.dir)).toEqual([]);
   });
 
@@ -236,8 +249,9 @@ describe('the export of job histories', () => {
       ok: true,
       path,
       jobs: 340,
+      jobLimit: 10_000,
       limitReached: [],
-      unread: ['Studio Ultra: pages 12–14 could not be read'],
+      unread: [{ deviceId: 'TUL0000912', name: 'Studio Ultra', pages: 3, runs: [{ first: 12, last: 14 }] }],
     });
     const asked = ultra.sim
       .requestsTo('laser/job/list')
@@ -292,11 +306,38 @@ describe('the export of job histories', () => {
     expect(pro.sim.requestsTo('laser/job/list').length).toBeLessThan(10);
   });
 
+  it('asks for the next page while it writes one, but never has two requests out at once', async () => {
+    pro.sim.state.history = jobs(200);
+    let out = 0;
+    let most = 0;
+    pro.box.answer = async (page, size, history) => {
+      out++;
+      most = Math.max(most, out);
+      // Long enough for a second request to arrive if the export sent one.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      out--;
+      return pro.paging(page, size, history);
+    };
+    const path = dialog.choose(join(dialog.dir, 'one-at-a-time.csv'));
+    await expect(service.export([pro.sim.state.deviceId])).resolves.toMatchObject({ ok: true, jobs: 200 });
+    expect(most).toBe(1);
+    // Ten pages of jobs and the empty one that ends them.
+    expect(pro.sim.requestsTo('laser/job/list')).toHaveLength(11);
+    expect(readCsv(path)).toHaveLength(201);
+  });
+
   it('takes at most 10,000 jobs of an engraver and says so', async () => {
     pro.sim.state.history = jobs(10_050);
     const path = dialog.choose(join(dialog.dir, 'big.csv'));
     const result = await service.export([pro.sim.state.deviceId]);
-    expect(result).toEqual({ ok: true, path, jobs: 10_000, limitReached: ['Workshop Pro'], unread: [] });
+    expect(result).toEqual({
+      ok: true,
+      path,
+      jobs: 10_000,
+      jobLimit: 10_000,
+      limitReached: ['Workshop Pro'],
+      unread: [],
+    });
     const rows = readCsv(path).slice(1);
     expect(rows).toHaveLength(10_000);
     expect(rows[0][2]).toBe('10050');
@@ -333,19 +374,40 @@ describe('the export of job histories', () => {
     expect(readdirSync(dialog.dir)).toEqual(['endless.csv']);
   }, 60_000);
 
-  it('refuses an unknown engraver and a second export at once', async () => {
+  it('refuses an empty choice, an unknown engraver and a second export at once', async () => {
+    await expect(service.export([])).resolves.toEqual({ ok: false, canceled: false, code: 'noEngraver' });
     await expect(service.export(['nobody'])).resolves.toEqual({
       ok: false,
       canceled: false,
-      error: 'device not found',
+      code: 'deviceNotFound',
     });
     dialog.choose(join(dialog.dir, 'a.csv'));
     const first = service.export([pro.sim.state.deviceId]);
-    await expect(service.export([pro.sim.state.deviceId])).resolves.toMatchObject({
-      error: 'An export of job histories is already under way.',
+    await expect(service.export([pro.sim.state.deviceId])).resolves.toEqual({
+      ok: false,
+      canceled: false,
+      code: 'busy',
     });
     await expect(first).resolves.toMatchObject({ ok: true });
     expect(existsSync(join(dialog.dir, 'a.csv'))).toBe(true);
+  });
+});
+
+describe('the pages that could not be read', () => {
+  it.each([
+    [[3], [{ first: 3, last: 3 }]],
+    [[12, 13, 14], [{ first: 12, last: 14 }]],
+    [
+      [3, 7, 8, 20],
+      [
+        { first: 3, last: 3 },
+        { first: 7, last: 8 },
+        { first: 20, last: 20 },
+      ],
+    ],
+    [[], []],
+  ])('read %j as runs of consecutive pages', (pages, runs) => {
+    expect(pageRuns(pages)).toEqual(runs);
   });
 });
 

@@ -1,14 +1,20 @@
 // The export of engravers' job histories to one CSV file: read page by page, one request at a time,
 // written as it is read into a temporary file beside the chosen one, and renamed over it at the end.
 
-import { closeSync, fsyncSync, unlinkSync, writeSync } from 'node:fs';
-import type { HistoryExportEvent, HistoryExportResult } from '../../contract/index.ts';
+import { closeSync, fsyncSync, unlinkSync } from 'node:fs';
+import type {
+  HistoryExportEvent,
+  HistoryExportResult,
+  HistoryUnreadPages,
+  PageRun,
+} from '../../contract/index.ts';
 import { openNewTemp, renameWithRetry } from '../base/atomicFile.ts';
 import { epochMs } from '../connections/index.ts';
 import type { JobHistoryItem, JobHistoryPage } from '../device-api/index.ts';
 import { safeFileName } from '../files/index.ts';
 import type { SaveDialog } from '../platform/index.ts';
-import { csvLine, localDay, localIso, UTF8_BOM } from './csv.ts';
+import { BatchedWriter } from './batchedWriter.ts';
+import { csvField, csvLine, localDay, localIso, UTF8_BOM } from './csv.ts';
 import { laserSource } from './rows.ts';
 
 /** How many jobs one page request asks for. */
@@ -52,38 +58,47 @@ export interface HistoryExportOptions {
 
 class Canceled extends Error {}
 
+/** No page of any engraver could be read: there is nothing to save. */
+class Unreadable extends Error {
+  constructor(readonly unread: HistoryUnreadPages[]) {
+    super('no job history could be read');
+  }
+}
+
 /** The proposed file name: the engraver's name, or "All engravers" for several, and today's date. */
 export function historyFileName(sources: readonly HistorySource[], now: Date): string {
   const who = sources.length === 1 ? sources[0].name : 'All engravers';
   return safeFileName(`${who} jobs ${localDay(now)}.csv`, `jobs ${localDay(now)}.csv`);
 }
 
-/** One job as a record of the file. */
-export function historyLine(source: HistorySource, job: JobHistoryItem): string {
-  return csvLine([
-    source.name,
-    source.deviceId,
-    job.jobId,
-    job.filename,
-    job.status,
-    job.startTime > 0 ? localIso(epochMs(job.startTime)) : '',
-    job.endTime !== null && job.endTime > 0 ? localIso(epochMs(job.endTime)) : '',
-    String(job.runDuration),
-    String(job.totalDuration),
-    laserSource(job.laserId) ?? '',
-  ]);
+/** The first two fields of every record of one engraver, its name and identifier, quoted once. */
+export function historyLineHead(source: Pick<HistorySource, 'name' | 'deviceId'>): string {
+  return `${csvField(source.name)},${csvField(source.deviceId)},`;
 }
 
-/** "pages 12–14", "page 3", "pages 3, 7–8": the pages that could not be read, as ranges. */
-export function pageRanges(pages: readonly number[]): string {
-  const ranges: string[] = [];
-  for (let i = 0; i < pages.length; ) {
-    let j = i;
-    while (j + 1 < pages.length && pages[j + 1] === pages[j] + 1) j++;
-    ranges.push(i === j ? String(pages[i]) : `${pages[i]}–${pages[j]}`);
-    i = j + 1;
+/**
+ * One job as a record of the file, after the engraver's `head`. Only the identifier and the file name
+ * are the engraver's own texts; the status and the source are words of ours and the times and
+ * durations digits, none of which a CSV reader needs quoted.
+ */
+export function historyLine(head: string, job: JobHistoryItem): string {
+  const start = job.startTime > 0 ? localIso(epochMs(job.startTime)) : '';
+  const end = job.endTime !== null && job.endTime > 0 ? localIso(epochMs(job.endTime)) : '';
+  return (
+    `${head}${csvField(job.jobId)},${csvField(job.filename)},${job.status},${start},${end},` +
+    `${job.runDuration},${job.totalDuration},${laserSource(job.laserId) ?? ''}\r\n`
+  );
+}
+
+/** The pages, in the order they were met, as runs of consecutive numbers: [12, 13, 14, 20] gives 12–14 and 20. */
+export function pageRuns(pages: readonly number[]): PageRun[] {
+  const runs: PageRun[] = [];
+  for (const page of pages) {
+    const last = runs.at(-1);
+    if (last && page === last.last + 1) last.last = page;
+    else runs.push({ first: page, last: page });
   }
-  return `${pages.length === 1 ? 'page' : 'pages'} ${ranges.join(', ')}`;
+  return runs;
 }
 
 interface EngraverOutcome {
@@ -111,6 +126,7 @@ async function exportEngraver(
   let written = 0;
   let promisedPages = 0;
   let failedInRow = 0;
+  const head = historyLineHead(source);
   const read = async (page: number): Promise<JobHistoryPage | null> => {
     for (let attempt = 0; attempt < 2; attempt++) {
       if (options.canceled()) throw new Canceled();
@@ -123,12 +139,24 @@ async function exportEngraver(
     if (options.canceled()) throw new Canceled();
     return null;
   };
+  // The next page is asked for as soon as this one is in and known not to be the last, and travels
+  // while this one is turned into text and written: still one request at a time, but the engraver's
+  // time to answer and ours to write overlap instead of adding up.
+  const ask = (page: number) => {
+    const reading = read(page);
+    // Awaited in the next turn of the loop; only a failed write leaves it behind, and then its end
+    // (an answer, or a cancel) has nobody left to tell.
+    reading.catch(() => {});
+    return reading;
+  };
+  let next = ask(1);
   for (let page = 1; ; page++) {
-    const answer = await read(page);
+    const answer = await next;
     if (answer === null) {
       failedPages.push(page);
       failedInRow++;
       if (failedInRow >= MAX_FAILED_PAGES_IN_A_ROW || page >= promisedPages) break;
+      next = ask(page + 1);
       continue;
     }
     failedInRow = 0;
@@ -140,22 +168,29 @@ async function exportEngraver(
       Math.ceil(maxJobs / HISTORY_PAGE_SIZE) + 1,
     );
     if (answer.jobs.length === 0) break;
-    let fresh = 0;
-    let text = '';
+    const fresh: JobHistoryItem[] = [];
     for (const job of answer.jobs) {
       if (job.jobId !== '') {
         if (seen.has(job.jobId)) continue;
         seen.add(job.jobId);
       }
-      fresh++;
-      text += historyLine(source, job);
-      written++;
-      if (written >= maxJobs) break;
+      fresh.push(job);
+      if (written + fresh.length >= maxJobs) break;
     }
+    const limitReached = written + fresh.length >= maxJobs;
+    const goesOn = !limitReached && fresh.length > 0;
+    if (goesOn) {
+      next = ask(page + 1);
+      // The request leaves on the socket in a later turn of the loop; this lets that turn come first.
+      await new Promise<void>((resolve) => process.nextTick(resolve));
+    }
+    let text = '';
+    for (const job of fresh) text += historyLine(head, job);
+    written += fresh.length;
     write(text);
     progress(written, Math.min(count, maxJobs));
-    if (written >= maxJobs) return { written, limitReached: true, failedPages };
-    if (fresh === 0) break;
+    if (limitReached) return { written, limitReached: true, failedPages };
+    if (!goesOn) break;
   }
   return { written, limitReached: false, failedPages };
 }
@@ -164,13 +199,14 @@ async function exportEngraver(
  * Exports the histories of `sources` to one CSV file the user chooses: UTF-8 with a byte-order mark, a
  * header, one record per job. A cancelled dialog, a cancel during the export or a failure leaves no file
  * under the chosen name (an earlier file there stays as it was). Never fails: every failure becomes the
- * failed shape with a sentence.
+ * failed shape with its code, and the screens word it.
  */
 export async function exportHistory(
   sources: readonly HistorySource[],
   options: HistoryExportOptions,
 ): Promise<HistoryExportResult> {
-  if (sources.length === 0) return { ok: false, canceled: false, error: 'No engraver to export.' };
+  if (sources.length === 0) return { ok: false, canceled: false, code: 'noEngraver' };
+  const jobLimit = options.maxJobs ?? MAX_EXPORT_JOBS;
   let temp: string | null = null;
   let fd: number | null = null;
   try {
@@ -182,16 +218,13 @@ export async function exportHistory(
     const path = choice.path;
     ({ fd, temp } = openNewTemp(path));
     const file = fd;
-    const write = (text: string) => {
-      const bytes = Buffer.from(text, 'utf8');
-      let done = 0;
-      while (done < bytes.length) done += writeSync(file, bytes, done, bytes.length - done);
-    };
+    const out = new BatchedWriter(file);
+    const write = (text: string) => out.write(text);
     write(UTF8_BOM + csvLine(HISTORY_COLUMNS));
     let jobs = 0;
     let readAny = false;
     const limitReached: string[] = [];
-    const unread: string[] = [];
+    const unread: HistoryUnreadPages[] = [];
     for (const [index, source] of sources.entries()) {
       const before = jobs;
       options.onProgress?.({
@@ -219,24 +252,31 @@ export async function exportHistory(
       jobs += outcome.written;
       if (!outcome.failedPages.includes(1)) readAny = true;
       if (outcome.limitReached) limitReached.push(source.name);
-      if (outcome.failedPages.length > 0)
-        unread.push(`${source.name}: ${pageRanges(outcome.failedPages)} could not be read`);
+      if (outcome.failedPages.length > 0) {
+        unread.push({
+          deviceId: source.deviceId,
+          name: source.name,
+          pages: outcome.failedPages.length,
+          runs: pageRuns(outcome.failedPages),
+        });
+      }
     }
     if (options.canceled()) throw new Canceled();
-    if (!readAny) {
-      throw new Error(`No job history could be read. ${unread.join('; ')}.`);
-    }
+    if (!readAny) throw new Unreadable(unread);
+    out.flush();
     fsyncSync(file);
     closeSync(file);
     fd = null;
     renameWithRetry(temp, path);
     temp = null;
-    return { ok: true, path, jobs, limitReached, unread };
+    return { ok: true, path, jobs, jobLimit, limitReached, unread };
   } catch (err) {
     if (err instanceof Canceled) return { ok: false, canceled: true };
+    if (err instanceof Unreadable)
+      return { ok: false, canceled: false, code: 'unreadable', unread: err.unread };
     // The file system names the temporary file; the user knows only the one they chose.
     const message = (err instanceof Error ? err.message : String(err)).replace(/\.tmp-[0-9a-f]{24}/g, '');
-    return { ok: false, canceled: false, error: message };
+    return { ok: false, canceled: false, code: 'failed', error: message };
   } finally {
     if (fd !== null) closeSync(fd);
     if (temp !== null) {

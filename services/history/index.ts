@@ -8,7 +8,7 @@ export {
   type HistorySource,
   historyFileName,
   MAX_EXPORT_JOBS,
-  pageRanges,
+  pageRuns,
 } from './exportHistory.ts';
 export { HistoryService, type HistoryServiceOptions, MAX_HISTORY_PAGE } from './HistoryService.ts';
 export { historyRow, laserSource } from './rows.ts';

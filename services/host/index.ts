@@ -20,6 +20,7 @@ export {
 } from '../window/index.ts';
 export { firstPaintAt, type HostRun, type HostStartOptions, startHost, UI_DIR } from './app.ts';
 export { EventHub, type EventSink } from './events.ts';
+export { forwardHistoryEvents } from './handlers/history.ts';
 export { forwardMdnsEvents } from './handlers/mdns.ts';
 export { forwardSerialEvents } from './handlers/serial.ts';
 export { type HostOptions, type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';

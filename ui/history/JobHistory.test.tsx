@@ -153,21 +153,66 @@ describe('the job history of an engraver', () => {
     expect(view.queryByRole('button', { name: 'Cancel export' })).toBeNull();
   });
 
-  it('says which pages could not be read after an export', async () => {
-    services.handle('history:export', () => ({
-      ok: true,
-      path: '/home/me/jobs.csv',
-      jobs: 340,
-      limitReached: [],
-      unread: ['Studio Ultra: pages 12–14 could not be read'],
-    }));
-    const view = render(<JobHistory deviceId="A" />);
-    await settle();
-    await settle(() => {
-      fireEvent.click(view.getByRole('button', { name: 'Export' }));
-    });
-    const done = view.container.querySelector('.history-export-done')?.textContent ?? '';
-    expect(done).toContain('340 jobs saved to /home/me/jobs.csv');
-    expect(done).toContain('Not every page could be read: Studio Ultra: pages 12–14 could not be read.');
-  });
+  // antd sets a blank between the two characters of a Chinese button, so the button is found by its class.
+  const exportButton = (container: HTMLElement) => container.querySelector('.history-export-one') as Element;
+
+  it.each([
+    [
+      'en',
+      'Only the newest 10,000 jobs of Workshop Pro and Studio Ultra were exported. ' +
+        'Not every page could be read: Studio Ultra, pages 12–14, 20 and Bench Pro, page 3.',
+      'The export failed. No job history could be read: Studio Ultra, pages 12–14, 20 and Bench Pro, page 3.',
+    ],
+    [
+      'zh',
+      'Workshop Pro和Studio Ultra 只导出了最新的 10,000 个任务。' +
+        ' 部分页面无法读取：Studio Ultra 第 12–14、20 页和Bench Pro 第 3 页。',
+      '导出失败。无法读取任何任务历史：Studio Ultra 第 12–14、20 页和Bench Pro 第 3 页。',
+    ],
+  ])(
+    'words the pages it could not read and the job limit in the language shown (%s)',
+    async (language, notes, failure) => {
+      const unread = [
+        {
+          deviceId: 'B',
+          name: 'Studio Ultra',
+          pages: 4,
+          runs: [
+            { first: 12, last: 14 },
+            { first: 20, last: 20 },
+          ],
+        },
+        { deviceId: 'C', name: 'Bench Pro', pages: 1, runs: [{ first: 3, last: 3 }] },
+      ];
+      const answers: HistoryExportResult[] = [
+        {
+          ok: true,
+          path: '/home/me/jobs.csv',
+          jobs: 20_000,
+          jobLimit: 10_000,
+          limitReached: ['Workshop Pro', 'Studio Ultra'],
+          unread,
+        },
+        { ok: false, canceled: false, code: 'unreadable', unread },
+      ];
+      services.handle('history:export', () => answers.shift());
+      await setupTexts().changeLanguage(language);
+      try {
+        const view = render(<JobHistory deviceId="A" />);
+        await settle();
+        await settle(() => {
+          fireEvent.click(exportButton(view.container));
+        });
+        expect(view.container.querySelector('.history-export-done .ant-alert-description')?.textContent).toBe(
+          notes,
+        );
+        await settle(() => {
+          fireEvent.click(exportButton(view.container));
+        });
+        expect(view.container.querySelector('.history-export-failed')?.textContent).toBe(failure);
+      } finally {
+        await setupTexts().changeLanguage('en');
+      }
+    },
+  );
 });

@@ -11,6 +11,7 @@ import type {
   JobHistoryStatus,
 } from '../../contract/index.ts';
 import { ConnectionService, DeviceService, errText, HistoryService, paint } from '../frame/index.ts';
+import { exportFailureText, exportNotes } from './exportResultText.ts';
 import {
   appendRows,
   filterRows,
@@ -71,7 +72,8 @@ export function exportPercent(event: HistoryExportEvent): number {
 }
 
 function ExportBar({ deviceId }: { deviceId: string }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const language = i18n.resolvedLanguage ?? i18n.language;
   const [progress, setProgress] = useState<HistoryExportEvent | null>(null);
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<HistoryExportResult | null>(null);
@@ -84,7 +86,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
       const ids = all ? (await ConnectionService.list()).map((d) => d.deviceId) : [deviceId];
       setResult(await HistoryService.export(ids));
     } catch (err) {
-      setResult({ ok: false, canceled: false, error: errText(err) });
+      setResult({ ok: false, canceled: false, code: 'failed', error: errText(err) });
     } finally {
       setRunning(false);
     }
@@ -120,23 +122,14 @@ function ExportBar({ deviceId }: { deviceId: string }) {
           className="history-export-done"
           type={result.unread.length > 0 || result.limitReached.length > 0 ? 'warning' : 'success'}
           title={t('history.exported', { jobs: result.jobs, path: result.path })}
-          description={
-            [
-              result.limitReached.length > 0
-                ? t('history.limitReached', { names: result.limitReached.join(', ') })
-                : '',
-              result.unread.length > 0 ? t('history.unread', { pages: result.unread.join('; ') }) : '',
-            ]
-              .filter(Boolean)
-              .join(' ') || undefined
-          }
+          description={exportNotes(t, result, language) || undefined}
         />
       )}
       {result && !result.ok && !result.canceled && (
         <Alert
           className="history-export-failed"
           type="error"
-          title={t('history.exportFailed', { message: result.error })}
+          title={t('history.exportFailed', { message: exportFailureText(t, result, language) })}
         />
       )}
     </div>

@@ -24,7 +24,7 @@ const GROUPS: [string, number][] = [
   ['labels', 24],
   ['frame', 2],
   ['notify', 23],
-  ['history', 32],
+  ['history', 39],
   ['firmwareFile', 30],
   ['firmwareRun', 39],
 ];
@@ -62,9 +62,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the text tables', () => {
-  it('hold the 402 keys in the nineteen groups, in order and with their counts', () => {
+  it('hold the 409 keys in the nineteen groups, in order and with their counts', () => {
     expect(Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length])).toEqual(GROUPS);
-    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(402);
+    expect(GROUPS.reduce((sum, [, n]) => sum + n, 0)).toBe(409);
   });
 
   it('have no difference in groups, keys, order, placeholders or tags', () => {
