@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import type { DialogCommand, FileFilter } from './saveDialog.ts';
+import { type DialogCommand, type FileFilter, runFirstDialog } from './dialogProgram.ts';
 
 export interface OpenDialogOptions {
   /** The dialog's title: what the user is to pick. */
@@ -122,41 +121,6 @@ export function openDialogCommands(
   }
 }
 
-class ProgramMissing extends Error {}
-
-function run(command: DialogCommand, base: NodeJS.ProcessEnv): Promise<OpenDialogResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command.program, command.args, {
-      env: { ...base, ...command.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', (b: Buffer) => err.push(b));
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') reject(new ProgramMissing(command.program));
-      else reject(new Error(`The file-open dialog could not be started (${command.program}: ${e.message}).`));
-    });
-    child.once('close', (code) => {
-      const stderr = Buffer.concat(err).toString('utf8');
-      if (code === 0) {
-        const paths = Buffer.concat(out)
-          .toString('utf8')
-          .replaceAll(UNIT_SEPARATOR, '\n')
-          .split(/\r?\n/)
-          .filter((p) => p !== '');
-        resolve(paths.length > 0 ? { canceled: false, paths } : { canceled: true });
-      } else if (command.isCancel(code, stderr)) {
-        resolve({ canceled: true });
-      } else {
-        const detail = stderr.trim().split('\n').pop() || `exit code ${code}`;
-        reject(new Error(`The file-open dialog failed (${command.program}: ${detail}).`));
-      }
-    });
-  });
-}
-
 /**
  * Shows the platform's file-open dialog with several files allowed: AppleScript on macOS, the Windows
  * Forms dialog through PowerShell on Windows, zenity or else kdialog elsewhere. Cancelling, or a dialog
@@ -168,15 +132,11 @@ export async function showOpenDialog(
   platform: NodeJS.Platform = process.platform,
   base: NodeJS.ProcessEnv = process.env,
 ): Promise<OpenDialogResult> {
-  const commands = openDialogCommands(options, platform);
-  for (const command of commands) {
-    try {
-      return await run(command, base);
-    } catch (e) {
-      if (!(e instanceof ProgramMissing)) throw e;
-    }
-  }
-  throw new Error(
-    `No file-open dialog is available: this needs ${commands.map((c) => c.program).join(' or ')}, and none was found.`,
-  );
+  const outcome = await runFirstDialog(openDialogCommands(options, platform), base, 'file-open');
+  if (outcome.canceled) return outcome;
+  const paths = outcome.output
+    .replaceAll(UNIT_SEPARATOR, '\n')
+    .split(/\r?\n/)
+    .filter((p) => p !== '');
+  return paths.length > 0 ? { canceled: false, paths } : { canceled: true };
 }

@@ -1,13 +1,9 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { type DialogCommand, type FileFilter, runFirstDialog } from './dialogProgram.ts';
 
-/** A file type the dialog offers, such as "ZIP" with the extension "lbzip" (without its dot). */
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
+export type { DialogCommand, FileFilter };
 
 export interface SaveDialogOptions {
   /** The file name proposed to the user, without any folder. */
@@ -22,16 +18,6 @@ export type SaveDialogResult = { canceled: true } | { canceled: false; path: str
 
 /** Shows a file-save dialog and reports the chosen path, or that the user cancelled. */
 export type SaveDialog = (options: SaveDialogOptions) => Promise<SaveDialogResult>;
-
-/** One program that can show the dialog, with what its exit tells. */
-export interface DialogCommand {
-  program: string;
-  args: string[];
-  /** Variables added to the program's environment; the user's texts travel here on Windows. */
-  env?: Record<string, string>;
-  /** Whether a non-zero exit with this error output means the user cancelled. */
-  isCancel(code: number | null, stderr: string): boolean;
-}
 
 // AppleScript reads the proposed name and folder from its environment (through the shell's printf, which
 // hands the bytes back as UTF-8), so no text of ours is ever part of the script, nor an argument that
@@ -133,51 +119,12 @@ export function saveDialogCommands(
   }
 }
 
-class ProgramMissing extends Error {}
-
-function run(command: DialogCommand, base: NodeJS.ProcessEnv): Promise<SaveDialogResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command.program, command.args, {
-      env: { ...base, ...command.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', (b: Buffer) => err.push(b));
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') reject(new ProgramMissing(command.program));
-      else reject(new Error(`The file-save dialog could not be started (${command.program}: ${e.message}).`));
-    });
-    child.once('close', (code) => {
-      const stderr = Buffer.concat(err).toString('utf8');
-      if (code === 0) {
-        // Only the line end the program adds is dropped: a file name may itself end in blanks.
-        const path = Buffer.concat(out)
-          .toString('utf8')
-          .replace(/\r?\n$/, '');
-        resolve(path ? { canceled: false, path } : { canceled: true });
-      } else if (command.isCancel(code, stderr)) {
-        resolve({ canceled: true });
-      } else {
-        const detail = stderr.trim().split('\n').pop() || `exit code ${code}`;
-        reject(new Error(`The file-save dialog failed (${command.program}: ${detail}).`));
-      }
-    });
-  });
-}
-
 async function firstAvailable(commands: DialogCommand[], base: NodeJS.ProcessEnv): Promise<SaveDialogResult> {
-  for (const command of commands) {
-    try {
-      return await run(command, base);
-    } catch (e) {
-      if (!(e instanceof ProgramMissing)) throw e;
-    }
-  }
-  throw new Error(
-    `No file-save dialog is available: this needs ${commands.map((c) => c.program).join(' or ')}, and none was found.`,
-  );
+  const outcome = await runFirstDialog(commands, base, 'file-save');
+  if (outcome.canceled) return outcome;
+  // Only the line end the program adds is dropped: a file name may itself end in blanks.
+  const path = outcome.output.replace(/\r?\n$/, '');
+  return path ? { canceled: false, path } : { canceled: true };
 }
 
 /** The chosen path with the first offered extension added when it ends in none of the offered ones. */
