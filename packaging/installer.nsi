@@ -184,10 +184,11 @@ FunctionEnd
 
 ; A running app is asked to close through its own close path (its window, a Chromium window titled like
 ; the app, is closed: the app then quits with it), and every process of it is waited for: 30 s, or 60 s
-; for a silent install, which nobody watches. Those still running then are ended only on the user's word
+; for a silent install, which nobody watches, after the first 5 s. Those still running then are ended only on the user's word
 ; (a silent install does not end them: it stops with exit code 4).
 !macro CloseRunningInstance UN
-  Call ${UN}AppProcesses
+  ; An update started from the app finds it quitting: it is given a moment before anyone is asked.
+  !insertmacro WaitForApp "${UN}" 10
   ${If} $R9 > 0
     FindWindow $0 "Chrome_WidgetWin_1" "${APPNAME}"
     ${If} $0 <> 0

@@ -6,7 +6,15 @@
 // with the launcher's own exit code.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -224,7 +232,7 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
     if (faults.length) fault(`wine: launcher, ${name}: ${faults.join('; ')}`);
     else
       ok(
-        `wine: launcher, ${name}: ${sentence === null ? 'no box' : "the app's sentence"}, exit code ${code}`,
+        `wine: launcher, ${name}: ${sentence === null ? 'no box' : "the app's sentence"}, exit code ${outcome.code}`,
       );
   };
 
@@ -335,10 +343,22 @@ function userFolders(env, profile) {
     spawnSync('wine', ['reg', 'add', `HKCU\\${key}`, '/v', name, '/d', value, '/f'], { env });
 }
 
-/** The programs of the app (launcher, runtime, the test browsers) still running in the prefix. */
+/**
+ * The programs of the app (launcher, runtime, the test browsers) still running in the prefix of `env`:
+ * Wine names each Windows process by its program's path, and Wine 8's tasklist lists nothing.
+ */
 function runningPrograms(env) {
-  const list = spawnSync('wine', ['tasklist'], { env, encoding: 'utf8' }).stdout ?? '';
-  return ['Orvane Assistant.exe', 'node.exe', 'chrome.exe', 'msedge.exe'].filter((p) =>
-    list.toLowerCase().includes(p.toLowerCase()),
-  );
+  const names = ['\\orvane assistant.exe', '\\node.exe', '\\chrome.exe', '\\msedge.exe'];
+  const found = [];
+  for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const program = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0].trim().toLowerCase();
+      if (!names.some((n) => program.endsWith(n))) continue;
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`WINEPREFIX=${env.WINEPREFIX}`))
+        found.push(program);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
