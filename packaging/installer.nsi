@@ -182,10 +182,32 @@ FunctionEnd
   ${Loop}
 !macroend
 
+; Ends with taskkill, forced, every process in LIST (ids as ",1,2,"), with FLAGS before its id.
+!macro EndProcesses LIST FLAGS
+  StrCpy $2 ${LIST} "" 1
+  ${DoWhile} $2 != ""
+    StrCpy $3 0
+    ${Do}
+      StrCpy $4 $2 1 $3
+      ${If} $4 == ","
+      ${OrIf} $4 == ""
+        ${Break}
+      ${EndIf}
+      IntOp $3 $3 + 1
+    ${Loop}
+    StrCpy $4 $2 $3
+    IntOp $3 $3 + 1
+    StrCpy $2 $2 "" $3
+    nsExec::Exec '"$SYSDIR\taskkill.exe" /F ${FLAGS}/PID $4'
+    Pop $4
+  ${Loop}
+!macroend
+
 ; A running app is asked to close through its own close path (its window, a Chromium window titled like
-; the app, is closed: the app then quits with it), and every process of it is waited for: 30 s, or 60 s
-; for a silent install, which nobody watches, after the first 5 s. Those still running then are ended only on the user's word
-; (a silent install does not end them: it stops with exit code 4).
+; the app, is closed: the app then quits with it), and every process of it is waited for: 15 s (its own
+; quitting takes a few seconds), or 60 s for a silent install, which nobody watches, after the first 5 s.
+; Those still running then are ended only on the user's word (a silent install does not end them: it
+; stops with exit code 4).
 !macro CloseRunningInstance UN
   ; An update started from the app finds it quitting: it is given a moment before anyone is asked.
   !insertmacro WaitForApp "${UN}" 10
@@ -200,7 +222,10 @@ FunctionEnd
     ${If} ${Silent}
       !insertmacro WaitForApp "${UN}" 120
     ${Else}
-      !insertmacro WaitForApp "${UN}" 60
+      ; Nothing of the setup is on the screen yet: a small window says what it waits for.
+      Banner::show "Waiting for ${APPNAME} to close..."
+      !insertmacro WaitForApp "${UN}" 30
+      Banner::destroy
     ${EndIf}
   ${EndIf}
   ${DoWhile} $R9 > 0
@@ -208,24 +233,10 @@ FunctionEnd
     SetErrorLevel 4
     Quit
   end:
-    ; Ending the install folder's programs with all they started ends the browser of the window too.
-    StrCpy $2 $R7 "" 1
-    ${DoWhile} $2 != ""
-      StrCpy $3 0
-      ${Do}
-        StrCpy $4 $2 1 $3
-        ${If} $4 == ","
-        ${OrIf} $4 == ""
-          ${Break}
-        ${EndIf}
-        IntOp $3 $3 + 1
-      ${Loop}
-      StrCpy $4 $2 $3
-      IntOp $3 $3 + 1
-      StrCpy $2 $2 "" $3
-      nsExec::Exec '"$SYSDIR\taskkill.exe" /F /T /PID $4'
-      Pop $4
-    ${Loop}
+    ; The install folder's programs with all they started (the browser of the window too), then each
+    ; process found one by one: what the tree did not reach, and where taskkill knows no tree (Wine).
+    !insertmacro EndProcesses $R7 "/T "
+    !insertmacro EndProcesses $R8 ""
     !insertmacro WaitForApp "${UN}" 20
   ${Loop}
 !macroend

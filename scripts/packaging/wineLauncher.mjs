@@ -33,13 +33,25 @@ const HELPERS = {
     'Delete "$LOCALAPPDATA\\Orvane Assistant\\window\\lockfile"',
     '',
   ].join('\n'),
-  // Presses OK in the launcher's box (a dialog titled with the product's name), waiting up to 10 s for it.
-  closer: [
+  // Presses OK in the launcher's box, and Yes in the setup program's question.
+  closer: pressButton('Orvane Assistant', 1),
+  approver: pressButton('Orvane Assistant Setup', 6),
+};
+
+/**
+ * The script of a program that presses the button `id` of a dialog titled `title`, waiting up to 10 s for
+ * one that has that button (the setup program's waiting banner has the same title, and no buttons).
+ */
+function pressButton(title, id) {
+  return [
     'StrCpy $1 0',
+    'StrCpy $0 0',
     'loop:',
-    '  FindWindow $0 "#32770" "Orvane Assistant"',
+    `  FindWindow $0 "#32770" "${title}" "" $0`,
     '  IntCmp $0 0 wait',
-    '  SendMessage $0 0x0111 1 0',
+    `  GetDlgItem $2 $0 ${id}`,
+    '  IntCmp $2 0 loop',
+    `  SendMessage $0 0x0111 ${id} 0`,
     '  SetErrorLevel 0',
     '  Return',
     'wait:',
@@ -48,8 +60,8 @@ const HELPERS = {
     '  IntCmp $1 100 0 loop',
     '  SetErrorLevel 1',
     '',
-  ].join('\n'),
-};
+  ].join('\n');
+}
 
 /** Compiles the helper programs into `dir`; gives their paths by name. */
 export function helperPrograms(dir) {
@@ -98,10 +110,11 @@ export function virtualScreen() {
 
 /**
  * Runs `program` (a Windows path) under wine with `env` (which names the virtual screen and asks for the
- * message boxes' trace): gives the text of the first box it showed (null when none) and its exit code,
- * pressing OK in the box with `closer`. A run that has not ended after `limitMs` is stopped (code null).
+ * message boxes' trace): gives the text of the first box it showed (null when none) and its exit code.
+ * When the box shows, `onBox` hears its text and the program `press` (a Windows path) answers it. A run
+ * that has not ended after `limitMs` is stopped (code null).
  */
-export function runWithBox(program, args, env, closer, limitMs = 120_000) {
+export function runWithBox(program, args, env, { press = null, onBox = () => {}, limitMs = 120_000 } = {}) {
   return new Promise((resolve) => {
     const child = spawn('wine', [program, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let text = null;
@@ -115,7 +128,8 @@ export function runWithBox(program, args, env, closer, limitMs = 120_000) {
         const shown = traceText(line);
         if (shown === null || text !== null) continue;
         text = shown;
-        spawn('wine', [closer], { env, stdio: 'ignore' });
+        onBox(shown);
+        if (press) spawn('wine', [press], { env, stdio: 'ignore' });
       }
     });
     child.once('exit', (code, signal) => {
@@ -192,11 +206,13 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
   const hangs = `${home}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`;
   const closer = 'C:\\Helpers\\closer.exe';
   const holder = 'C:\\Helpers\\holder.exe';
+  const approver = 'C:\\Helpers\\approver.exe';
   const noise = 'C:\\Helpers\\noise.cjs';
   place(helpers.quits, quits);
   place(helpers.hangs, hangs);
   place(helpers.closer, closer);
   place(helpers.holder, holder);
+  place(helpers.approver, approver);
   mkdirSync(dirname(unix(noise)), { recursive: true });
   writeFileSync(
     unix(noise),
@@ -211,7 +227,7 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
   const screen = await virtualScreen();
   const boxEnv = { ...env, DISPLAY: screen.display, WINEDEBUG: '-all,+msgbox' };
   const launcher = `${run}\\Orvane Assistant.exe`;
-  const start = (extra = {}) => runWithBox(launcher, [], { ...boxEnv, ...extra }, closer);
+  const start = (extra = {}) => runWithBox(launcher, [], { ...boxEnv, ...extra }, { press: closer });
   const rows = [];
   const row = (name, outcome, sentence, code, more = []) => {
     rows.push({ name, ...outcome });
@@ -252,7 +268,7 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
     const lockTaken = await until(() => existsSync(lock), 20_000);
     const second = await start();
     const installStarted = Date.now();
-    const reinstall = runWithBox(exe, ['/S', `/D=${run}`], boxEnv, closer);
+    const reinstall = runWithBox(exe, ['/S', `/D=${run}`], boxEnv, { press: closer });
     const hung = await first;
     const installed = await reinstall;
     const firstLog = logOf(home);
@@ -275,9 +291,9 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
       );
     // A browser left without its app still holds the window's profile: the install waits for it too.
     const profileLock = unix(`${home}\\AppData\\Local\\Orvane Assistant\\window\\lockfile`);
-    const browserLeft = runWithBox(holder, [], boxEnv, closer);
+    const browserLeft = runWithBox(holder, [], boxEnv);
     await until(() => existsSync(profileLock), 20_000);
-    const overBrowser = await runWithBox(exe, ['/S', `/D=${run}`], boxEnv, closer);
+    const overBrowser = await runWithBox(exe, ['/S', `/D=${run}`], boxEnv, { press: closer });
     const left = await browserLeft;
     if (overBrowser.code !== 0 || overBrowser.endedAt < left.endedAt)
       fault(
@@ -285,6 +301,42 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
       );
     else ok("wine: an install waits for a browser that still holds the window's profile");
     putStandIn();
+
+    // An install with its pages, over an app that does not close (its launcher's box stays open): it
+    // asks, and on Yes ends the install folder's programs with what they started, then goes on.
+    const other = 'C:\\Orvane\\Fresh';
+    let boxShown = () => {};
+    const stuckBox = new Promise((resolve) => {
+      boxShown = resolve;
+    });
+    const stuck = runWithBox(`${other}\\Orvane Assistant.exe`, [], boxEnv, {
+      onBox: boxShown,
+      limitMs: 90_000,
+    });
+    await Promise.race([stuckBox, stuck]);
+    let askedAt = Number.POSITIVE_INFINITY;
+    const asking = runWithBox(exe, [`/D=${other}`], boxEnv, {
+      press: approver,
+      onBox: () => {
+        askedAt = Date.now();
+      },
+      limitMs: 90_000,
+    });
+    const ended = await Promise.race([stuck, asking.then(() => null)]);
+    spawnSync('wineserver', ['-k'], { env });
+    const question = (await asking).text;
+    if (
+      !/^Orvane Assistant has not closed: \d+ of its programs are still running\. Select Yes to end them \(what is not saved in the app is lost\) and go on, or No to stop here and close it yourself\.$/.test(
+        question ?? '',
+      ) ||
+      ended === null ||
+      ended.code === null ||
+      ended.endedAt < askedAt
+    )
+      fault(
+        `wine: an install over an app that does not close asked ${JSON.stringify(question)}, and the app ${ended === null ? 'kept running' : ended.code === null ? 'was not ended' : 'ended before it was asked'}`,
+      );
+    else ok('wine: an install over an app that does not close asks, and on Yes ends it and goes on');
 
     // 3000 lines of output before the failure: the box still says why, not what was written last.
     const noisy = await start({ ORVANE_BROWSER: NO_BROWSER, NODE_OPTIONS: `--require ${noise}` });
