@@ -65,16 +65,38 @@ Function ReadSentence
 FunctionEnd
 
 Section
-  ; The data folder as the app finds it: ORVANE_DATA_DIR when set, else %APPDATA%\Orvane Assistant.
+  ; The data folder as the app finds it: ORVANE_DATA_DIR when set, else %APPDATA%\Orvane Assistant, read
+  ; from the same variable as the app reads (the shell's own record of the folder may lag behind it).
   ReadEnvStr $R0 ORVANE_DATA_DIR
   ${If} $R0 == ""
-    StrCpy $R0 "$APPDATA\${APPNAME}"
+    ReadEnvStr $R0 APPDATA
+    ${If} $R0 == ""
+      StrCpy $R0 "$APPDATA"
+    ${EndIf}
+    StrCpy $R0 "$R0\${APPNAME}"
   ${EndIf}
   StrCpy $R1 "$R0\${FAILURE_FILE}"
   ; A sentence left by an earlier start is not this start's.
   Delete "$R1"
   CreateDirectory "$TEMP\${APPNAME}"
+  ; A running instance keeps its log open, and the command interpreter cannot write to a file in use: a
+  ; second start (which only brings the first one's window forward) writes a log of its own beside it.
+  ; A log is in use when it cannot be opened for this process alone (a sharing violation, error 32).
+  StrCpy $R5 0
   StrCpy $R2 "$TEMP\${APPNAME}\start.log"
+  ${Do}
+    System::Call 'kernel32::CreateFileW(w R2, i 0x40000000, i 0, p 0, i 3, i 0x80, p 0) p .r5 ?e'
+    Pop $6
+    ${If} $5 <> -1
+      System::Call 'kernel32::CloseHandle(p r5)'
+      ${Break}
+    ${EndIf}
+    ${If} $6 <> 32
+      ${Break}
+    ${EndIf}
+    IntOp $R5 $R5 + 1
+    StrCpy $R2 "$TEMP\${APPNAME}\start-$R5.log"
+  ${LoopUntil} $R5 >= 9
   ; The command interpreter only keeps the app's output in the log (the outer quotes are its own); nsExec
   ; starts it hidden, as a console program would otherwise open a console window.
   ExpandEnvStrings $R3 "%COMSPEC%"

@@ -300,11 +300,12 @@ if (existsSync(ico)) {
   else ok(`app.ico: ${sizes.join(', ')} pixel images`);
 }
 
-// The Windows package itself, run under Wine where this machine has it (and xvfb-run for the box).
+// The Windows package itself, run under Wine where this machine has it (with Xvfb for the boxes and
+// makensis for the stub programs of the launcher's table).
 const exe = join(out, names.exe);
 if (existsSync(exe) && !args['no-wine']) {
-  if (!hasWine() || spawnSync('sh', ['-c', 'command -v xvfb-run']).status !== 0) {
-    console.log('skip  the Windows package under Wine: install "wine" and "xvfb" to run it');
+  if (!hasWine() || spawnSync('sh', ['-c', 'command -v Xvfb && command -v makensis']).status !== 0) {
+    console.log('skip  the Windows package under Wine: install "wine", "xvfb" and "nsis" to run it');
   } else {
     const cache = join(root, 'node_modules', '.cache', 'orvane-node-runtime');
     const seconds = await checkUnderWine({ exe, cache, ok, fault: (t) => fault(t) });

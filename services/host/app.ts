@@ -27,8 +27,10 @@ export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
 
 export interface HostStartOptions {
   executablePath: string;
-  /** The per-user data folder; the window profile lives in its "window" folder. */
+  /** The per-user data folder. */
   dataDir: string;
+  /** The window's browser profile; the data folder's "window" folder unless given. */
+  profileDir?: string;
   headless: boolean;
   devServerUrl: string | null;
   /** The settings of this run, handed to every service. */
@@ -110,7 +112,7 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   void drawer?.draw({ ...pageFacts(), platform: hostPlatform }, 0);
   const windowOptions: WindowOptions = {
     executablePath: options.executablePath,
-    profileDir: join(options.dataDir, 'window'),
+    profileDir: options.profileDir ?? join(options.dataDir, 'window'),
     headless: options.headless,
     uiDir,
     pageFacts,

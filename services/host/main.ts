@@ -1,10 +1,9 @@
 // The entry of the application: finds the browser, starts the service half with its window, and quits
 // with the last window.
 
-import { join } from 'node:path';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
-import { dataFolder, findBrowser } from '../platform/index.ts';
+import { dataFolder, findBrowser, windowProfileFolder } from '../platform/index.ts';
 import {
   ALREADY_RUNNING,
   type BrowserLaunch,
@@ -12,6 +11,7 @@ import {
   loadWindowDriver,
   prepareWindowLaunch,
   reportStartFailure,
+  settleWindowProfile,
   startBrowserEarly,
   startFailureText,
   startFirstFrameDrawer,
@@ -92,9 +92,15 @@ function fail(err: unknown): never {
 const marks: [string, number][] = [];
 const mark = (name: string) => marks.push([name, Math.round(performance.now())]);
 
+// On Windows the profile (the browser's caches) lies in the local application data; one kept by an
+// earlier version in the roaming data folder is moved there once.
+const profileDir = settleWindowProfile(
+  windowProfileFolder(process.platform, process.env, config.dataDir),
+  (line) => console.log(line),
+);
 const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
-  profileDir: join(dataDir, 'window'),
+  profileDir,
   headless: config.headless,
   runsAsRoot: process.getuid?.() === 0,
 };
@@ -121,6 +127,7 @@ try {
   run = await startHost({
     executablePath: browser.executablePath,
     dataDir,
+    profileDir,
     headless: config.headless,
     devServerUrl: config.devServerUrl,
     settings: config,

@@ -8,7 +8,7 @@ export {
   noBrowserSentence,
   PATH_BROWSERS,
 } from './browser.ts';
-export { dataFolder } from './dataFolder.ts';
+export { dataFolder, type WindowProfilePlaces, windowProfileFolder } from './dataFolder.ts';
 export { endOfFileRead, giveEndOfFileRead } from './endOfFileRead.ts';
 export {
   type OpenDialog,

@@ -15,7 +15,7 @@ export type { AppWindow, WindowOptions } from './window.ts';
 export { MIN_WINDOW_SIZE } from './windowBounds.ts';
 export { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
 export { WINDOW_LIMITS, within } from './windowLimits.ts';
-export { preferencesPath, WINDOW_PREFERENCES } from './windowProfile.ts';
+export { preferencesPath, settleWindowProfile, WINDOW_PREFERENCES } from './windowProfile.ts';
 
 /**
  * The window's code that drives the browser, loaded only when it is wanted: loading the driver takes

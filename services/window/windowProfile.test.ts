@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   dataFolderSentence,
   preferencesPath,
   prepareWindowProfile,
+  settleWindowProfile,
   WINDOW_PREFERENCES,
 } from './windowProfile.ts';
 
@@ -116,5 +117,72 @@ describe('the window profile preferences', () => {
     expect(run.stdout.trim()).toBe(
       `Orvane Assistant cannot write to its data folder ${data}: it is on a read-only drive. Make it writable, or set ORVANE_DATA_DIR to a folder that is.`,
     );
+  });
+});
+
+describe('the one-time move of the window profile', () => {
+  /** A profile folder holding one file of the screens' store, marked with whose it is. */
+  function profileAt(dir: string, mark: string): void {
+    mkdirSync(join(dir, 'Default', 'Local Storage'), { recursive: true });
+    writeFileSync(join(dir, 'Default', 'Local Storage', '000003.log'), mark);
+  }
+  const mark = (dir: string) =>
+    existsSync(join(dir, 'Default', 'Local Storage', '000003.log'))
+      ? readFileSync(join(dir, 'Default', 'Local Storage', '000003.log'), 'utf8')
+      : null;
+
+  it.each([
+    ['nothing there', [], 'local', { roaming: null, local: null }, []],
+    [
+      'a roaming profile only: moved whole',
+      ['roaming'],
+      'local',
+      { roaming: null, local: 'roaming' },
+      [/window profile was moved from .*Roaming.* to .*Local/],
+    ],
+    ['a local profile only', ['local'], 'local', { roaming: null, local: 'local' }, []],
+    [
+      'both: the local one is used and the roaming one kept',
+      ['roaming', 'local'],
+      'local',
+      { roaming: 'roaming', local: 'local' },
+      [/profile in .*Local.* is used; an earlier one is left in .*Roaming/],
+    ],
+    [
+      'a move that fails (a file stands where the local folder goes): the roaming one is kept in use',
+      ['roaming', 'obstacle'],
+      'roaming',
+      { roaming: 'roaming', local: null },
+      [
+        /window profile stays in .*Roaming.*: moving it to .*Local.* failed \((ENOTDIR|EEXIST)\); the next start tries again/,
+      ],
+    ],
+  ] as const)('%s', (_name, present, used, after, logged) => {
+    const base = mkdtempSync(join(tmpdir(), 'orvane-profile-move-'));
+    const places = {
+      profileDir: join(base, 'Local', 'Orvane Assistant', 'window'),
+      earlierDir: join(base, 'Roaming', 'Orvane Assistant', 'window'),
+    };
+    const dirs = { roaming: places.earlierDir, local: places.profileDir };
+    for (const p of present) {
+      if (p === 'obstacle') {
+        mkdirSync(join(base, 'Local'), { recursive: true });
+        writeFileSync(join(base, 'Local', 'Orvane Assistant'), 'a file of the same name');
+      } else profileAt(dirs[p], p);
+    }
+    const lines: string[] = [];
+    expect(settleWindowProfile(places, (l) => lines.push(l))).toBe(dirs[used]);
+    expect({ roaming: mark(dirs.roaming), local: mark(dirs.local) }).toEqual(after);
+    expect(lines).toHaveLength(logged.length);
+    logged.forEach((pattern, i) => {
+      expect(lines[i]).toMatch(pattern);
+    });
+  });
+
+  it('moves nothing where the profile has only one place', () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'orvane-profile-move-')), 'window');
+    profileAt(dir, 'here');
+    expect(settleWindowProfile({ profileDir: dir, earlierDir: null }, () => {})).toBe(dir);
+    expect(mark(dir)).toBe('here');
   });
 });

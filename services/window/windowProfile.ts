@@ -1,7 +1,8 @@
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_ORIGIN } from '../../contract/index.ts';
 import { writeFileAtomic } from '../base/atomicFile.ts';
+import type { WindowProfilePlaces } from '../platform/index.ts';
 import { StartFailure } from './startFailure.ts';
 
 /**
@@ -115,4 +116,32 @@ export function dataFolderSentence(dataDir: string, err: unknown): string {
             ? 'a file stands where a folder should be'
             : `the system said "${String((err as Error)?.message ?? err).split('\n')[0]}"`;
   return `Orvane Assistant cannot write to its data folder ${dataDir}: ${why}. Make it writable, or set ORVANE_DATA_DIR to a folder that is.`;
+}
+
+/**
+ * The profile folder the window opens with, after moving the profile of an earlier version (the browser's
+ * caches, the screens' store) to its present place once. The move is a rename, so the profile arrives
+ * whole or stays where it was: when it cannot be moved (the folder is in use, or on another drive) the
+ * window keeps the earlier one and the log says why; the next start tries again. When both exist the
+ * present one is used and the earlier one is left as it is.
+ */
+export function settleWindowProfile(places: WindowProfilePlaces, log: (line: string) => void): string {
+  const { profileDir, earlierDir } = places;
+  if (!earlierDir || !existsSync(earlierDir)) return profileDir;
+  if (existsSync(profileDir)) {
+    log(`[host] the window profile in ${profileDir} is used; an earlier one is left in ${earlierDir}`);
+    return profileDir;
+  }
+  try {
+    mkdirSync(dirname(profileDir), { recursive: true });
+    renameSync(earlierDir, profileDir);
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException)?.code ?? String((err as Error)?.message ?? err).split('\n')[0];
+    log(
+      `[host] the window profile stays in ${earlierDir}: moving it to ${profileDir} failed (${why}); the next start tries again`,
+    );
+    return earlierDir;
+  }
+  log(`[host] the window profile was moved from ${earlierDir} to ${profileDir}`);
+  return profileDir;
 }
