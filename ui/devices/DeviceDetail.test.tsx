@@ -1,6 +1,6 @@
 import '../../testing/screenTests.ts';
 import { cleanup, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceListEntry, JobState, LaserStatus, StatusSnapshot } from '../../contract/index.ts';
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { AppProvider, setupTexts, texts } from '../frame/index.ts';
@@ -223,12 +223,6 @@ describe('DeviceDetail job controls and alerts', () => {
 });
 
 describe('DeviceDetail delete and the read marks of the alerts', () => {
-  // A removal's notice lives in the toolkit's own root, outside the tree under test, and closes on its
-  // own timer after the last test: that closing is no test's update to wrap.
-  afterAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-
   it.each([
     ['a removed engraver leaves no read marks behind', true, null],
     ['a removal that failed keeps them', false, '[7]'],
