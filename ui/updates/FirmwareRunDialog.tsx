@@ -3,10 +3,17 @@
 // Close that only hides the list; at its end, the summary.
 
 import { Button, Modal } from 'antd';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, FirmwareRunEntry } from '../../contract/index.ts';
-import { errText, FirmwareService, PRIMARY_COLOR, paint, useAppContext } from '../frame/index.ts';
+import {
+  errText,
+  FirmwareService,
+  PRIMARY_COLOR,
+  paint,
+  restoreFocus,
+  useAppContext,
+} from '../frame/index.ts';
 import { entryText, runSummary, showsRun } from './runTexts.ts';
 import type { FirmwareRunView } from './useFirmwareRun.ts';
 
@@ -70,6 +77,16 @@ export function FirmwareRunDialog({ view, candidates, onClose }: FirmwareRunDial
   const { firmware } = useAppContext();
   const [starting, setStarting] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // The control that opened the list (the header's button) gets the focus back when the list goes,
+  // however it was closed; left alone the focus falls to the page's body.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  useEffect(
+    () => () => {
+      // After the list has gone from the page, or the focus would land in what is being removed.
+      setTimeout(() => restoreFocus(opener), 0);
+    },
+    [opener],
+  );
   const onRun = showsRun(view);
   const run = onRun ? view.run : null;
 
