@@ -1,7 +1,7 @@
 // The job history of one engraver, newest first and 20 jobs at a time, with a filter over the loaded
 // rows, their totals, and the export of this engraver's or every known engraver's history to a CSV file.
 
-import { Alert, Button, Modal, Progress, Table } from 'antd';
+import { Alert, type AlertRef, Button, Modal, Progress, Table } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
@@ -71,6 +71,14 @@ export function exportPercent(event: HistoryExportEvent): number {
   return Math.round(((event.engraver - 1 + share) / Math.max(1, event.engravers)) * 100);
 }
 
+/**
+ * The progress and the outcome of an export stand beneath its buttons, at the foot of a list that
+ * scrolls: each is brought into sight as it appears, or a press of Export seems to do nothing in a small
+ * window.
+ */
+const intoSight = (el: HTMLElement | null) => el?.scrollIntoView?.({ block: 'nearest' });
+const alertIntoSight = (alert: AlertRef | null) => intoSight(alert?.nativeElement ?? null);
+
 function ExportBar({ deviceId }: { deviceId: string }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -107,7 +115,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
         )}
       </div>
       {running && progress && (
-        <div className="history-export-progress" role="status">
+        <div className="history-export-progress" role="status" ref={intoSight}>
           <Progress percent={exportPercent(progress)} showInfo={false} aria-label={t('labels.progress')} />
           {t('history.exporting', {
             name: progress.name,
@@ -119,6 +127,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
       )}
       {result?.ok && (
         <Alert
+          ref={alertIntoSight}
           className="history-export-done"
           type={result.unread.length > 0 || result.limitReached.length > 0 ? 'warning' : 'success'}
           title={t('history.exported', { jobs: result.jobs, path: result.path })}
@@ -127,6 +136,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
       )}
       {result && !result.ok && !result.canceled && (
         <Alert
+          ref={alertIntoSight}
           className="history-export-failed"
           type="error"
           title={t('history.exportFailed', { message: exportFailureText(t, result, language) })}
