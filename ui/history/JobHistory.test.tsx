@@ -153,6 +153,21 @@ describe('the job history of an engraver', () => {
     expect(view.queryByRole('button', { name: 'Cancel export' })).toBeNull();
   });
 
+  it.each([
+    ['en', '1/1/2027, 10:00:00 AM'],
+    ['zh', '2027/1/1 10:00:00'],
+  ])('writes the start times in the language shown (%s)', async (language, start) => {
+    await setupTexts().changeLanguage(language);
+    try {
+      const view = render(<JobHistory deviceId="A" />);
+      await settle();
+      const first = view.container.querySelector('.history-table tr.ant-table-row');
+      expect(first?.querySelectorAll('td')[2]?.textContent).toBe(start);
+    } finally {
+      await setupTexts().changeLanguage('en');
+    }
+  });
+
   // antd sets a blank between the two characters of a Chinese button, so the button is found by its class.
   const exportButton = (container: HTMLElement) => container.querySelector('.history-export-one') as Element;
 

@@ -148,7 +148,9 @@ function ExportBar({ deviceId }: { deviceId: string }) {
 
 /** The history of one engraver, its filter and its export. */
 export function JobHistory({ deviceId }: { deviceId: string }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Start times read in the language of the screens, whatever the system's own is.
+  const language = i18n.resolvedLanguage ?? i18n.language;
   const { rows, count, more, loading, error, loadMore } = useHistoryPages(deviceId);
   const [filter, setFilter] = useState<HistoryFilter>(NO_FILTER);
   const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
@@ -190,7 +192,7 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
       key: 'start',
       title: t('history.start'),
       render: (_: unknown, row: JobHistoryRow) =>
-        row.startTime > 0 ? new Date(row.startTime).toLocaleString() : '--',
+        row.startTime > 0 ? new Date(row.startTime).toLocaleString(language) : '--',
     },
     {
       key: 'duration',
