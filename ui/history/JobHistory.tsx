@@ -10,7 +10,14 @@ import type {
   JobHistoryRow,
   JobHistoryStatus,
 } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, errText, HistoryService, paint } from '../frame/index.ts';
+import {
+  ConnectionService,
+  DeviceService,
+  errText,
+  HistoryService,
+  paint,
+  restoreFocus,
+} from '../frame/index.ts';
 import { exportFailureText, exportNotes } from './exportResultText.ts';
 import {
   appendRows,
@@ -282,9 +289,15 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
 export function JobHistoryButton({ deviceId, name }: { deviceId: string; name: string }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  const close = () => {
+    setOpen(false);
+    // Once the dialog has gone from the page the focus goes back to its button, not to the page's body.
+    setTimeout(() => restoreFocus(opener.current), 0);
+  };
   return (
     <>
-      <Button block className="job-history-open" onClick={() => setOpen(true)}>
+      <Button ref={opener} block className="job-history-open" onClick={() => setOpen(true)}>
         {t('history.open')}
       </Button>
       {open && (
@@ -295,7 +308,7 @@ export function JobHistoryButton({ deviceId, name }: { deviceId: string; name: s
           title={t('history.title', { name })}
           footer={null}
           width={860}
-          onCancel={() => setOpen(false)}
+          onCancel={close}
           styles={{ body: { maxHeight: '70vh', overflowY: 'auto' } }}
         >
           <JobHistory deviceId={deviceId} />
