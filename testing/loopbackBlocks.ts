@@ -73,6 +73,8 @@ export const LOOPBACK_BLOCKS = {
   'firmware-run': 110,
   'firmware-run-wiring': 111,
   'firmware-run-journeys': 112,
+  'firmware-run-names': 140,
+  'history-small-window': 141,
   // The registry's own test, which asks for its block twice to see the refusal.
   'loopback-blocks': 99,
 } as const satisfies Record<string, number>;

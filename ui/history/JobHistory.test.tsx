@@ -10,7 +10,7 @@ import type {
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { setupTexts } from '../frame/index.ts';
 import { filterRows, formatDuration, NO_FILTER, rowTotals } from './historyRows.ts';
-import { JobHistory } from './JobHistory.tsx';
+import { JobHistory, JobHistoryButton } from './JobHistory.tsx';
 
 beforeAll(() => setupTexts());
 afterEach(cleanup);
@@ -151,6 +151,50 @@ describe('the job history of an engraver', () => {
     expect(services.calls).toContain('history:cancelExport');
     expect(view.queryByRole('status')).toBeNull();
     expect(view.queryByRole('button', { name: 'Cancel export' })).toBeNull();
+  });
+
+  it.each([
+    ['en', '1/1/2027, 10:00:00 AM'],
+    ['zh', '2027/1/1 10:00:00'],
+  ])('writes the start times in the language shown (%s)', async (language, start) => {
+    await setupTexts().changeLanguage(language);
+    try {
+      const view = render(<JobHistory deviceId="A" />);
+      await settle();
+      const first = view.container.querySelector('.history-table tr.ant-table-row');
+      expect(first?.querySelectorAll('td')[2]?.textContent).toBe(start);
+    } finally {
+      await setupTexts().changeLanguage('en');
+    }
+  });
+
+  it.each([
+    [
+      'its close button',
+      (dialog: HTMLElement) => fireEvent.click(dialog.querySelector('.ant-modal-close') as Element),
+    ],
+    [
+      'Escape',
+      (dialog: HTMLElement) =>
+        fireEvent.keyDown(dialog.querySelector('.ant-modal-close') as Element, {
+          key: 'Escape',
+          code: 'Escape',
+          keyCode: 27,
+        }),
+    ],
+  ])('gives the focus back to its button when closed by %s', async (_, closeBy) => {
+    const view = render(<JobHistoryButton deviceId="A" name="Workshop Pro" />);
+    const opener = view.container.querySelector<HTMLButtonElement>('.job-history-open');
+    opener?.focus();
+    await settle(() => opener?.click());
+    const dialog = document.querySelector<HTMLElement>('.job-history-dialog');
+    expect(dialog).not.toBeNull();
+    dialog?.querySelector<HTMLElement>('.ant-modal-close')?.focus();
+    await settle(() => {
+      closeBy(dialog as HTMLElement);
+    });
+    await settle();
+    expect([document.querySelector('.job-history-dialog'), document.activeElement]).toEqual([null, opener]);
   });
 
   // antd sets a blank between the two characters of a Chinese button, so the button is found by its class.

@@ -1,7 +1,7 @@
 // The job history of one engraver, newest first and 20 jobs at a time, with a filter over the loaded
 // rows, their totals, and the export of this engraver's or every known engraver's history to a CSV file.
 
-import { Alert, Button, Modal, Progress, Table } from 'antd';
+import { Alert, type AlertRef, Button, Modal, Progress, Table } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
@@ -10,7 +10,14 @@ import type {
   JobHistoryRow,
   JobHistoryStatus,
 } from '../../contract/index.ts';
-import { ConnectionService, DeviceService, errText, HistoryService, paint } from '../frame/index.ts';
+import {
+  ConnectionService,
+  DeviceService,
+  errText,
+  HistoryService,
+  paint,
+  restoreFocus,
+} from '../frame/index.ts';
 import { exportFailureText, exportNotes } from './exportResultText.ts';
 import {
   appendRows,
@@ -71,6 +78,14 @@ export function exportPercent(event: HistoryExportEvent): number {
   return Math.round(((event.engraver - 1 + share) / Math.max(1, event.engravers)) * 100);
 }
 
+/**
+ * The progress and the outcome of an export stand beneath its buttons, at the foot of a list that
+ * scrolls: each is brought into sight as it appears, or a press of Export seems to do nothing in a small
+ * window.
+ */
+const intoSight = (el: HTMLElement | null) => el?.scrollIntoView?.({ block: 'nearest' });
+const alertIntoSight = (alert: AlertRef | null) => intoSight(alert?.nativeElement ?? null);
+
 function ExportBar({ deviceId }: { deviceId: string }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -107,7 +122,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
         )}
       </div>
       {running && progress && (
-        <div className="history-export-progress" role="status">
+        <div className="history-export-progress" role="status" ref={intoSight}>
           <Progress percent={exportPercent(progress)} showInfo={false} aria-label={t('labels.progress')} />
           {t('history.exporting', {
             name: progress.name,
@@ -119,6 +134,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
       )}
       {result?.ok && (
         <Alert
+          ref={alertIntoSight}
           className="history-export-done"
           type={result.unread.length > 0 || result.limitReached.length > 0 ? 'warning' : 'success'}
           title={t('history.exported', { jobs: result.jobs, path: result.path })}
@@ -127,6 +143,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
       )}
       {result && !result.ok && !result.canceled && (
         <Alert
+          ref={alertIntoSight}
           className="history-export-failed"
           type="error"
           title={t('history.exportFailed', { message: exportFailureText(t, result, language) })}
@@ -138,7 +155,9 @@ function ExportBar({ deviceId }: { deviceId: string }) {
 
 /** The history of one engraver, its filter and its export. */
 export function JobHistory({ deviceId }: { deviceId: string }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Start times read in the language of the screens, whatever the system's own is.
+  const language = i18n.resolvedLanguage ?? i18n.language;
   const { rows, count, more, loading, error, loadMore } = useHistoryPages(deviceId);
   const [filter, setFilter] = useState<HistoryFilter>(NO_FILTER);
   const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
@@ -180,7 +199,7 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
       key: 'start',
       title: t('history.start'),
       render: (_: unknown, row: JobHistoryRow) =>
-        row.startTime > 0 ? new Date(row.startTime).toLocaleString() : '--',
+        row.startTime > 0 ? new Date(row.startTime).toLocaleString(language) : '--',
     },
     {
       key: 'duration',
@@ -270,9 +289,15 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
 export function JobHistoryButton({ deviceId, name }: { deviceId: string; name: string }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  const close = () => {
+    setOpen(false);
+    // Once the dialog has gone from the page the focus goes back to its button, not to the page's body.
+    setTimeout(() => restoreFocus(opener.current), 0);
+  };
   return (
     <>
-      <Button block className="job-history-open" onClick={() => setOpen(true)}>
+      <Button ref={opener} block className="job-history-open" onClick={() => setOpen(true)}>
         {t('history.open')}
       </Button>
       {open && (
@@ -283,7 +308,7 @@ export function JobHistoryButton({ deviceId, name }: { deviceId: string; name: s
           title={t('history.title', { name })}
           footer={null}
           width={860}
-          onCancel={() => setOpen(false)}
+          onCancel={close}
           styles={{ body: { maxHeight: '70vh', overflowY: 'auto' } }}
         >
           <JobHistory deviceId={deviceId} />

@@ -3,10 +3,17 @@
 // Close that only hides the list; at its end, the summary.
 
 import { Button, Modal } from 'antd';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceListEntry, FirmwareRunEntry } from '../../contract/index.ts';
-import { errText, FirmwareService, PRIMARY_COLOR, paint, useAppContext } from '../frame/index.ts';
+import {
+  errText,
+  FirmwareService,
+  PRIMARY_COLOR,
+  paint,
+  restoreFocus,
+  useAppContext,
+} from '../frame/index.ts';
 import { entryText, runSummary, showsRun } from './runTexts.ts';
 import type { FirmwareRunView } from './useFirmwareRun.ts';
 
@@ -19,6 +26,10 @@ export interface FirmwareRunDialogProps {
 }
 
 const rowStyle = { padding: '10px 0', borderBottom: `1px solid ${paint('divider')}` } as const;
+// A name of any length wraps inside its row, even one long word, so the versions beside it stay in sight
+// and the list never scrolls sideways.
+const nameStyle = { fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' } as const;
+const wrapStyle = { overflowWrap: 'anywhere' } as const;
 
 function Bar({ progress, name }: { progress: number; name: string }) {
   const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0)) * 100);
@@ -43,7 +54,7 @@ function EntryRow({ entry, version }: { entry: FirmwareRunEntry; version: string
   return (
     <li className={`firmware-run-entry firmware-run-entry-${entry.state}`} style={rowStyle}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
-        <span className="firmware-run-entry-name" style={{ fontWeight: 600 }}>
+        <span className="firmware-run-entry-name" style={nameStyle}>
           {entry.name}
         </span>
         <span style={{ color: paint('muted'), flex: 'none' }}>v{entry.fromVersion || '--'}</span>
@@ -51,7 +62,7 @@ function EntryRow({ entry, version }: { entry: FirmwareRunEntry; version: string
       <div
         className="firmware-run-entry-status"
         // The red that fields use: the alerts' red reads too faintly as a line of small text.
-        style={{ color: bad ? paint('fieldError') : paint('secondary'), marginTop: 2 }}
+        style={{ ...wrapStyle, color: bad ? paint('fieldError') : paint('secondary'), marginTop: 2 }}
       >
         {entryText(t, entry, version)}
       </div>
@@ -66,6 +77,16 @@ export function FirmwareRunDialog({ view, candidates, onClose }: FirmwareRunDial
   const { firmware } = useAppContext();
   const [starting, setStarting] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // The control that opened the list (the header's button) gets the focus back when the list goes,
+  // however it was closed; left alone the focus falls to the page's body.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  useEffect(
+    () => () => {
+      // After the list has gone from the page, or the focus would land in what is being removed.
+      setTimeout(() => restoreFocus(opener), 0);
+    },
+    [opener],
+  );
   const onRun = showsRun(view);
   const run = onRun ? view.run : null;
 
@@ -108,7 +129,11 @@ export function FirmwareRunDialog({ view, candidates, onClose }: FirmwareRunDial
           ))}
         </ul>
         {run.state === 'finished' ? (
-          <p className="firmware-run-summary" role="status" style={{ margin: '16px 0 0', fontWeight: 600 }}>
+          <p
+            className="firmware-run-summary"
+            role="status"
+            style={{ ...wrapStyle, margin: '16px 0 0', fontWeight: 600 }}
+          >
             {runSummary(t, run)}
           </p>
         ) : (
@@ -141,7 +166,7 @@ export function FirmwareRunDialog({ view, candidates, onClose }: FirmwareRunDial
           {candidates.map((d) => (
             <li key={d.deviceId} className="firmware-run-candidate" style={rowStyle}>
               <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
-                <span style={{ fontWeight: 600 }}>{d.name}</span>
+                <span style={nameStyle}>{d.name}</span>
                 <span style={{ color: paint('muted'), flex: 'none' }}>
                   v{d.version || '--'} → v{version}
                 </span>

@@ -1,5 +1,5 @@
 import '../../testing/screenTests.ts';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -130,9 +130,9 @@ describe('the summary of a run', () => {
 const candidates = [device('Workshop Pro', '1.1.0'), device('Studio Ultra', '1.1.4')];
 
 /** The page's part: the run followed by the hook, and the list opened and closed over it. */
-function Page() {
+function Page({ startOpen = true }: { startOpen?: boolean }) {
   const view = useFirmwareRun();
-  const [open, setOpen] = useState(true);
+  const [open, setOpen] = useState(startOpen);
   return (
     <AppContext.Provider value={{ firmware: RELEASE } as AppContextValue}>
       <button type="button" className="reopen" onClick={() => setOpen(true)} />
@@ -247,6 +247,35 @@ describe('the list of a run', () => {
       ['Workshop Pro', 'Updated to v1.2.0', null],
       ['Studio Ultra', 'Waiting', null],
     ]);
+  });
+
+  it.each<[string, FirmwareRun | null, string]>([
+    ['Cancel before a run', null, 'Cancel'],
+    ['Close while a run goes', runOf([entry('Workshop Pro', 'running')], 'running'), 'Close'],
+    ['OK on the summary', runOf([entry('Workshop Pro', 'updated')]), 'OK'],
+    ['Escape while a run goes', runOf([entry('Workshop Pro', 'running')], 'running'), 'Escape'],
+  ])('gives the focus back to the button that opened it after %s', async (_, held, how) => {
+    services.handle('firmware:getRun', () => held);
+    render(<Page startOpen={false} />);
+    await settle();
+    const opener = document.querySelector<HTMLButtonElement>('.reopen');
+    opener?.focus();
+    await settle(() => opener?.click());
+    const inside = dialog()?.querySelector<HTMLElement>('.firmware-run-buttons button');
+    inside?.focus();
+    if (how === 'Escape') {
+      await settle(() => {
+        fireEvent.keyDown(inside as HTMLElement, { key: 'Escape', code: 'Escape', keyCode: 27 });
+      });
+    } else {
+      const button = [...(dialog()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
+        (b) => b.textContent === how,
+      );
+      button?.focus();
+      await settle(() => button?.click());
+    }
+    await settle();
+    expect([dialog(), document.activeElement]).toEqual([null, opener]);
   });
 
   it('says in words why a run was refused, and stays ready to try again', async () => {
