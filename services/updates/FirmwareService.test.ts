@@ -415,6 +415,18 @@ describe('a firmware update run', () => {
     expect(stored(r)?.version).toBe('2.3.0');
   });
 
+  it('does not bring back an engraver the user deleted while it installed and rebooted', async () => {
+    const r = await rig();
+    r.connections.onConnectionEvent((e) => {
+      if (e.type === 'disconnected') r.connections.remove(r.deviceId);
+    });
+    const { result } = await run(r, await published());
+    expect(result).toEqual({ ok: true, version: '2.4.0' });
+    expect(r.connectionEvents.slice(1).map((e) => e.type)).toEqual(['disconnected', 'removed']);
+    expect(stateOf(r)).toBeUndefined();
+    expect(stored(r)).toBeUndefined();
+  });
+
   it('ends with "reconnectFailed" when the engraver reports the new version but then refuses the connection', async () => {
     const r = await rig();
     // Once back it answers one "laser/info" read, then fails every later one.

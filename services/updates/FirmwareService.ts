@@ -333,6 +333,8 @@ export class FirmwareService {
     if (version !== info.version) {
       throw new FirmwareUpdateError('versionMismatch', { expected: info.version, actual: version });
     }
+    // Deleted by the user while it installed and rebooted: the update is done, the engraver stays gone.
+    if (!this.connections.list().some((d) => d.deviceId === deviceId)) return info.version;
     try {
       await this.connections.connect({ ip: back.ip, port: back.port });
     } catch {
