@@ -19,10 +19,10 @@ const SEVERITY: Record<AlertSeverity, { key: string; color: string }> = {
   critical: { key: 'workshop.severityCritical', color: 'magenta' },
 };
 
-/** An alert's time in the user's local time; "--" when the engraver sent none. */
-export function alertTime(createdAt: number): string {
+/** An alert's time in the user's local time, written as `language` writes it; "--" when the engraver sent none. */
+export function alertTime(createdAt: number, language?: string): string {
   if (!Number.isFinite(createdAt) || createdAt <= 0) return '--';
-  return new Date(createdAt).toLocaleString();
+  return new Date(createdAt).toLocaleString(language);
 }
 
 /** The line that says the values shown are old, when the last watch read failed; else null. */
@@ -66,7 +66,7 @@ export function useWatch(deviceId: string): WatchSnapshot | null {
 }
 
 function AlertItem({ deviceId, alert, read }: { deviceId: string; alert: DeviceAlert; read: boolean }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const severity = SEVERITY[alert.severity] ?? SEVERITY.info;
   return (
     <li
@@ -108,7 +108,9 @@ function AlertItem({ deviceId, alert, read }: { deviceId: string; alert: DeviceA
           {alert.message}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, color: paint('hint') }}>
-          <span className="device-alert-time">{alertTime(alert.createdAt)}</span>
+          <span className="device-alert-time">
+            {alertTime(alert.createdAt, i18n.resolvedLanguage ?? i18n.language)}
+          </span>
           {read ? (
             <span className="device-alert-read-mark">{t('workshop.read')}</span>
           ) : (

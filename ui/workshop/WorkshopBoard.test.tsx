@@ -465,6 +465,21 @@ describe('the workshop board', () => {
 });
 
 describe('the alerts of an engraver', () => {
+  it.each([
+    ['en', new Date(Date.UTC(2027, 0, 2, 10, 3)).toLocaleString('en')],
+    ['zh', new Date(Date.UTC(2027, 0, 2, 10, 3)).toLocaleString('zh')],
+  ])('writes an alert’s time as the language shown writes it (%s)', async (language, time) => {
+    await setupTexts().changeLanguage(language);
+    try {
+      startBoard({ list: [], watches: { a: watchOf([alert(3, { severity: 'critical' })]) } });
+      const view = render(<DeviceAlertList deviceId="a" />);
+      await settle();
+      expect(view.container.querySelector('.device-alert-time')?.textContent).toBe(time);
+    } finally {
+      await setupTexts().changeLanguage('en');
+    }
+  });
+
   it('lists them newest first with severity, time, picture and the engraver’s dismissal, and keeps read marks', async () => {
     const picture = 'data:image/png;base64,iVBORw0KGgo=';
     const { watching } = startBoard({
@@ -491,7 +506,7 @@ describe('the alerts of an engraver', () => {
     expect(items[1].querySelector('.device-alert-message')?.textContent).toBe('<script>x</script>');
     expect(items[2].querySelector('.device-alert-dismissed')?.textContent).toBe('Dismissed on the engraver');
     expect(items[0].querySelector('.device-alert-time')?.textContent).toBe(
-      new Date(Date.UTC(2027, 0, 2, 10, 3)).toLocaleString(),
+      new Date(Date.UTC(2027, 0, 2, 10, 3)).toLocaleString('en'),
     );
     expect(watching).toContain(true);
 
