@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProxySettings } from '../base/settings.ts';
-import { bypassesProxy, proxyRoute } from './releaseProxy.ts';
+import { bypassesProxy, proxyAgent, proxyRoute } from './releaseProxy.ts';
 
 const BOTH: ProxySettings = {
   httpProxy: 'http://plain.proxy.example:3128',
@@ -110,4 +110,24 @@ describe('the hosts that NO_PROXY reaches directly', () => {
     expect(bypassesProxy(new URL(address), noProxy)).toBe(direct);
     expect(road(address, { ...BOTH, noProxy }) === 'direct').toBe(direct);
   });
+});
+
+describe('the agent of a request through a proxy with a password', () => {
+  it.each(['https://releases.orvane.example/latest.json', 'http://releases.orvane.example/latest.json'])(
+    'keeps the password out of the proxy address the agent holds (%s)',
+    (target) => {
+      const agent = proxyAgent(
+        new URL(target),
+        new URL('http://maker:s3cr%40t@proxy.example:3128'),
+        1000,
+      ) as unknown as {
+        proxy: URL;
+        proxyHeaders: Record<string, string>;
+      };
+      expect(agent.proxy.href).toBe('http://proxy.example:3128/');
+      expect(agent.proxyHeaders).toEqual({
+        'Proxy-Authorization': `Basic ${Buffer.from('maker:s3cr@t').toString('base64')}`,
+      });
+    },
+  );
 });

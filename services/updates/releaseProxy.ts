@@ -113,10 +113,23 @@ export function proxyRoute(url: URL, settings: ProxySettings): ProxyRoute {
  * silent, so a proxy that never answers cannot keep one open after its request was given up.
  */
 export function proxyAgent(target: URL, proxy: URL, idleMs: number): Agent {
-  const options = { timeout: idleMs, keepAlive: false };
+  // The user name and password go as the header they become, never inside the address handed to the
+  // agents: those print their proxy's address when the user turns their debugging output on.
+  const bare = new URL(proxy.href);
+  bare.username = '';
+  bare.password = '';
+  const headers: Record<string, string> =
+    proxy.username || proxy.password
+      ? {
+          'Proxy-Authorization': `Basic ${Buffer.from(
+            `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`,
+          ).toString('base64')}`,
+        }
+      : {};
+  const options = { timeout: idleMs, keepAlive: false, headers };
   return target.protocol === 'https:'
-    ? new HttpsProxyAgent(proxy, options)
-    : new HttpProxyAgent(proxy, options);
+    ? new HttpsProxyAgent(bare, options)
+    : new HttpProxyAgent(bare, options);
 }
 
 /** What went wrong with the proxy itself, as opposed to the release server behind it. */
