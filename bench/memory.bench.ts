@@ -25,8 +25,9 @@ import { startFleet } from '../sim/fleet.ts';
 import { byKind, measureTree, type ProcessMemory } from './processMemory.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
-// At rest: the start's own work (the first frame's worker, the first checks) is over by then.
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '8000');
+// At rest: the start's own work (the first frame's worker, the first checks) is over by then, and the
+// heaps have shrunk to what they keep once nothing happens for a while.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '20000');
 const REST_SAMPLES = 5;
 const SAMPLE_MS = 1000;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -44,12 +45,20 @@ type Sample = ProcessMemory[];
 
 const total = (s: Sample, field: 'pss' | 'rss' = 'pss') => s.reduce((sum, p) => sum + p[field], 0);
 
-/** `count` samples of the tree of `root`, `everyMs` apart. */
-async function sampleTree(root: number, marks: string[], count: number, everyMs: number): Promise<Sample[]> {
-  const samples: Sample[] = [];
+/** A tree to sample: its root process and the marks of processes that left it (see `processTree`). */
+interface Tree {
+  root: number;
+  marks: string[];
+}
+
+/** `count` samples of every tree at the same moments, `everyMs` apart: one list of samples per tree. */
+async function sampleTogether(trees: Tree[], count: number, everyMs: number): Promise<Sample[][]> {
+  const samples: Sample[][] = trees.map(() => []);
   for (let i = 0; i < count; i++) {
     if (i > 0) await sleep(everyMs);
-    samples.push(measureTree(root, marks));
+    trees.forEach((t, k) => {
+      samples[k].push(measureTree(t.root, t.marks));
+    });
   }
   return samples;
 }
@@ -72,19 +81,13 @@ function kinds(samples: Sample[]): Map<string, { pss: number; count: number }> {
   return out;
 }
 
-/** A bare Node process doing nothing. */
-async function bareNode(): Promise<Sample[]> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  try {
-    await sleep(SETTLE_MS / 4);
-    return await sampleTree(child.pid as number, [], REST_SAMPLES, SAMPLE_MS);
-  } finally {
-    child.kill('SIGKILL');
-  }
-}
-
-/** The browser as the app starts it, on an empty app page; its driver's own memory is not counted. */
-async function bareWindow(executablePath: string): Promise<Sample[]> {
+/**
+ * The floor, running beside the app so that both are sampled at the same moments on the same machine: a
+ * bare Node process doing nothing, and the browser as the app starts it on an empty app page (its
+ * driver's own memory, in this process, is not counted).
+ */
+async function startFloor(executablePath: string): Promise<{ trees: Tree[]; stop(): Promise<void> }> {
+  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-memory-bare-'));
   const profile = join(dir, 'profile');
   const context = await chromium.launchPersistentContext(profile, {
@@ -95,16 +98,26 @@ async function bareWindow(executablePath: string): Promise<Sample[]> {
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args: [...WINDOW_ARGS, ...(asRoot ? ['--test-type'] : [])],
   });
+  const stop = async () => {
+    node.kill('SIGKILL');
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     await page.waitForLoadState('load');
-    await sleep(SETTLE_MS);
     const [browserPid] = browserProcessesOf(profile);
     if (browserPid === undefined) throw new Error('the bare window has no browser process');
-    return await sampleTree(browserPid, [profile], REST_SAMPLES, SAMPLE_MS);
-  } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
+    return {
+      trees: [
+        { root: browserPid, marks: [profile] },
+        { root: node.pid as number, marks: [] },
+      ],
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
   }
 }
 
@@ -166,13 +179,17 @@ function stopApp(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The app at rest with no engraver known. */
-async function appAtRest(command: string, args: string[]): Promise<Sample[]> {
+/** The app at rest with no engraver known, sampled with the floor: the app's samples, then the floor's. */
+async function appAtRest(command: string, args: string[], floor: Tree[]): Promise<Sample[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-memory-'));
   const { child } = await startApp(command, args, dataDir, {});
   try {
     await sleep(SETTLE_MS);
-    return await sampleTree(child.pid as number, [dataDir], REST_SAMPLES, SAMPLE_MS);
+    return await sampleTogether(
+      [{ root: child.pid as number, marks: [dataDir] }, ...floor],
+      REST_SAMPLES,
+      SAMPLE_MS,
+    );
   } finally {
     await stopApp(child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -183,7 +200,8 @@ async function appAtRest(command: string, args: string[]): Promise<Sample[]> {
 async function appWatching(
   command: string,
   args: string[],
-): Promise<{ samples: Sample[]; connected: number }> {
+  floor: Tree[],
+): Promise<{ samples: Sample[][]; connected: number }> {
   const fleet = await startFleet({ busyEngravers: 20, announce: false, freePorts: !asRoot });
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-memory-fleet-'));
   writeFileSync(join(dataDir, 'connected-devices.json'), JSON.stringify(fleet.knownRecords(['busy'])));
@@ -193,7 +211,11 @@ async function appWatching(
       await sleep(SETTLE_MS);
       const before = fleet.busy.map((m) => m.http.requests.at(-1));
       const count = Math.max(2, Math.round((SECONDS * 1000) / 2000));
-      const samples = await sampleTree(child.pid as number, [dataDir], count, 2000);
+      const samples = await sampleTogether(
+        [{ root: child.pid as number, marks: [dataDir] }, ...floor],
+        count,
+        2000,
+      );
       // Watched: asked for its status while the samples were taken.
       const connected = fleet.busy.filter((m, i) => m.http.requests.at(-1) !== before[i]).length;
       return { samples, connected };
@@ -273,41 +295,45 @@ const [command, args, measured] = installed
       [join(ROOT, 'dist', 'host', 'main.mjs')],
       'the built tree (plain node on dist/host/main.mjs)',
     ];
-const appEnvBrowser = { ORVANE_BROWSER: real.executablePath };
 
-const node = await bareNode();
-const bare = await bareWindow(real.executablePath);
-process.env.ORVANE_BROWSER ??= appEnvBrowser.ORVANE_BROWSER;
-const rest = await appAtRest(command, args);
-const watching = await appWatching(command, args);
+process.env.ORVANE_BROWSER ??= real.executablePath;
+const floorRun = await startFloor(real.executablePath);
+let rest: Sample[][];
+let watching: { samples: Sample[][]; connected: number };
+try {
+  rest = await appAtRest(command, args, floorRun.trees);
+  watching = await appWatching(command, args, floorRun.trees);
+} finally {
+  await floorRun.stop();
+}
 
-const floor = mean(node.map((s) => total(s))) + mean(bare.map((s) => total(s)));
-const restPss = mean(rest.map((s) => total(s)));
-const watchPss = mean(watching.samples.map((s) => total(s)));
+/** The floor's samples of a run: the bare window's and the bare Node's taken at one moment, as one. */
+const floorOf = (run: Sample[][]) => run[1].map((s, i) => [...s, ...run[2][i]]);
+const meanTotal = (samples: Sample[]) => mean(samples.map((s) => total(s)));
+const restFloor = meanTotal(floorOf(rest));
+const watchFloor = meanTotal(floorOf(watching.samples));
+const restPss = meanTotal(rest[0]);
+const watchPss = meanTotal(watching.samples[0]);
 const serviceRss = mean(
-  rest.map((s) => s.filter((p) => p.kind === 'service half').reduce((a, p) => a + p.rss, 0)),
+  rest[0].map((s) => s.filter((p) => p.kind === 'service half').reduce((a, p) => a + p.rss, 0)),
 );
-const floorText = `${mb(floor).toFixed(1)} MB`;
-const about = '(bare app window on an empty page plus a bare Node, PSS)';
+const nodeRss = mean(rest[2].map((s) => total(s, 'rss')));
+const about = '(bare app window on an empty page plus a bare Node, PSS, sampled at the same moments)';
 console.log(
-  `memory.app.rest (whole app at rest, PSS): ${mb(restPss).toFixed(1)} MB, baseline ${floorText} ${about}, ratio ${(restPss / floor).toFixed(2)} (goal 1.15 or less; ${measured})`,
+  `memory.app.rest (whole app at rest, PSS): ${mb(restPss).toFixed(1)} MB, baseline ${mb(restFloor).toFixed(1)} MB ${about}, ratio ${(restPss / restFloor).toFixed(2)} (goal 1.15 or less; ${measured})`,
 );
 console.log(
-  `memory.app.watch20 (whole app, 20 watched engravers, ${SECONDS} s, mean PSS): ${mb(watchPss).toFixed(1)} MB, baseline ${floorText} ${about}, ratio ${(watchPss / floor).toFixed(2)} (goal 1.25 or less; ${watching.connected} of 20 connected)`,
+  `memory.app.watch20 (whole app, 20 watched engravers, ${SECONDS} s, mean PSS): ${mb(watchPss).toFixed(1)} MB, baseline ${mb(watchFloor).toFixed(1)} MB ${about}, ratio ${(watchPss / watchFloor).toFixed(2)} (goal 1.25 or less; ${watching.connected} of 20 watched)`,
 );
-const nodeRss = mean(node.map((s) => total(s, 'rss')));
 console.log(
   `memory.service.rest (service half at rest, resident): ${mb(serviceRss).toFixed(1)} MB, baseline ${mb(nodeRss).toFixed(1)} MB (a bare Node, resident), ratio ${(serviceRss / nodeRss).toFixed(2)} (goal 80 MB or less)`,
 );
 
 // Where it goes: each kind of process, mean PSS in MB (and how many processes), side by side.
 const columns: [string, Map<string, { pss: number; count: number }>][] = [
-  [
-    'floor',
-    new Map([...kinds(bare), ['service half', kinds(node).get('service half') ?? { pss: 0, count: 0 }]]),
-  ],
-  ['app at rest', kinds(rest)],
-  ['app, 20 engravers', kinds(watching.samples)],
+  ['floor (at rest)', kinds(floorOf(rest))],
+  ['app at rest', kinds(rest[0])],
+  ['app, 20 engravers', kinds(watching.samples[0])],
 ];
 const names = [...new Set(columns.flatMap(([, k]) => [...k.keys()]))].sort(
   (a, b) => (columns[1][1].get(b)?.pss ?? 0) - (columns[1][1].get(a)?.pss ?? 0),
@@ -322,7 +348,7 @@ for (const name of names) {
   console.log(`  ${name.padEnd(22)} | ${cells.join(' | ')}`);
 }
 console.log(
-  `  ${'total'.padEnd(22)} | ${[floor, restPss, watchPss].map((v) => mb(v).toFixed(1).padStart(18)).join(' | ')}`,
+  `  ${'total'.padEnd(22)} | ${[restFloor, restPss, watchPss].map((v) => mb(v).toFixed(1).padStart(18)).join(' | ')}`,
 );
 
 // The service half by package: its code in the bundle, and what loading each costs a fresh Node.
