@@ -26,8 +26,23 @@ export interface BrowserLaunch {
   runsAsRoot: boolean;
 }
 
+/**
+ * Switches that keep the window's browser small and cost the window nothing: none of them loosens the
+ * sandbox or the page's isolation. Each was measured with bench/memory.bench.ts.
+ */
+export function smallWindowArgs(platform: NodeJS.Platform = process.platform): string[] {
+  // Chromium keeps a spare renderer warm for the next site a tab opens (15 to 25 MB); the app window
+  // never opens a second site, so the spare would wait for nothing.
+  const args = ['--disable-features=SpareRendererForSitePerProcess'];
+  // On Linux the network service runs without a sandbox anyway, in a process of its own: inside the
+  // browser's process it gives up no isolation and costs about 25 MB less. Elsewhere it has a sandbox of
+  // its own, so it stays apart.
+  if (platform === 'linux') args.push('--enable-features=NetworkServiceInProcess2');
+  return args;
+}
+
 /** The browser's switches for the app window; its profile preferences are written separately. */
-export function windowArgs(runsAsRoot: boolean): string[] {
+export function windowArgs(runsAsRoot: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const args = [
     `--app=${SPLASH}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -35,6 +50,7 @@ export function windowArgs(runsAsRoot: boolean): string[] {
     `--class=${WINDOW_CLASS}`,
     // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
     '--hide-crash-restore-bubble',
+    ...smallWindowArgs(platform),
   ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (runsAsRoot) args.push('--test-type');
