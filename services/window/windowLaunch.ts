@@ -24,6 +24,8 @@ export interface BrowserLaunch {
   headless: boolean;
   /** Chromium refuses its sandbox as root; everywhere else it stays on. */
   runsAsRoot: boolean;
+  /** The page the window opens on (the home page's start frame); the splash page unless given. */
+  startPage?: string;
 }
 
 /**
@@ -42,9 +44,13 @@ export function smallWindowArgs(platform: NodeJS.Platform = process.platform): s
 }
 
 /** The browser's switches for the app window; its profile preferences are written separately. */
-export function windowArgs(runsAsRoot: boolean, platform: NodeJS.Platform = process.platform): string[] {
+export function windowArgs(
+  runsAsRoot: boolean,
+  platform: NodeJS.Platform = process.platform,
+  startPage: string = SPLASH,
+): string[] {
   const args = [
-    `--app=${SPLASH}`,
+    `--app=${startPage}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     // Without it the window's class comes from the splash page's address.
     `--class=${WINDOW_CLASS}`,
@@ -60,7 +66,7 @@ export function windowArgs(runsAsRoot: boolean, platform: NodeJS.Platform = proc
 /** The driver's launch options for the window: `args` are the window's own switches unless given. */
 export function launchOptions(
   options: BrowserLaunch,
-  args: string[] = windowArgs(options.runsAsRoot),
+  args: string[] = windowArgs(options.runsAsRoot, process.platform, options.startPage),
 ): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
   return {
     executablePath: options.executablePath,
