@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FirstFrame, FirstFrameFacts } from '../../contract/index.ts';
 import { writeFileAtomic } from '../base/atomicFile.ts';
@@ -17,7 +18,7 @@ import { withFacts } from './content.ts';
 export const START_FRAME_FILE = 'first-frame.html';
 
 /** The built user interface's page, whose frame the start page shows. */
-export const UI_PAGE_FILE = fileURLToPath(new URL('../../dist/ui/index.html', import.meta.url));
+export const UI_PAGE_FILE = join(fileURLToPath(new URL('../../dist/ui', import.meta.url)), 'index.html');
 
 /** The element that names the facts and the page a start page was drawn for. */
 const KEY_META = 'orvane-start-frame';
