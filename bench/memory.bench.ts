@@ -228,11 +228,14 @@ async function appWatching(
   }
 }
 
-/** What loading one package costs a fresh Node: resident and heap growth after a collection, in bytes. */
+/**
+ * What loading one package costs a fresh Node, resolved from the bundle's folder as the service half
+ * resolves it (the driver beside the bundle): resident and heap growth after a collection, in bytes.
+ */
 function importCost(specifier: string): { rss: number; heap: number } | null {
   const script = `
     const { createRequire } = require('node:module');
-    const load = createRequire(${JSON.stringify(join(ROOT, 'package.json'))});
+    const load = createRequire(${JSON.stringify(join(ROOT, 'dist', 'host', 'service.mjs'))});
     gc(); const before = process.memoryUsage();
     const loaded = load(${JSON.stringify(specifier)});
     gc(); const after = process.memoryUsage();
