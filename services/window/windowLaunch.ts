@@ -8,8 +8,9 @@ import { WINDOW_SIZE } from './windowBounds.ts';
 import { WINDOW_LIMITS } from './windowLimits.ts';
 import { prepareWindowProfile } from './windowProfile.ts';
 
-// The window starts on this page so that its first paint is the window colour, and so that the bridge
-// and the routes are in place before the real page asks for anything.
+// The window starts on this page, where the home page's own frame was not kept for this start
+// (startFrame.ts), so that its first paint is the window colour; and it starts on either so that the
+// bridge and the routes are in place before the real page asks for anything.
 export const SPLASH =
   'data:text/html,<!doctype html><html style="background:%23f5f6f7"><title>Orvane Assistant</title></html>';
 
