@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { EXTERNAL_PACKAGES } from '../scripts/packaging/targets.mjs';
+import { EXTERNAL_PACKAGES, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { browserProcessesOf } from '../services/host/index.ts';
 import { findBrowser } from '../services/platform/index.ts';
 import { startFleet } from '../sim/fleet.ts';
@@ -295,8 +295,8 @@ const [command, args, measured] = installed
   ? [installed, [] as string[], 'the installed package']
   : [
       process.execPath,
-      [join(ROOT, 'dist', 'host', 'main.mjs')],
-      'the built tree (plain node on dist/host/main.mjs)',
+      [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')],
+      'the built tree (plain node on dist/host/main.mjs, as npm start runs it)',
     ];
 
 process.env.ORVANE_BROWSER ??= real.executablePath;

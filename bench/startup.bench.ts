@@ -38,6 +38,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
+import { serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { findBrowser } from '../services/platform/index.ts';
 import { START_FRAME_FILE } from '../services/window/index.ts';
 import { freePort } from '../testing/freePort.ts';
@@ -308,7 +309,7 @@ const runs: Record<string, Start[]> = { bare: [], fresh: [], source: [], install
 // the next), each on a fresh browser profile like the baselines.
 const sourceFrame = await keptStartFrame(
   process.execPath,
-  [join(ROOT, 'dist', 'host', 'main.mjs')],
+  [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')],
   real.executablePath,
 );
 const installedFrame = installedCommand
@@ -327,7 +328,7 @@ for (let i = 0; i < RUNS; i++) {
   runs.source.push(
     await startCommand(
       process.execPath,
-      [join(ROOT, 'dist', 'host', 'main.mjs')],
+      [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')],
       APP_ORIGIN,
       real.executablePath,
       sourceFrame,

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { localAddressing, startFleet } from './fleet.ts';
 import { publishBuild } from './release/index.ts';
 
@@ -95,7 +96,7 @@ console.log('Close the app window to end the demo.\n');
 // first), not the TypeScript sources under tsx with its compiler's service beside them.
 const [command, args] = values.installed
   ? [values.installed, []]
-  : [process.execPath, [join(ROOT, 'dist', 'host', 'main.mjs')]];
+  : [process.execPath, [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')]];
 const app = spawn(command, args, {
   cwd: ROOT,
   stdio: 'inherit',
