@@ -5,17 +5,17 @@
 // at rest with no engraver, and with 20 engravers of the simulated fleet known and watched for
 // BENCH_SECONDS (60 by default; `npm run bench -- --quick` shortens it). The app is the source tree's
 // build run by plain node (dist/host/main.mjs), or the installed package where one is (BENCH_INSTALLED
-// names it, else /usr/bin/orvane-assistant).
+// names it, else /usr/bin/orvane-assistant); the bare Node of the floor is the Node the app runs on.
 //
 // Goals: the whole app at rest at most 1.15 times the floor, with 20 watched engravers at most 1.25
 // times; the service half at rest at most 80 MB resident. A table says where the memory goes, per kind
 // of process; another what the service half's packages cost when loaded (each alone in a fresh Node).
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { EXTERNAL_PACKAGES, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
@@ -86,8 +86,11 @@ function kinds(samples: Sample[]): Map<string, { pss: number; count: number }> {
  * bare Node process doing nothing, and the browser as the app starts it on an empty app page (its
  * driver's own memory, in this process, is not counted).
  */
-async function startFloor(executablePath: string): Promise<{ trees: Tree[]; stop(): Promise<void> }> {
-  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+async function startFloor(
+  executablePath: string,
+  nodePath: string,
+): Promise<{ trees: Tree[]; stop(): Promise<void> }> {
+  const node = spawn(nodePath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-memory-bare-'));
   const profile = join(dir, 'profile');
   const context = await chromium.launchPersistentContext(profile, {
@@ -300,7 +303,11 @@ const [command, args, measured] = installed
     ];
 
 process.env.ORVANE_BROWSER ??= real.executablePath;
-const floorRun = await startFloor(real.executablePath);
+// The bare Node is the one the measured app runs on: the package's own runtime beside its launcher
+// (`<app folder>/runtime/node`), this machine's for the built tree.
+const packageRuntime = installed ? join(dirname(realpathSync(installed)), 'runtime', 'node') : null;
+const bareNodePath = packageRuntime && existsSync(packageRuntime) ? packageRuntime : process.execPath;
+const floorRun = await startFloor(real.executablePath, bareNodePath);
 let rest: Sample[][];
 let watching: { samples: Sample[][]; connected: number };
 try {
