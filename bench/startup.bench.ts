@@ -8,8 +8,11 @@
 //     package ships for the installed package.
 // The app is measured from the source tree's build (plain node on dist/host/main.mjs, built first) and,
 // when one is installed, as the installed package (`orvane-assistant`, or BENCH_INSTALLED names it).
-// Goals: home FCP at most 1.3 times the bare window and at most 1.0 times the fresh process. Where a goal
-// is not reached, a phase table shows where the time goes.
+// Goals: home FCP at most 1.3 times the bare window and at most 1.0 times the fresh process; the first
+// paint a user sees (the home page's own frame, which the window opens on from the second start on) at
+// most 1.1 times the bare window. Each measured start of the app is a start after the first, on a fresh
+// profile: the frame that a first start kept is put in its data folder. A phase table shows where the
+// time goes.
 //
 // The app's FCP is read from its page through a DevTools port that only this benchmark's browser wrapper
 // opens (the app opens none); the wrapper is used for the baselines too, so all three start alike. The
@@ -23,6 +26,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   realpathSync,
@@ -34,7 +38,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
+import { serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { findBrowser } from '../services/platform/index.ts';
+import { START_FRAME_FILE } from '../services/window/index.ts';
 import { freePort } from '../testing/freePort.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5');
@@ -51,6 +57,11 @@ interface Start {
   /** The measured page began its navigation. */
   navigation: number;
   fcp: number;
+  /**
+   * The first paint with content that the user sees: the home page's own frame where the window opened
+   * on it before the page was loaded, else the page's first contentful paint.
+   */
+  seen: number;
   /** The app's own moments of its start (its "window painted" line), in ms after its process began. */
   marks?: Record<string, number>;
 }
@@ -138,8 +149,14 @@ async function startCommand(
   args: string[],
   origin: string | null,
   real: string,
+  startFrame: string | null = null,
 ): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  // A start after the first: the home page's frame that the first start kept, on a fresh profile.
+  if (startFrame !== null) {
+    mkdirSync(join(dir, 'data'));
+    writeFileSync(join(dir, 'data', START_FRAME_FILE), startFrame);
+  }
   const port = await freePort();
   const browser = wrapper(real, port, dir);
   const spawned = Date.now();
@@ -158,27 +175,30 @@ async function startCommand(
       BENCH_PROFILE: join(dir, 'profile'),
     },
   });
-  // The app says the moments of its start with its first paint.
+  // The app says the moments of its start with its first paint, and when its process began.
   let output = '';
-  const painted = new Promise<Record<string, number>>((resolve) => {
+  const painted = new Promise<{ began: number; marks: Record<string, number> }>((resolve) => {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       output += chunk;
-      const steps = /\[host\] window painted at .*\((.*)\)/.exec(output)?.[1];
-      if (steps !== undefined)
-        resolve(
-          Object.fromEntries(
-            steps.split(', ').map((s) => [s.replace(/ \d+$/, ''), Number(s.split(' ').pop())]),
+      const line = /\[host\] window painted at (\S+), (\d+) ms after start \((.*)\)/.exec(output);
+      if (line)
+        resolve({
+          began: Date.parse(line[1]) - Number(line[2]),
+          marks: Object.fromEntries(
+            line[3].split(', ').map((s) => [s.replace(/ \d+$/, ''), Number(s.split(' ').pop())]),
           ),
-        );
+        });
     });
   });
   try {
     const [navigation, fcp] = await paintOverCdp(port, child, origin);
-    const marks = origin
+    const said = origin
       ? await Promise.race([painted, new Promise<undefined>((r) => setTimeout(r, 5000))])
       : undefined;
-    return { spawned, browser: browser.startedAt(), navigation, fcp, marks };
+    const frameAt = said?.marks['start frame painted'];
+    const seen = said && frameAt !== undefined ? Math.min(fcp, said.began + frameAt) : fcp;
+    return { spawned, browser: browser.startedAt(), navigation, fcp, seen, marks: said?.marks };
   } finally {
     await stop(child);
     rmSync(dir, { recursive: true, force: true });
@@ -202,6 +222,38 @@ chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
 }).then(() => setInterval(() => {}, 1000));
 `;
 
+/**
+ * The home page's frame that a first start of `command` keeps for the next one (first-frame.html in its
+ * data folder), or null when it kept none.
+ */
+async function keptStartFrame(command: string, args: string[], real: string): Promise<string | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-first-'));
+  const file = join(dir, 'data', START_FRAME_FILE);
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    detached: true,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      ORVANE_HEADLESS: '1',
+      ORVANE_DATA_DIR: join(dir, 'data'),
+      ORVANE_BROWSER: real,
+      ORVANE_RELEASE_ORIGIN: 'http://127.0.0.1:9',
+      ORVANE_MDNS_INTERFACE: '127.0.0.1',
+    },
+  });
+  try {
+    for (let i = 0; i < 300 && child.exitCode === null; i++) {
+      if (existsSync(file)) return readFileSync(file, 'utf8');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
+  } finally {
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** One start of the bare window from this process; timed from the launch call. */
 async function startBareWindow(real: string): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-bare-'));
@@ -220,7 +272,7 @@ async function startBareWindow(real: string): Promise<Start> {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     await page.waitForLoadState('load');
     const [navigation, fcp] = (await page.evaluate(PAINT_SCRIPT)) as [number, number];
-    return { spawned, browser: browser.startedAt(), navigation, fcp };
+    return { spawned, browser: browser.startedAt(), navigation, fcp, seen: fcp };
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
@@ -253,6 +305,16 @@ const installedRuntime = (() => {
 writeFileSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), FRESH);
 
 const runs: Record<string, Start[]> = { bare: [], fresh: [], source: [], installed: [], freshInstalled: [] };
+// Every measured start of the app is a start after the first (the first keeps the home page's frame for
+// the next), each on a fresh browser profile like the baselines.
+const sourceFrame = await keptStartFrame(
+  process.execPath,
+  [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')],
+  real.executablePath,
+);
+const installedFrame = installedCommand
+  ? await keptStartFrame(installedCommand, [], real.executablePath)
+  : null;
 for (let i = 0; i < RUNS; i++) {
   runs.bare.push(await startBareWindow(real.executablePath));
   runs.fresh.push(
@@ -266,13 +328,16 @@ for (let i = 0; i < RUNS; i++) {
   runs.source.push(
     await startCommand(
       process.execPath,
-      [join(ROOT, 'dist', 'host', 'main.mjs')],
+      [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')],
       APP_ORIGIN,
       real.executablePath,
+      sourceFrame,
     ),
   );
   if (installedCommand)
-    runs.installed.push(await startCommand(installedCommand, [], APP_ORIGIN, real.executablePath));
+    runs.installed.push(
+      await startCommand(installedCommand, [], APP_ORIGIN, real.executablePath, installedFrame),
+    );
   if (installedRuntime)
     runs.freshInstalled.push(
       await startCommand(
@@ -314,6 +379,16 @@ for (const [name, list, fresh, runtime] of figures) {
     `start-up ${name} vs fresh process: ${value.toFixed(0)} ms, baseline ${fresh.toFixed(0)} ms (Node, playwright-core and the window only, on ${runtime}), ratio ${vsFresh.toFixed(2)} (goal 1.0 or less)`,
   );
 }
+// The first paint with content a user sees: the home page's own frame, where the window opened on it.
+const seen = (s: Start) => s.seen - s.spawned;
+for (const [name, list] of figures) {
+  const value = median(list.map(seen));
+  const what = name.replace('home FCP', 'first paint seen');
+  goalsMet &&= value / bare <= 1.1;
+  console.log(
+    `start-up ${what} vs bare window: ${value.toFixed(0)} ms, baseline ${bare.toFixed(0)} ms (Chromium app window, empty page, as the app starts it), ratio ${(value / bare).toFixed(2)} (goal 1.1 or less; the home page's own frame in ${list.filter((s) => s.seen < s.fcp).length} of ${list.length} starts)`,
+  );
+}
 if (!installedCommand)
   console.log('start-up: no installed package (orvane-assistant) to measure; set BENCH_INSTALLED');
 
@@ -323,6 +398,7 @@ const phases = (list: Start[]) => [
   median(list.map((s) => s.navigation - s.browser)),
   median(list.map((s) => s.fcp - s.navigation)),
   median(list.map(total)),
+  median(list.map(seen)),
 ];
 const rows: [string, Start[]][] = [
   ['bare window', runs.bare],
@@ -334,11 +410,13 @@ const rows: [string, Start[]][] = [
 console.log(
   goalsMet ? 'start-up phases (goals met):' : 'start-up phases (a goal is not met: where the time goes):',
 );
-console.log('  start                | to browser start | browser start to page | page to FCP | total (ms)');
+console.log(
+  '  start                | to browser start | browser start to page | page to FCP | total (ms) | first paint seen',
+);
 for (const [name, list] of rows) {
-  const [a, b, c, t] = phases(list);
+  const [a, b, c, t, v] = phases(list);
   console.log(
-    `  ${name.padEnd(20)} | ${a.toFixed(0).padStart(16)} | ${b.toFixed(0).padStart(21)} | ${c.toFixed(0).padStart(11)} | ${t.toFixed(0)}`,
+    `  ${name.padEnd(20)} | ${a.toFixed(0).padStart(16)} | ${b.toFixed(0).padStart(21)} | ${c.toFixed(0).padStart(11)} | ${t.toFixed(0).padStart(10)} | ${v.toFixed(0)}`,
   );
 }
 // Inside each app: the medians of its own moments, and its FCP, in ms after its process began.

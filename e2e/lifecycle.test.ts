@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -135,6 +135,53 @@ describe('the application process', () => {
       /window painted at .*\(browser started \d+, driver loaded .*browser taken \d+/,
     );
     expect(ended.stdout).not.toMatch(/started ahead could not be handed/);
+  });
+
+  it("opens the window on the home page's own frame from the second start on, while its facts hold", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-life-'));
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmpdir(),
+      ORVANE_HEADLESS: '1',
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_RELEASE_ORIGIN: 'http://127.0.0.1:9',
+      ORVANE_MDNS_INTERFACE: '127.0.0.1',
+    };
+    /** One start until its window painted and the next start's frame is kept; its start line. */
+    const start = async () => {
+      const app = launchApp(env);
+      await app.printed(/\[host\] window painted at \d+/);
+      await expect.poll(() => existsSync(join(dataDir, 'first-frame.html'))).toBe(true);
+      app.child.kill('SIGTERM');
+      const ended = await app.exited;
+      expect(ended.code, ended.stderr).toBe(0);
+      expect(ended.stdout).not.toMatch(/started ahead could not be handed/);
+      return /window painted at .*/.exec(ended.stdout)?.[0] ?? '';
+    };
+    // The first start has no frame drawn yet: the window opens on the splash page and draws one.
+    expect(await start()).not.toMatch(/start frame painted/);
+    // The next opens on it, painted before the driver was even loaded, and the driver still takes
+    // the browser started ahead.
+    const second = await start();
+    const at = (mark: string) => Number(new RegExp(`${mark} (\\d+)`).exec(second)?.[1]);
+    expect(at('start frame painted')).toBeLessThan(at('page loaded'));
+    expect(second).toMatch(/browser taken \d+/);
+    // An engraver known since: the frame shows another home page, so the window does not open on it.
+    writeFileSync(
+      join(dataDir, 'connected-devices.json'),
+      JSON.stringify([
+        {
+          deviceId: 'ORV1',
+          name: 'Garage',
+          model: 'Tarvo Pro',
+          version: '1.0.0',
+          ip: '127.0.0.9',
+          port: 9,
+          lastConnectedAt: 1,
+        },
+      ]),
+    );
+    expect(await start()).not.toMatch(/start frame painted/);
   });
 
   const browserInstalled = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'].some(existsSync);

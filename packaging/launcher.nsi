@@ -97,10 +97,11 @@ Section
     IntOp $R5 $R5 + 1
     StrCpy $R2 "$TEMP\${APPNAME}\start-$R5.log"
   ${LoopUntil} $R5 >= 9
+  ; --max-semi-space-size is the service half's Node switch (SERVICE_NODE_FLAGS, scripts/packaging/targets.mjs).
   ; The command interpreter only keeps the app's output in the log (the outer quotes are its own); nsExec
   ; starts it hidden, as a console program would otherwise open a console window.
   ExpandEnvStrings $R3 "%COMSPEC%"
-  nsExec::Exec '"$R3" /d /c ""$EXEDIR\runtime\node.exe" "$EXEDIR\app\services\host\main.mjs" >"$R2" 2>&1"'
+  nsExec::Exec '"$R3" /d /c ""$EXEDIR\runtime\node.exe" --max-semi-space-size=2 "$EXEDIR\app\services\host\main.mjs" >"$R2" 2>&1"'
   Pop $0
   ${If} $0 == "0"
     SetErrorLevel 0

@@ -3,11 +3,12 @@
 # /usr/bin/orvane-assistant) are followed first, so the app is found wherever it was unpacked.
 here=$(dirname "$(readlink -f "$0")")
 app="$here/app/services/host/main.mjs"
+# The Node switches of the service half (SERVICE_NODE_FLAGS in scripts/packaging/targets.mjs).
 # From a terminal the app speaks there. Started from the desktop nobody reads its output: when it cannot
 # start it leaves the one sentence that says why in its data folder, which is shown in a dialog; when it
 # could not put the failure into words, the dialog says where the log of its output is.
 if [ -t 2 ]; then
-  exec "$here/runtime/node" "$app" "$@"
+  exec "$here/runtime/node" --max-semi-space-size=2 "$app" "$@"
 fi
 data="${ORVANE_DATA_DIR:-${XDG_CONFIG_HOME:-$HOME/.config}/orvane-assistant}"
 failure="$data/start-failure.txt"
@@ -16,7 +17,7 @@ rm -f "$failure"
 logs="${XDG_STATE_HOME:-$HOME/.local/state}/orvane-assistant"
 mkdir -p "$logs" 2>/dev/null || logs="${TMPDIR:-/tmp}"
 log="$logs/start.log"
-"$here/runtime/node" "$app" "$@" 2>"$log" &
+"$here/runtime/node" --max-semi-space-size=2 "$app" "$@" 2>"$log" &
 child=$!
 # A signal to the launcher (the desktop quitting it, a kill of what was started) goes on to the app,
 # which closes its window and ends as on Ctrl+C, instead of running on without its launcher.

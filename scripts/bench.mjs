@@ -4,6 +4,7 @@
 //   npm run bench              the full run (a few minutes)
 //   npm run bench -- --quick   shorter runs of the long benchmarks, for a look while working
 //   npm run bench -- serial    only the benchmarks whose file name holds one of the words given
+//   BENCH_NOTE="…"             a sentence for the report's opening (say, that the machine was shared)
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { arch, cpus, platform, totalmem } from 'node:os';
@@ -42,11 +43,13 @@ function report(results, quick, started, seconds) {
       `(${platform()} ${arch()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ` +
       `${(totalmem() / 2 ** 30).toFixed(1)} GB, Node ${process.versions.node}). ` +
       'The ratio is our value over the baseline as each benchmark states it.',
+    ...(process.env.BENCH_NOTE ? ['', process.env.BENCH_NOTE] : []),
     '',
     '| Benchmark | Figure | Value | Baseline | Ratio |',
     '|---|---|---|---|---|',
   ];
   const notes = [];
+  const said = [];
   for (const r of results) {
     for (const f of r.figures) {
       lines.push(
@@ -54,11 +57,13 @@ function report(results, quick, started, seconds) {
       );
       if (f.note) notes.push(`- ${r.name}, ${f.name}: ${f.note}`);
     }
-    for (const other of r.other) notes.push(`- ${r.name}: ${other}`);
+    // What else a benchmark printed (its phase and memory tables among it) keeps its own layout.
+    if (r.other.length) said.push('', `### ${r.name}`, '', '```text', ...r.other, '```');
     if (r.code !== 0) notes.push(`- ${r.name}: the benchmark failed (exit code ${r.code})`);
     else if (r.figures.length === 0) notes.push(`- ${r.name}: printed no figure`);
   }
   if (notes.length) lines.push('', '## Notes', '', ...notes);
+  if (said.length) lines.push('', '## What else each benchmark printed', ...said);
   return `${lines.join('\n')}\n`;
 }
 
@@ -96,7 +101,7 @@ async function main() {
       if (!line.trim()) continue;
       const figure = parseFigure(line);
       if (figure) figures.push(figure);
-      else other.push(line.trim());
+      else other.push(line.trimEnd());
     }
     results.push({ name, code, figures, other });
   }

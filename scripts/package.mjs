@@ -36,6 +36,7 @@ import { bundleServiceHalf } from './packaging/bundle.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
 import { decodePng, writeBmp, writeIcns, writeIco } from './packaging/icons.mjs';
 import { buildManifest } from './packaging/manifest.mjs';
+import { writeOneByteDriver } from './packaging/oneByteDriver.mjs';
 import {
   isoSeconds,
   lastCommitTime,
@@ -193,6 +194,13 @@ for (const dir of closure) {
     filter: (src) => !relative(join(root, dir), src).split(/[\\/]/).includes('node_modules'),
   });
 }
+// The driver's large bundles in Latin-1, so its sources take half the service half's heap they would.
+const wideDriverFiles = writeOneByteDriver(
+  join(appDir, 'node_modules', 'playwright-core'),
+  join(appDir, 'node_modules', 'playwright-core'),
+);
+if (wideDriverFiles.length > 0)
+  console.log(`The driver keeps wide characters outside comments in: ${wideDriverFiles.join(', ')}`);
 // Native addons are put in per target; the tree's own serve no target.
 const bindings = join(appDir, 'node_modules', '@serialport', 'bindings-cpp');
 for (const extra of ['prebuilds', 'build', 'src', 'binding.gyp'])

@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { localAddressing, startFleet } from './fleet.ts';
 import { publishBuild } from './release/index.ts';
 
@@ -113,9 +114,11 @@ for (const line of fleet.describe()) console.log(`  ${line}`);
 console.log(`  app data folder  ${dataDir}${values.known ? ' (the network engravers known)' : ' (empty)'}`);
 console.log('Close the app window to end the demo.\n');
 
+// The service half as `npm start` runs it: plain node on the built bundle (scripts/demo.mjs builds it
+// first), not the TypeScript sources under tsx with its compiler's service beside them.
 const [command, args] = values.installed
   ? [values.installed, []]
-  : [join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'services', 'host', 'main.ts')]];
+  : [process.execPath, [...serviceNodeFlags(), join(ROOT, 'dist', 'host', 'main.mjs')]];
 const app = spawn(command, args, {
   cwd: ROOT,
   stdio: 'inherit',

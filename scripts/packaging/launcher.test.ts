@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RUNTIME_VERSION, SERVICE_NODE_FLAGS, serviceNodeFlags } from './targets.mjs';
 
 const packaging = join(import.meta.dirname, '..', '..', 'packaging');
 
@@ -41,13 +42,36 @@ describe('the launchers', () => {
       join(dir, 'bin', 'orvane-assistant'),
     ]) {
       const r = spawnSync(start, ['--flag', 'two words'], { encoding: 'utf8' });
-      expect(r.stdout.split('\n').slice(0, 4)).toEqual([
+      expect(r.stdout.split('\n').slice(0, 5)).toEqual([
         join(dir, 'lib/orvane-assistant/runtime/node'),
+        ...SERVICE_NODE_FLAGS,
         join(dir, 'lib/orvane-assistant/app/services/host/main.mjs'),
         '--flag',
         'two words',
       ]);
     }
+  });
+
+  it.each(['launcher.sh', 'macos-launcher.sh', 'launcher.nsi'])(
+    "%s starts the runtime with the service half's Node switches every time",
+    (launcher) => {
+      const starts = readFileSync(join(packaging, launcher), 'utf8')
+        .split('\n')
+        .filter((line) => /runtime[\\/]node(\.exe)?"/.test(line) && !/^\s*(#|;)/.test(line));
+      expect(starts.length).toBeGreaterThan(0);
+      for (const line of starts)
+        expect(line).toContain(
+          `node${launcher.endsWith('.nsi') ? '.exe' : ''}" ${SERVICE_NODE_FLAGS.join(' ')} "`,
+        );
+    },
+  );
+
+  it.each([
+    ['Node 20, which shrinks its young generation by itself', '20.19.0', []],
+    ['Node 22', '22.8.0', SERVICE_NODE_FLAGS],
+    ['the runtime the package ships, as its launchers start it', RUNTIME_VERSION, SERVICE_NODE_FLAGS],
+  ])("the service half's Node switches for %s", (_name, version, flags) => {
+    expect(serviceNodeFlags(version)).toEqual(flags);
   });
 
   it("the macOS one finds them in the bundle's Resources", () => {
@@ -57,8 +81,9 @@ describe('the launchers', () => {
       'X.app/Contents/Resources/runtime',
     );
     const r = spawnSync(join(dir, 'X.app/Contents/MacOS/orvane-assistant'), [], { encoding: 'utf8' });
-    expect(r.stdout.split('\n').slice(0, 2)).toEqual([
+    expect(r.stdout.split('\n').slice(0, 3)).toEqual([
       join(dir, 'X.app/Contents/Resources/runtime/node'),
+      ...SERVICE_NODE_FLAGS,
       join(dir, 'X.app/Contents/Resources/app/services/host/main.mjs'),
     ]);
   });

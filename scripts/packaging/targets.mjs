@@ -41,6 +41,22 @@ export const NODE_LICENCE_START = 'Node.js is licensed for use as follows:';
 export const EXTERNAL_PACKAGES = ['playwright-core', 'serialport'];
 
 /**
+ * The Node switches the service half runs with, from every launcher, npm start and the demo. The young
+ * generation of V8 grows to 32 MB after the start's burst of allocation and Node 24 keeps it at that size
+ * when the app falls idle; an idle service half allocates little, and 2 MB serve it (measured with
+ * bench/memory.bench.ts on the package: 131 -> 116 MB resident at rest, no later start).
+ */
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2'];
+
+/**
+ * The switches for a Node of `version`: Node 20 shrinks its young generation by itself once idle, so
+ * there the switch saves nothing and only makes the start's burst of allocation collect more often.
+ */
+export function serviceNodeFlags(version = process.versions.node) {
+  return Number(version.split('.')[0]) >= 22 ? SERVICE_NODE_FLAGS : [];
+}
+
+/**
  * The file in each folder the Windows installer puts in place (the install folder, app and runtime):
  * installer and uninstaller remove no folder without it. packaging/installer.nsi names it too.
  */

@@ -57,7 +57,7 @@ export async function buildDeviceConfigZip(
     ],
     ['SIZE', 'MATERIAL_LIB_SIZE'],
   );
-  const bytes = writeZip([
+  const bytes = await writeZip([
     ['LightBurnSoftware.json', enc.encode(manifestText)],
     [`${guid}.lbdev`, profile],
     [lib.filename, library],

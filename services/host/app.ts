@@ -9,10 +9,12 @@ import { openWithDefaultHandler } from '../platform/index.ts';
 import {
   type AppWindow,
   type Bridge,
+  builtPage,
   createBridge,
   createWindow,
   FIRST_FRAME_WAIT_MS,
   type FirstFrameDrawer,
+  keepStartFrame,
   PageSink,
   startFirstFrameDrawer,
   type WindowOptions,
@@ -21,6 +23,7 @@ import {
 import { EventHub } from './events.ts';
 import { setupApplicationMenu } from './menu.ts';
 import { type HostWiring, registerIpcHandlers } from './registerIpcHandlers.ts';
+import { nextStartFacts } from './startFacts.ts';
 
 /** The built user interface that the window is served from. */
 export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -61,7 +64,15 @@ export interface HostStartOptions {
   firstFrames?: FirstFrameDrawer;
   /** How long the page waits for its first frame; `FIRST_FRAME_WAIT_MS` unless given. */
   firstFrameWaitMs?: number;
+  /**
+   * Where the home page's frame of the next start is kept, for the window to open on before the driver
+   * is loaded (services/window/startFrame.ts); none is kept unless given.
+   */
+  startFrameFile?: string;
 }
+
+// The next start's frame is drawn after the page loaded, off the way of anything the user waits for.
+const START_FRAME_WAIT_MS = 5000;
 
 /** The running service half with its window. */
 export interface HostRun {
@@ -139,10 +150,28 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   let window: AppWindow;
   try {
     window = await createWindow(windowOptions, options.launched);
-  } finally {
-    // The page has loaded (or will not): the drawing code's memory goes with its worker.
+  } catch (err) {
     drawer?.close();
+    throw err;
   }
+  // The page has loaded: the drawer draws the next start's frame where it changed, and then the drawing
+  // code's memory goes with its worker.
+  const pageHtml = drawer && options.startFrameFile ? builtPage(join(uiDir, 'index.html')) : null;
+  const kept =
+    drawer && options.startFrameFile && pageHtml !== null
+      ? keepStartFrame(
+          options.startFrameFile,
+          nextStartFacts({
+            environment: wiring.environment(),
+            devices: wiring.devices(),
+            look: wiring.look(),
+            platform: hostPlatform,
+          }),
+          pageHtml,
+          (facts) => drawer.draw(facts, START_FRAME_WAIT_MS),
+        )
+      : Promise.resolve();
+  void kept.finally(() => drawer?.close());
   const sink = new PageSink(window.page);
   const removeSink = hub.addSink(sink);
   // The window is there to be told of an engraver found again at another address.

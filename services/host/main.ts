@@ -1,24 +1,29 @@
 // The entry of the application: finds the browser, starts the service half with its window, and quits
 // with the last window.
 
+import { join } from 'node:path';
 import { readSettings } from '../base/settings.ts';
 import { DEFAULT_TIMINGS, scaleTimings } from '../base/timings.ts';
 import { dataFolder, findBrowser, windowProfileFolder } from '../platform/index.ts';
 import {
   ALREADY_RUNNING,
   type BrowserLaunch,
+  builtPage,
   claimInstance,
   loadWindowDriver,
   prepareWindowLaunch,
   reportStartFailure,
+  START_FRAME_FILE,
   settleWindowProfile,
   startBrowserEarly,
   startFailureText,
   startFirstFrameDrawer,
+  startFrameAddress,
   WINDOW_LIMITS,
   within,
 } from '../window/index.ts';
 import type { HostRun } from './app.ts';
+import { startFacts } from './startFacts.ts';
 
 // The one place that reads the environment: everything below is handed what it needs.
 const config = readSettings(process.env);
@@ -98,11 +103,21 @@ const profileDir = settleWindowProfile(
   windowProfileFolder(process.platform, process.env, config.dataDir),
   (line) => console.log(line),
 );
+// The window opens on the home page's own frame where the last run drew it for the facts of this start
+// (the known engravers, the environment and the look, read here from the data folder); on the splash
+// page otherwise, and this run draws it for the next one.
+const startFrameFile = config.devServerUrl ? undefined : join(dataDir, START_FRAME_FILE);
+const hostPlatform =
+  process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+const startPage = startFrameFile
+  ? startFrameAddress(startFrameFile, startFacts(dataDir, hostPlatform), builtPage())
+  : null;
 const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
   profileDir,
   headless: config.headless,
   runsAsRoot: process.getuid?.() === 0,
+  startPage: startPage ?? undefined,
 };
 try {
   prepareWindowLaunch(windowLaunch);
@@ -134,10 +149,14 @@ try {
     timings,
     launched,
     firstFrames,
+    startFrameFile,
     quit: (code) => void quit(code ?? 0),
     onLastWindowClosed: () => void quit(0),
   });
   mark('page loaded');
+  const startPaintedAt = run.window.startPagePaintedAt;
+  if (startPaintedAt !== null)
+    marks.push(['start frame painted', Math.round(startPaintedAt - performance.timeOrigin)]);
   const paintedAt = await firstPaintAt(run.window);
   if (paintedAt !== null) {
     const sinceStart = Math.round(paintedAt - performance.timeOrigin);

@@ -70,7 +70,9 @@ export function switchesFor(recording: BrowserSwitches, launch: BrowserLaunch): 
   );
   if (!recorded?.args.includes(WINDOW_ARGS_MARK)) return null;
   return recorded.args.flatMap((a) =>
-    a === WINDOW_ARGS_MARK ? windowArgs(launch.runsAsRoot) : [a.split(PROFILE_MARK).join(launch.profileDir)],
+    a === WINDOW_ARGS_MARK
+      ? windowArgs(launch.runsAsRoot, process.platform, launch.startPage)
+      : [a.split(PROFILE_MARK).join(launch.profileDir)],
   );
 }
 

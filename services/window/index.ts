@@ -11,6 +11,12 @@ export { mayOpenExternally } from './pageShim.ts';
 export { PageSink } from './pageSink.ts';
 export { claimInstance } from './singleInstance.ts';
 export { ALREADY_RUNNING, reportStartFailure, startFailureText } from './startFailure.ts';
+export {
+  builtPage,
+  keepStartFrame,
+  START_FRAME_FILE,
+  startFrameAddress,
+} from './startFrame.ts';
 export type { AppWindow, WindowOptions } from './window.ts';
 export { MIN_WINDOW_SIZE } from './windowBounds.ts';
 export { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';

@@ -7,7 +7,7 @@ import { type EarlyBrowser, launchWithEarlyBrowser } from './earlyBrowser.ts';
 import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
 import { windowBounds } from './windowBounds.ts';
 import { type BrowserLaunch, launchOptions, prepareWindowLaunch } from './windowLaunch.ts';
-import { WINDOW_LIMITS, windowStep } from './windowLimits.ts';
+import { WINDOW_LIMITS, windowStep, within } from './windowLimits.ts';
 
 export interface WindowOptions extends BrowserLaunch {
   /** The built user interface, served at the app origin. */
@@ -36,6 +36,11 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Puts a window smaller than the minimum back to it; settles when done. */
   enforceMinimumSize(): Promise<void>;
+  /**
+   * When the page the window opened on (the home page's start frame) first painted content, in
+   * milliseconds since the Unix epoch; null when it painted none (the splash page) or could not tell.
+   */
+  startPagePaintedAt: number | null;
 }
 
 /**
@@ -111,6 +116,15 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
   // waits for it. A failure still fails the start, where it is awaited.
   const boundsReady = windowBounds(context, page, windowStep);
   boundsReady.catch(() => {});
+  // The start page has long painted by now; asked while it is still there, it says when.
+  const startPagePaint = within(
+    WINDOW_LIMITS.stepMs,
+    'reading the start page',
+    page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    }),
+  ).catch(() => null);
   // Each of these is a round trip to the browser and none depends on another: they go out together, so
   // the page is asked for after the slowest of them rather than after all of them in a row. All are in
   // place before the page loads.
@@ -142,6 +156,7 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     context.once('close', () => resolve());
   });
   if (options.beforeLoad) await windowStep('preparing the page', options.beforeLoad(page));
+  const startPagePaintedAt = await startPagePaint;
   const start = options.devServerUrl ?? APP_START_URL;
   await loadStartPage(page, start);
   const bounds = await boundsReady;
@@ -153,6 +168,7 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     page,
     closed,
     enforceMinimumSize: bounds.enforceMinimumSize,
+    startPagePaintedAt,
     close: () => closeBrowser(context, options.profileDir),
   };
 }

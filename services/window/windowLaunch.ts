@@ -8,8 +8,9 @@ import { WINDOW_SIZE } from './windowBounds.ts';
 import { WINDOW_LIMITS } from './windowLimits.ts';
 import { prepareWindowProfile } from './windowProfile.ts';
 
-// The window starts on this page so that its first paint is the window colour, and so that the bridge
-// and the routes are in place before the real page asks for anything.
+// The window starts on this page, where the home page's own frame was not kept for this start
+// (startFrame.ts), so that its first paint is the window colour; and it starts on either so that the
+// bridge and the routes are in place before the real page asks for anything.
 export const SPLASH =
   'data:text/html,<!doctype html><html style="background:%23f5f6f7"><title>Orvane Assistant</title></html>';
 
@@ -24,17 +25,39 @@ export interface BrowserLaunch {
   headless: boolean;
   /** Chromium refuses its sandbox as root; everywhere else it stays on. */
   runsAsRoot: boolean;
+  /** The page the window opens on (the home page's start frame); the splash page unless given. */
+  startPage?: string;
+}
+
+/**
+ * Switches that keep the window's browser small and cost the window nothing: none of them loosens the
+ * sandbox or the page's isolation. Each was measured with bench/memory.bench.ts.
+ */
+export function smallWindowArgs(platform: NodeJS.Platform = process.platform): string[] {
+  // Chromium keeps a spare renderer warm for the next site a tab opens (15 to 25 MB); the app window
+  // never opens a second site, so the spare would wait for nothing.
+  const args = ['--disable-features=SpareRendererForSitePerProcess'];
+  // On Linux the network service runs without a sandbox anyway, in a process of its own: inside the
+  // browser's process it gives up no isolation and costs about 25 MB less. Elsewhere it has a sandbox of
+  // its own, so it stays apart.
+  if (platform === 'linux') args.push('--enable-features=NetworkServiceInProcess2');
+  return args;
 }
 
 /** The browser's switches for the app window; its profile preferences are written separately. */
-export function windowArgs(runsAsRoot: boolean): string[] {
+export function windowArgs(
+  runsAsRoot: boolean,
+  platform: NodeJS.Platform = process.platform,
+  startPage: string = SPLASH,
+): string[] {
   const args = [
-    `--app=${SPLASH}`,
+    `--app=${startPage}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     // Without it the window's class comes from the splash page's address.
     `--class=${WINDOW_CLASS}`,
     // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
     '--hide-crash-restore-bubble',
+    ...smallWindowArgs(platform),
   ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (runsAsRoot) args.push('--test-type');
@@ -44,7 +67,7 @@ export function windowArgs(runsAsRoot: boolean): string[] {
 /** The driver's launch options for the window: `args` are the window's own switches unless given. */
 export function launchOptions(
   options: BrowserLaunch,
-  args: string[] = windowArgs(options.runsAsRoot),
+  args: string[] = windowArgs(options.runsAsRoot, process.platform, options.startPage),
 ): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
   return {
     executablePath: options.executablePath,
