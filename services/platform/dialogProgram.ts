@@ -18,6 +18,47 @@ export interface DialogCommand {
   isCancel(code: number | null, stderr: string): boolean;
 }
 
+/** An AppleScript run line by line; AppleScript reports a cancel as error -128. */
+export function appleScriptCommand(lines: string[], env: Record<string, string>): DialogCommand {
+  return {
+    program: 'osascript',
+    args: lines.flatMap((line) => ['-e', line]),
+    env,
+    isCancel: (_code, stderr) => /-128\b/.test(stderr),
+  };
+}
+
+/**
+ * A PowerShell script given encoded, so that nothing of it is read as an option; it reads the user's
+ * texts from `env`. A cancelled dialog writes nothing and exits normally, so any exit code is a failure.
+ */
+export function powerShellCommand(script: string, env: Record<string, string>): DialogCommand {
+  return {
+    program: 'powershell.exe',
+    args: [
+      '-NoProfile',
+      '-NonInteractive',
+      '-STA',
+      '-EncodedCommand',
+      Buffer.from(script, 'utf16le').toString('base64'),
+    ],
+    env,
+    isCancel: () => false,
+  };
+}
+
+/** zenity exits with 1 when the user cancels or closes the dialog, and also when it finds no display. */
+export const zenityCancelled = (code: number | null, stderr: string): boolean =>
+  code === 1 && !/cannot open display/i.test(stderr);
+
+/** The filters as Windows Forms reads them: "label (*.a *.b)|*.a;*.b", one after another. */
+export function windowsFilter(filters: FileFilter[], patterns: (f: FileFilter) => string): string {
+  return filters.map((f) => `${filterLabel(f)} (${patterns(f)})|${patterns(f).replace(/ /g, ';')}`).join('|');
+}
+
+/** A filter's name as the dialogs' filter syntaxes take it: they use "|" as a separator. */
+export const filterLabel = (f: FileFilter): string => f.name.replace(/\|/g, ' ');
+
 /** What a dialog program ended with: the user's cancel, or what it printed. */
 export type DialogOutcome = { canceled: true } | { canceled: false; output: string };
 

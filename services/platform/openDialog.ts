@@ -1,5 +1,14 @@
 import { homedir } from 'node:os';
-import { type DialogCommand, type FileFilter, runFirstDialog } from './dialogProgram.ts';
+import {
+  appleScriptCommand,
+  type DialogCommand,
+  type FileFilter,
+  filterLabel as label,
+  powerShellCommand,
+  runFirstDialog,
+  windowsFilter,
+  zenityCancelled,
+} from './dialogProgram.ts';
 
 export interface OpenDialogOptions {
   /** The dialog's title: what the user is to pick. */
@@ -46,7 +55,6 @@ const UNIT_SEPARATOR = '\u001f';
 
 const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 const patterns = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
-const label = (f: FileFilter) => f.name.replace(/\|/g, ' ');
 
 /**
  * The programs that can show the dialog on a platform, in the order to try them. Every text travels as
@@ -61,33 +69,15 @@ export function openDialogCommands(
   switch (platform) {
     case 'darwin':
       return [
-        {
-          program: 'osascript',
-          args: APPLESCRIPT.flatMap((line) => ['-e', line]),
-          env: { ORVANE_OPEN_TITLE: options.title, ORVANE_OPEN_FOLDER: folder },
-          isCancel: (_code, stderr) => /-128\b/.test(stderr),
-        },
+        appleScriptCommand(APPLESCRIPT, { ORVANE_OPEN_TITLE: options.title, ORVANE_OPEN_FOLDER: folder }),
       ];
     case 'win32':
       return [
-        {
-          program: 'powershell.exe',
-          args: [
-            '-NoProfile',
-            '-NonInteractive',
-            '-STA',
-            '-EncodedCommand',
-            Buffer.from(POWERSHELL, 'utf16le').toString('base64'),
-          ],
-          env: {
-            ORVANE_OPEN_TITLE: options.title,
-            ORVANE_OPEN_FOLDER: folder,
-            ORVANE_OPEN_FILTER: filters
-              .map((f) => `${label(f)} (${patterns(f)})|${patterns(f).replace(/ /g, ';')}`)
-              .join('|'),
-          },
-          isCancel: () => false,
-        },
+        powerShellCommand(POWERSHELL, {
+          ORVANE_OPEN_TITLE: options.title,
+          ORVANE_OPEN_FOLDER: folder,
+          ORVANE_OPEN_FILTER: windowsFilter(filters, patterns),
+        }),
       ];
     default:
       return [
@@ -102,7 +92,7 @@ export function openDialogCommands(
             `--filename=${folder}/`,
             ...filters.map((f) => `--file-filter=${label(f)} | ${patterns(f)}`),
           ],
-          isCancel: (code, stderr) => code === 1 && !/cannot open display/i.test(stderr),
+          isCancel: zenityCancelled,
         },
         {
           program: 'kdialog',

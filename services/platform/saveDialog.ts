@@ -1,7 +1,16 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { type DialogCommand, type FileFilter, runFirstDialog } from './dialogProgram.ts';
+import {
+  appleScriptCommand,
+  type DialogCommand,
+  type FileFilter,
+  filterLabel as label,
+  powerShellCommand,
+  runFirstDialog,
+  windowsFilter,
+  zenityCancelled,
+} from './dialogProgram.ts';
 
 export type { DialogCommand, FileFilter };
 
@@ -45,8 +54,6 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Ou
 `;
 
 const patterns = (f: FileFilter) => f.extensions.map((e) => `*.${e}`).join(' ');
-// The filter syntaxes use "|" as a separator, so a name must not contain one.
-const label = (f: FileFilter) => f.name.replace(/\|/g, ' ');
 
 /**
  * The programs that can show the dialog on a platform, in the order to try them. Every text travels as an
@@ -61,35 +68,18 @@ export function saveDialogCommands(
   switch (platform) {
     case 'darwin':
       return [
-        {
-          program: 'osascript',
-          args: APPLESCRIPT.flatMap((line) => ['-e', line]),
-          env: { ORVANE_SAVE_NAME: options.defaultName, ORVANE_SAVE_FOLDER: folder },
-          // AppleScript reports a cancel as error -128.
-          isCancel: (_code, stderr) => /-128\b/.test(stderr),
-        },
+        appleScriptCommand(APPLESCRIPT, {
+          ORVANE_SAVE_NAME: options.defaultName,
+          ORVANE_SAVE_FOLDER: folder,
+        }),
       ];
     case 'win32':
       return [
-        {
-          program: 'powershell.exe',
-          args: [
-            '-NoProfile',
-            '-NonInteractive',
-            '-STA',
-            '-EncodedCommand',
-            Buffer.from(POWERSHELL, 'utf16le').toString('base64'),
-          ],
-          env: {
-            ORVANE_SAVE_NAME: options.defaultName,
-            ORVANE_SAVE_FOLDER: folder,
-            ORVANE_SAVE_FILTER: filters
-              .map((f) => `${label(f)} (${patterns(f)})|${patterns(f).replace(/ /g, ';')}`)
-              .join('|'),
-          },
-          // A cancelled dialog writes nothing and exits normally; any exit code is a failure.
-          isCancel: () => false,
-        },
+        powerShellCommand(POWERSHELL, {
+          ORVANE_SAVE_NAME: options.defaultName,
+          ORVANE_SAVE_FOLDER: folder,
+          ORVANE_SAVE_FILTER: windowsFilter(filters, patterns),
+        }),
       ];
     default:
       return [
@@ -102,9 +92,7 @@ export function saveDialogCommands(
             `--filename=${join(folder, options.defaultName)}`,
             ...filters.map((f) => `--file-filter=${label(f)} | ${patterns(f)}`),
           ],
-          // zenity exits with 1 when the user cancels or closes the dialog, and also when it finds no
-          // display to show it on; only the first is a cancel.
-          isCancel: (code, stderr) => code === 1 && !/cannot open display/i.test(stderr),
+          isCancel: zenityCancelled,
         },
         {
           program: 'kdialog',
