@@ -2,6 +2,7 @@ import { type BrowserContext, chromium, type Frame, type Page, type Route } from
 import { BRIDGE_BINDING, type FirstFrame, type HostInfo, type PageFacts } from '../../contract/index.ts';
 import type { Bridge } from './bridge.ts';
 import { closeBrowser } from './browserProcesses.ts';
+import { BuildWatch, isBuildFile } from './buildChange.ts';
 import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
 import { type EarlyBrowser, launchWithEarlyBrowser } from './earlyBrowser.ts';
 import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
@@ -215,6 +216,7 @@ function appRoutes(
   isOwn: (address: string) => boolean,
   openRequested: (address: unknown) => Promise<void>,
 ): (route: Route) => Promise<void> {
+  const builds = new BuildWatch(options.uiDir);
   return async (route) => {
     const request = route.request();
     const address = request.url();
@@ -228,12 +230,36 @@ function appRoutes(
     }
     if (!isOwn(address)) return route.abort('blockedbyclient');
     if (options.devServerUrl !== null) return route.continue();
+    const navigation = request.isNavigationRequest();
+    const atRoute = navigation ? routeAddress(address) : null;
     // Only the page itself comes with its facts and the first frame; its scripts and images need neither.
-    const facts = request.isNavigationRequest() ? options.pageFacts?.() : undefined;
-    const frame = facts && options.firstFrame ? await options.firstFrame(facts) : null;
-    const answer = await serveAppFile(options.uiDir, address, facts, frame);
+    // The first frame is the home page's: a page on another route is served without it.
+    const facts = navigation ? options.pageFacts?.() : undefined;
+    const frame = facts && options.firstFrame && atRoute === null ? await options.firstFrame(facts) : null;
+    const answer = await serveAppFile(options.uiDir, atRoute ?? address, facts, frame);
+    if (navigation && answer.status === 200) builds.pageServed(String(answer.body));
+    if (!navigation && answer.status === 404 && isBuildFile(address) && (await builds.fileMissing())) {
+      console.log('[host] the app was replaced under its window; the window was reloaded');
+      // The page is reloaded where it is, before it hears of the missing file: it never shows it.
+      await page.reload({ waitUntil: 'commit', timeout: WINDOW_LIMITS.stepMs }).catch(() => {});
+      return route.abort('aborted').catch(() => {});
+    }
     return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   };
+}
+
+/**
+ * The page's own address for a page asked for on one of the screens' routes ("/workshop": a path with no
+ * file name extension), so that a window reloaded there stays there; null for any other address.
+ */
+function routeAddress(address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (url.pathname === '/' || /\.[^/]*$/.test(url.pathname)) return null;
+    return new URL('/index.html', url).href;
+  } catch {
+    return null;
+  }
 }
 
 /**
