@@ -59,6 +59,8 @@ export interface AppOptions {
   headless?: boolean;
   /** An installed command to start instead of the source tree, over ORVANE_E2E_INSTALLED. */
   installed?: string;
+  /** The built user interface to serve instead of the source tree's (the source-tree service half only). */
+  uiDir?: string;
 }
 
 export interface RunningApp {
@@ -160,6 +162,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     dataDir,
     headless: options.headless ?? true,
     devServerUrl: config.devServerUrl,
+    ...(options.uiDir ? { uiDir: options.uiDir } : {}),
     settings: config,
     timings,
     programEnv,
