@@ -249,13 +249,13 @@ function appRoutes(
 }
 
 /**
- * The page's own address for a page asked for on one of the screens' routes ("/workshop": a path with no
- * file name extension), so that a window reloaded there stays there; null for any other address.
+ * The page's own address for a page asked for on one of the screens' routes ("/workshop": one name with
+ * no file name extension), so that a window reloaded there stays there; null for any other address.
  */
 function routeAddress(address: string): string | null {
   try {
     const url = new URL(address);
-    if (url.pathname === '/' || /\.[^/]*$/.test(url.pathname)) return null;
+    if (!/^\/[\w-]+$/.test(url.pathname)) return null;
     return new URL('/index.html', url).href;
   } catch {
     return null;
