@@ -77,8 +77,12 @@ function copiedUi(): string {
  */
 function installAnotherBuild(dir: string): void {
   const assets = join(dir, 'assets');
+  // The build folder may still hold files of earlier builds: only those of the build the page names count.
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entry = readdirSync(assets).find((name) => /^index-.+\.js$/.test(name) && page.includes(name));
+  const entryText = entry ? readFileSync(join(assets, entry), 'utf8') : '';
   const renamed = readdirSync(assets)
-    .filter((name) => /^(?:index|LanConnect)-.+\.js$/.test(name))
+    .filter((name) => name === entry || (/^LanConnect-.+\.js$/.test(name) && entryText.includes(name)))
     .map((name) => [name, name.replace(/-(.+)\.js$/, '-next$1.js')] as const);
   expect(renamed.map(([name]) => name.split('-')[0]).sort()).toEqual(['LanConnect', 'index']);
   for (const [from, to] of renamed) renameSync(join(assets, from), join(assets, to));
