@@ -99,6 +99,20 @@ export async function checkUnderWine({ exe, cache, ok, fault }) {
     if (!size || Number.parseInt(size[1], 16) < 1024)
       fault('wine: the uninstall entry has no EstimatedSize of the install');
     else ok(`wine: the uninstall entry says ${Number.parseInt(size[1], 16)} KB`);
+    // The serialport addon the install ships, loaded by the Node for Windows that Wine runs, and asked
+    // for the ports (the machine under Wine has none to list, which is an answer too).
+    const probe = wine([
+      standInNode(cache),
+      '-e',
+      'require(process.argv[1]).autoDetect().list().then((p) => console.log("listed " + p.length + " ports"), (e) => { console.error(e.message); process.exit(2); })',
+      `${fresh}\\app\\node_modules\\@serialport\\bindings-cpp`,
+    ]);
+    const listed = /listed (\d+) ports/.exec(probe.stdout ?? '');
+    if (probe.status !== 0 || !listed)
+      fault(
+        `wine: the serialport addon did not load under ${WINE_NODE}: ${(probe.stderr ?? '').trim().split('\n').pop()}`,
+      );
+    else ok(`wine: the serialport addon loads under ${WINE_NODE} and listed ${listed[1]} ports`);
     const again = setup(fresh);
     if (again !== 0) fault(`wine: installing again over the install ended with ${again}`);
     else ok('wine: installing again over an install of ours goes through');
