@@ -10,9 +10,11 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -59,8 +61,8 @@ export async function checkUnderWine({ exe, cache, ok, fault }) {
     WINEDLLOVERRIDES: 'winedbg.exe=d;mscoree,mshtml=',
     LANG: 'C.UTF-8',
   };
-  const wine = (args, extra = {}) =>
-    spawnSync('wine', args, { env: { ...env, ...extra }, encoding: 'utf8', timeout: 240_000 });
+  const wine = (args, extra = {}, stdio = 'pipe') =>
+    spawnSync('wine', args, { env: { ...env, ...extra }, encoding: 'utf8', timeout: 240_000, stdio });
   const settle = () => spawnSync('wineserver', ['-w'], { env, timeout: 120_000 });
   const version = (v) => {
     wine(['winecfg', '/v', v]);
@@ -101,16 +103,31 @@ export async function checkUnderWine({ exe, cache, ok, fault }) {
     else ok(`wine: the uninstall entry says ${Number.parseInt(size[1], 16)} KB`);
     // The serialport addon the install ships, loaded by the Node for Windows that Wine runs, and asked
     // for the ports (the machine under Wine has none to list, which is an answer too).
-    const probe = wine([
-      standInNode(cache),
-      '-e',
-      'require(process.argv[1]).autoDetect().list().then((p) => console.log("listed " + p.length + " ports"), (e) => { console.error(e.message); process.exit(2); })',
-      `${fresh}\\app\\node_modules\\@serialport\\bindings-cpp`,
-    ]);
+    // Its output into a file: Node for Windows under Wine cannot open an inherited pipe (EBADF).
+    const probeOut = join(base, 'serialport-probe.txt');
+    const probeFd = openSync(probeOut, 'w');
+    const probe = wine(
+      [
+        standInNode(cache),
+        '-e',
+        'require(process.argv[1]).autoDetect().list().then((p) => console.log("listed " + p.length + " ports"), (e) => { console.error(e.message); process.exit(2); })',
+        `${fresh}\\app\\node_modules\\@serialport\\bindings-cpp`,
+      ],
+      {},
+      ['ignore', probeFd, probeFd],
+    );
+    closeSync(probeFd);
+    probe.stdout = readFileSync(probeOut, 'utf8');
+    probe.stderr = probe.stdout;
     const listed = /listed (\d+) ports/.exec(probe.stdout ?? '');
     if (probe.status !== 0 || !listed)
       fault(
-        `wine: the serialport addon did not load under ${WINE_NODE}: ${(probe.stderr ?? '').trim().split('\n').pop()}`,
+        `wine: the serialport addon did not load under ${WINE_NODE} (exit ${probe.status}): ${
+          (probe.stderr ?? '')
+            .split('\n')
+            .find((line) => /error/i.test(line))
+            ?.trim() ?? (probe.stderr ?? '').trim()
+        }`,
       );
     else ok(`wine: the serialport addon loads under ${WINE_NODE} and listed ${listed[1]} ports`);
     const again = setup(fresh);

@@ -176,6 +176,7 @@ const NO_BROWSER = 'C:\\Programme\\Navigateur é\\浏览器.exe';
 const AGAIN = 'then start Orvane Assistant again.';
 /** What the launcher's box says for each way a start fails: the app's own sentences. */
 const SENTENCES = {
+  none: 'Orvane Assistant opens its window in Microsoft Edge or Google Chrome, and neither was found. Install Microsoft Edge or Google Chrome from microsoft.com/edge or google.com/chrome, then start Orvane Assistant again.',
   noBrowser: `The browser that ORVANE_BROWSER names was not found or cannot be run: ${NO_BROWSER}`,
   quits: `Microsoft Edge ended as soon as it started, so the app window could not be opened. Close Microsoft Edge if it is not responding, or restart the computer, ${AGAIN}`,
   hangs: `Google Chrome started but did not answer, so the app window could not be opened. Restart the computer, or update Google Chrome from google.com/chrome, ${AGAIN}`,
@@ -209,7 +210,6 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
   const approver = 'C:\\Helpers\\approver.exe';
   const noise = 'C:\\Helpers\\noise.cjs';
   place(helpers.quits, quits);
-  place(helpers.hangs, hangs);
   place(helpers.closer, closer);
   place(helpers.holder, holder);
   place(helpers.approver, approver);
@@ -257,7 +257,15 @@ export async function checkLauncher({ exe, base, env, unix, setup, standIn, ok, 
     row('the runtime cannot run', await start(), SENTENCES.crash, 'not 0');
     putStandIn();
 
-    row('no browser', await start({ ORVANE_BROWSER: NO_BROWSER }), SENTENCES.noBrowser, 1);
+    // No browser on the computer at all, as a new Windows user without Edge would meet it.
+    row('no browser on the computer', await start(), SENTENCES.none, 1);
+    place(helpers.hangs, hangs);
+    row(
+      'a browser setting naming no program',
+      await start({ ORVANE_BROWSER: NO_BROWSER }),
+      SENTENCES.noBrowser,
+      1,
+    );
     row('a browser that exits at once', await start({ ORVANE_BROWSER: quits }), SENTENCES.quits, 1);
 
     // A browser that never answers holds the first start in its launch; meanwhile a second start, and an
