@@ -12,16 +12,15 @@
 // of process; another what the service half's packages cost when loaded (each alone in a fresh Node).
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { EXTERNAL_PACKAGES, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { browserProcessesOf } from '../services/host/index.ts';
-import { findBrowser } from '../services/platform/index.ts';
 import { startFleet } from '../sim/fleet.ts';
+import { browserOrSkip, buildOrExit, INSTALLED_COMMAND, installedRuntime, ROOT } from './appUnderTest.ts';
 import { byKind, measureTree, type ProcessMemory } from './processMemory.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
@@ -30,7 +29,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '20000');
 const REST_SAMPLES = 5;
 const SAMPLE_MS = 1000;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
 const asRoot = process.getuid?.() === 0;
 // An empty app page, in the window's colour, in app mode as the app starts its window.
@@ -279,21 +277,9 @@ async function servicePackages(): Promise<{ name: string; bytes: number; externa
   }
 }
 
-const real = findBrowser();
-if (!real.ok) {
-  console.log(`memory: skipped, ${real.message}`);
-  process.exit(0);
-}
-if (
-  spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' })
-    .status !== 0
-) {
-  console.log('memory: the build failed, see above');
-  process.exit(1);
-}
-const installed =
-  process.env.BENCH_INSTALLED ??
-  (existsSync('/usr/bin/orvane-assistant') ? '/usr/bin/orvane-assistant' : null);
+const real = browserOrSkip('memory');
+buildOrExit('memory');
+const installed = INSTALLED_COMMAND;
 const [command, args, measured] = installed
   ? [installed, [] as string[], 'the installed package']
   : [
@@ -305,8 +291,7 @@ const [command, args, measured] = installed
 process.env.ORVANE_BROWSER ??= real.executablePath;
 // The bare Node is the one the measured app runs on: the package's own runtime beside its launcher
 // (`<app folder>/runtime/node`), this machine's for the built tree.
-const packageRuntime = installed ? join(dirname(realpathSync(installed)), 'runtime', 'node') : null;
-const bareNodePath = packageRuntime && existsSync(packageRuntime) ? packageRuntime : process.execPath;
+const bareNodePath = installedRuntime(installed) ?? process.execPath;
 const floorRun = await startFloor(real.executablePath, bareNodePath);
 let rest: Sample[][];
 let watching: { samples: Sample[][]; connected: number };

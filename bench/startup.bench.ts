@@ -22,29 +22,18 @@
 //
 // BENCH_RUNS (default 5) sets how many starts of each are measured; medians are printed.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
 import { serviceNodeFlags } from '../scripts/packaging/targets.mjs';
-import { findBrowser } from '../services/platform/index.ts';
 import { START_FRAME_FILE } from '../services/window/index.ts';
 import { freePort } from '../testing/freePort.ts';
+import { browserOrSkip, buildOrExit, INSTALLED_COMMAND, installedRuntime, ROOT } from './appUnderTest.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5');
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const asRoot = process.getuid?.() === 0;
 const PAGE = 'data:text/html,<html style="background:%23f5f6f7"><body>Orvane Assistant</body></html>';
 const WINDOW_ARGS = [`--app=${PAGE}`, '--window-size=1440,1024', '--hide-crash-restore-bubble'];
@@ -279,28 +268,12 @@ async function startBareWindow(real: string): Promise<Start> {
   }
 }
 
-const real = findBrowser();
-if (!real.ok) {
-  console.log(`start-up: skipped, ${real.message}`);
-  process.exit(0);
-}
+const real = browserOrSkip('start-up');
 // The benchmark measures the build a user starts, so it is made first (the UI and the service bundle).
-if (
-  spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' })
-    .status !== 0
-) {
-  console.log('start-up: the build failed, see above');
-  process.exit(1);
-}
-const installedCommand =
-  process.env.BENCH_INSTALLED ??
-  (existsSync('/usr/bin/orvane-assistant') ? '/usr/bin/orvane-assistant' : null);
-// The Node the package ships beside its launcher (`<app folder>/runtime/node`), for its fresh process.
-const installedRuntime = (() => {
-  if (!installedCommand) return null;
-  const runtime = join(dirname(realpathSync(installedCommand)), 'runtime', 'node');
-  return existsSync(runtime) ? runtime : null;
-})();
+buildOrExit('start-up');
+const installedCommand = INSTALLED_COMMAND;
+// The Node the package ships beside its launcher, for its fresh process.
+const installedRuntimeNode = installedRuntime(installedCommand);
 // Beside playwright-core's node_modules, so its require finds the driver as an app's would.
 writeFileSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), FRESH);
 
@@ -338,10 +311,10 @@ for (let i = 0; i < RUNS; i++) {
     runs.installed.push(
       await startCommand(installedCommand, [], APP_ORIGIN, real.executablePath, installedFrame),
     );
-  if (installedRuntime)
+  if (installedRuntimeNode)
     runs.freshInstalled.push(
       await startCommand(
-        installedRuntime,
+        installedRuntimeNode,
         [join(ROOT, 'dist', 'host', 'bench-fresh.cjs')],
         null,
         real.executablePath,
@@ -358,7 +331,7 @@ const figures: [string, Start[], number, string][] = [
   ['home FCP, source build', runs.source, fresh, "this machine's Node"],
 ];
 if (installedCommand) {
-  const own = installedRuntime !== null;
+  const own = installedRuntimeNode !== null;
   figures.push([
     'home FCP, installed package',
     runs.installed,
@@ -404,7 +377,7 @@ const rows: [string, Start[]][] = [
   ['bare window', runs.bare],
   ['fresh process', runs.fresh],
   ['source build', runs.source],
-  ...(installedRuntime ? ([['fresh, package Node', runs.freshInstalled]] as [string, Start[]][]) : []),
+  ...(installedRuntimeNode ? ([['fresh, package Node', runs.freshInstalled]] as [string, Start[]][]) : []),
   ...(installedCommand ? ([['installed package', runs.installed]] as [string, Start[]][]) : []),
 ];
 console.log(
