@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { EXTERNAL_PACKAGES, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
+import { EXTERNAL_PACKAGES, serviceEnv, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { browserProcessesOf } from '../services/host/index.ts';
 import { startFleet } from '../sim/fleet.ts';
 import { browserOrSkip, buildOrExit, INSTALLED_COMMAND, installedRuntime, ROOT } from './appUnderTest.ts';
@@ -134,7 +134,7 @@ async function startApp(
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
+      ...serviceEnv(process.env),
       ORVANE_HEADLESS: '1',
       ORVANE_DATA_DIR: dataDir,
       // Nothing the app does may leave loopback.

@@ -28,7 +28,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
-import { serviceNodeFlags } from '../scripts/packaging/targets.mjs';
+import { serviceEnv, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { START_FRAME_FILE } from '../services/window/index.ts';
 import { freePort } from '../testing/freePort.ts';
 import { browserOrSkip, buildOrExit, INSTALLED_COMMAND, installedRuntime, ROOT } from './appUnderTest.ts';
@@ -154,7 +154,7 @@ async function startCommand(
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
-      ...process.env,
+      ...serviceEnv(process.env),
       ORVANE_HEADLESS: '1',
       ORVANE_DATA_DIR: join(dir, 'data'),
       ORVANE_BROWSER: browser.path,
@@ -223,7 +223,7 @@ async function keptStartFrame(command: string, args: string[], real: string): Pr
     detached: true,
     stdio: 'ignore',
     env: {
-      ...process.env,
+      ...serviceEnv(process.env),
       ORVANE_HEADLESS: '1',
       ORVANE_DATA_DIR: join(dir, 'data'),
       ORVANE_BROWSER: real,

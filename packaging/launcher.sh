@@ -3,6 +3,10 @@
 # /usr/bin/orvane-assistant) are followed first, so the app is found wherever it was unpacked.
 here=$(dirname "$(readlink -f "$0")")
 app="$here/app/services/host/main.mjs"
+# glibc gives every thread that allocates an arena of its own (up to eight per core), and an idle service
+# half keeps the pages those arenas hold after the start; two arenas serve its few threads
+# (SERVICE_LINUX_ENV in scripts/packaging/targets.mjs). A value the user set is kept.
+export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 # The Node switches of the service half (SERVICE_NODE_FLAGS in scripts/packaging/targets.mjs).
 # From a terminal the app speaks there. Started from the desktop nobody reads its output: when it cannot
 # start it leaves the one sentence that says why in its data folder, which is shown in a dialog; when it

@@ -12,7 +12,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RUNTIME_VERSION, SERVICE_NODE_FLAGS, serviceNodeFlags } from './targets.mjs';
+import {
+  RUNTIME_VERSION,
+  SERVICE_LINUX_ENV,
+  SERVICE_NODE_FLAGS,
+  serviceEnv,
+  serviceNodeFlags,
+} from './targets.mjs';
 
 const packaging = join(import.meta.dirname, '..', '..', 'packaging');
 
@@ -65,6 +71,24 @@ describe('the launchers', () => {
         );
     },
   );
+
+  it("the Linux one and npm start give the service half glibc's two arenas, a value of the user's kept", () => {
+    const dir = unpacked('launcher.sh', 'orvane-assistant', 'runtime');
+    writeFileSync(join(dir, 'runtime', 'node'), '#!/bin/sh\necho "arenas=$MALLOC_ARENA_MAX"\n', {
+      mode: 0o755,
+    });
+    const start = join(dir, 'orvane-assistant');
+    const { MALLOC_ARENA_MAX: _, ...clean } = process.env;
+    expect(spawnSync(start, [], { encoding: 'utf8', env: clean }).stdout.trim()).toBe(
+      `arenas=${SERVICE_LINUX_ENV.MALLOC_ARENA_MAX}`,
+    );
+    expect(
+      spawnSync(start, [], { encoding: 'utf8', env: { ...clean, MALLOC_ARENA_MAX: '8' } }).stdout.trim(),
+    ).toBe('arenas=8');
+    expect(serviceEnv({ PATH: '/bin' }, 'linux')).toEqual({ PATH: '/bin', ...SERVICE_LINUX_ENV });
+    expect(serviceEnv({ MALLOC_ARENA_MAX: '4' }, 'linux')).toEqual({ MALLOC_ARENA_MAX: '4' });
+    expect(serviceEnv({ PATH: 'C:\\' }, 'win32')).toEqual({ PATH: 'C:\\' });
+  });
 
   it.each([
     ['Node 20, which shrinks its young generation by itself', '20.19.0', []],

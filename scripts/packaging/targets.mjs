@@ -49,6 +49,20 @@ export const EXTERNAL_PACKAGES = ['playwright-core', 'serialport'];
 export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /**
+ * The environment the service half runs with on Linux, from its launcher and npm start: glibc's malloc
+ * makes an arena for each thread that allocates (the worker that draws the first frame, libuv's and V8's
+ * threads), and the pages they hold after the start stay with an idle process; two arenas serve it
+ * (measured with bench/memory.bench.ts on the package: 124 -> 118 MB resident at rest). A value already
+ * in the environment is kept.
+ */
+export const SERVICE_LINUX_ENV = { MALLOC_ARENA_MAX: '2' };
+
+/** The environment of a service half started from `env` on `platform`. */
+export function serviceEnv(env = process.env, platform = process.platform) {
+  return platform === 'linux' ? { ...SERVICE_LINUX_ENV, ...env } : env;
+}
+
+/**
  * The switches for a Node of `version`: Node 20 shrinks its young generation by itself once idle, so
  * there the switch saves nothing and only makes the start's burst of allocation collect more often.
  */

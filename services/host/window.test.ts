@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type EventPayloads, type Handlers, ServiceError } from '../../contract/index.ts';
@@ -422,5 +423,41 @@ describe('the window profile', () => {
   it('is started with password saving and autofill off', async () => {
     const prefs = JSON.parse(readFileSync(preferencesPath(profileDir), 'utf8'));
     expect(prefs).toMatchObject(WINDOW_PREFERENCES);
+  });
+});
+
+describe("the start page's first paint", () => {
+  // The page the browser opens on paints nothing until the test says: so it paints after the driver
+  // took the browser and asked it when it painted, as a start page can when the driver loads quickly.
+  it.each([
+    ['paints after the driver asked, before the app page replaced it', true],
+    ['never paints before the app page replaced it', false],
+  ])('is told when the start page %s', async (_case, paints) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-start-page-'));
+    const file = join(dir, 'start.html');
+    writeFileSync(file, '<!doctype html><html style="background:#f5f6f7"><body></body></html>');
+    let paintedBy = 0;
+    const window = await openTestWindow({
+      startPage: pathToFileURL(file).href,
+      beforeLoad: async (page) => {
+        if (!paints) return;
+        paintedBy = Date.now();
+        await page.evaluate(() => {
+          document.body.textContent = 'Orvane Assistant';
+        });
+        await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+      },
+    });
+    try {
+      if (paints) {
+        expect(window.startPagePaintedAt).toBeGreaterThanOrEqual(paintedBy - 50);
+        expect(window.startPagePaintedAt).toBeLessThanOrEqual(Date.now());
+      } else {
+        expect(window.startPagePaintedAt).toBeNull();
+      }
+      expect(new URL(window.page.url()).origin).toBe('https://app.orvane.localhost');
+    } finally {
+      await window.close();
+    }
   });
 });

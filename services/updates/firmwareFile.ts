@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
+import type { UnzipFile } from 'fflate';
 import type { FirmwareFileRefusal, FirmwareFileRefusalReason, FirmwareInfo } from '../../contract/index.ts';
 import { compareVersions } from '../../contract/index.ts';
 import { list, rec, str } from '../device-api/index.ts';
@@ -205,6 +205,8 @@ async function readArchive(path: string, caps: FirmwareFileCaps): Promise<Picked
     return taken;
   };
 
+  // The unzipper is loaded with the first archive: a service half that is never given one keeps none of it.
+  const { Unzip, UnzipInflate } = await import('fflate');
   const unzip = new Unzip((file) => {
     if (refusal || !isPlainEntry(file.name)) return;
     if (isDescription(file.name)) {

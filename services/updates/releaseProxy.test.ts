@@ -115,12 +115,12 @@ describe('the hosts that NO_PROXY reaches directly', () => {
 describe('the agent of a request through a proxy with a password', () => {
   it.each(['https://releases.orvane.example/latest.json', 'http://releases.orvane.example/latest.json'])(
     'keeps the password out of the proxy address the agent holds (%s)',
-    (target) => {
-      const agent = proxyAgent(
+    async (target) => {
+      const agent = (await proxyAgent(
         new URL(target),
         new URL('http://maker:s3cr%40t@proxy.example:3128'),
         1000,
-      ) as unknown as {
+      )) as unknown as {
         proxy: URL;
         proxyHeaders: Record<string, string>;
       };

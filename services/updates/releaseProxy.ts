@@ -10,8 +10,6 @@
 
 import type { Agent } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import { HttpProxyAgent } from 'http-proxy-agent';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { ServiceError, type ServiceErrorCode } from '../../contract/index.ts';
 import type { ProxySettings } from '../base/settings.ts';
 
@@ -112,7 +110,7 @@ export function proxyRoute(url: URL, settings: ProxySettings): ProxyRoute {
  * whole address in the request line for an http one. `idleMs` ends a connection to the proxy that stays
  * silent, so a proxy that never answers cannot keep one open after its request was given up.
  */
-export function proxyAgent(target: URL, proxy: URL, idleMs: number): Agent {
+export async function proxyAgent(target: URL, proxy: URL, idleMs: number): Promise<Agent> {
   // The user name and password go as the header they become, never inside the address handed to the
   // agents: those print their proxy's address when the user turns their debugging output on.
   const bare = new URL(proxy.href);
@@ -127,9 +125,14 @@ export function proxyAgent(target: URL, proxy: URL, idleMs: number): Agent {
         }
       : {};
   const options = { timeout: idleMs, keepAlive: false, headers };
-  return target.protocol === 'https:'
-    ? new HttpsProxyAgent(bare, options)
-    : new HttpProxyAgent(bare, options);
+  // The agents are loaded with the first request that goes through a proxy: most computers have none,
+  // and a service half that never uses them does not keep their code (with their dependencies) in memory.
+  if (target.protocol === 'https:') {
+    const { HttpsProxyAgent } = await import('https-proxy-agent');
+    return new HttpsProxyAgent(bare, options);
+  }
+  const { HttpProxyAgent } = await import('http-proxy-agent');
+  return new HttpProxyAgent(bare, options);
 }
 
 /** What went wrong with the proxy itself, as opposed to the release server behind it. */

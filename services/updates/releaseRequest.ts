@@ -167,22 +167,19 @@ const publicLookup = publicOnlyLookup();
 export const PROXY_IDLE_MS = 30_000;
 
 /** One GET without following anything, directly or through the proxy of `route`. */
-function getOnce(
+async function getOnce(
   url: URL,
   signal: AbortSignal,
   foreign: boolean,
   route: ProxyRoute,
   idleMs: number,
 ): Promise<IncomingMessage> {
-  if (route.kind === 'unusable') return Promise.reject(new ProxyFailure('unusable', route.name));
+  if (route.kind === 'unusable') throw new ProxyFailure('unusable', route.name);
+  const proxied = route.kind === 'proxy' ? route : null;
+  const agent = proxied ? await proxyAgent(url, proxied.proxy, idleMs) : null;
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const proxied = route.kind === 'proxy' ? route : null;
-    const options = proxied
-      ? { agent: proxyAgent(url, proxied.proxy, idleMs) }
-      : foreign
-        ? { lookup: publicLookup }
-        : {};
+    const options = agent ? { agent } : foreign ? { lookup: publicLookup } : {};
     const req = request(url, { method: 'GET', signal, ...options });
     // What the proxy said: that it was reached, and its answer to a tunnel's CONNECT.
     let reachedProxy = false;

@@ -117,14 +117,31 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
   // waits for it. A failure still fails the start, where it is awaited.
   const boundsReady = windowBounds(context, page, windowStep);
   boundsReady.catch(() => {});
-  // The start page has long painted by now; asked while it is still there, it says when.
+  // When the start page painted: asked while it is still there, it says so once it has, which may be
+  // after the driver took the browser (a driver loaded from its compile cache can be quicker than the
+  // start page's first paint) and until the real page replaces it. Nothing waits for the answer before
+  // the real page is asked for; a start page replaced before it painted (or the splash, which paints no
+  // content) answers nothing.
   const startPagePaint = within(
     WINDOW_LIMITS.stepMs,
     'reading the start page',
-    page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return paint ? performance.timeOrigin + paint.startTime : null;
-    }),
+    page.evaluate(
+      () =>
+        // No named function inside: the function travels as its text, and a transpiler that keeps
+        // function names wraps named ones in a helper the page does not have.
+        new Promise<number | null>((resolve) => {
+          const painted = performance.getEntriesByName('first-contentful-paint')[0];
+          if (painted) return resolve(performance.timeOrigin + painted.startTime);
+          if (typeof PerformanceObserver !== 'function') return resolve(null);
+          const observer = new PerformanceObserver((list) => {
+            const paint = list.getEntriesByName('first-contentful-paint')[0];
+            if (!paint) return;
+            observer.disconnect();
+            resolve(performance.timeOrigin + paint.startTime);
+          });
+          observer.observe({ type: 'paint', buffered: true });
+        }),
+    ),
   ).catch(() => null);
   // Each of these is a round trip to the browser and none depends on another: they go out together, so
   // the page is asked for after the slowest of them rather than after all of them in a row. All are in
@@ -157,9 +174,9 @@ async function setUp(context: BrowserContext, options: WindowOptions): Promise<A
     context.once('close', () => resolve());
   });
   if (options.beforeLoad) await windowStep('preparing the page', options.beforeLoad(page));
-  const startPagePaintedAt = await startPagePaint;
   const start = options.devServerUrl ?? APP_START_URL;
   await loadStartPage(page, start);
+  const startPagePaintedAt = await startPagePaint;
   const bounds = await boundsReady;
   if (!page.isClosed()) await bounds.enforceMinimumSize();
   bringBackToApp(page, start, isOwn);
