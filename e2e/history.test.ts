@@ -149,4 +149,38 @@ describe('the job history', () => {
       [...delta.state.history, ...echo.state.history].map((j) => j.filename),
     );
   });
+
+  it('goes on with an export whose dialog was closed, shows it when reopened and tells its end', async () => {
+    const { page } = app;
+    const dialog = page.locator('.job-history-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.job-history-open').click();
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await dialog.getByRole('button', { name: 'Export all engravers' }).click();
+    answer(join(outDir, 'closed.csv'));
+    const underWay = 'Exporting Echo, "the big one" (2 of 2): 65 jobs written';
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain(underWay);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // Opened again, the dialog shows the export under way and lets it be cancelled.
+    await page.locator('.job-history-open').click();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain(underWay);
+    expect(await dialog.getByRole('button', { name: 'Cancel export' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    release();
+    hold = null;
+    await expect
+      .poll(() => page.locator('.ant-message-notice').allTextContents())
+      .toContain(`75 jobs saved to ${join(outDir, 'closed.csv')}`);
+    expect(readCsv(join(outDir, 'closed.csv'))).toHaveLength(76);
+    // Told once: the dialog opened afterwards starts clean.
+    await page.locator('.job-history-open').click();
+    await dialog.locator('.history-export-all').waitFor();
+    expect(await dialog.locator('.history-export-done, .history-export-progress').count()).toBe(0);
+  });
 });

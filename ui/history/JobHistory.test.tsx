@@ -9,11 +9,15 @@ import type {
 } from '../../contract/index.ts';
 import { deferred, fakeServices, settle } from '../../testing/screenTests.ts';
 import { setupTexts } from '../frame/index.ts';
+import { resetExportRun } from './exportRun.ts';
 import { filterRows, formatDuration, NO_FILTER, rowTotals } from './historyRows.ts';
 import { JobHistory, JobHistoryButton } from './JobHistory.tsx';
 
 beforeAll(() => setupTexts());
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetExportRun();
+});
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -151,6 +155,95 @@ describe('the job history of an engraver', () => {
     expect(services.calls).toContain('history:cancelExport');
     expect(view.queryByRole('status')).toBeNull();
     expect(view.queryByRole('button', { name: 'Cancel export' })).toBeNull();
+  });
+
+  describe('an export whose dialog is closed while it runs', () => {
+    const progress = {
+      type: 'progress' as const,
+      deviceId: 'A',
+      name: 'Garage Pro',
+      engraver: 1,
+      engravers: 1,
+      jobs: 120,
+      engraverJobs: 10,
+      engraverExpected: 20,
+    };
+    const notices = () => [...document.querySelectorAll('.ant-message-notice')].map((n) => n.textContent);
+
+    it('goes on: reopened it shows its progress and Cancel, then how it ended', async () => {
+      const answer = deferred<HistoryExportResult>();
+      services.handle('history:export', () => answer.promise);
+      const first = render(<JobHistory deviceId="A" />);
+      await settle();
+      await settle(() => {
+        fireEvent.click(first.getByRole('button', { name: 'Export' }));
+      });
+      await settle(() => services.emit('historyExport', progress));
+      const before = notices().length;
+      first.unmount();
+      // Opened again (for another engraver): the export under way, not a fresh bar.
+      const again = render(<JobHistory deviceId="B" />);
+      await settle();
+      expect(again.getByRole('status').textContent).toContain(
+        'Exporting Garage Pro (1 of 1): 120 jobs written',
+      );
+      expect(again.getByRole('button', { name: 'Export' }).hasAttribute('disabled')).toBe(true);
+      expect(again.getByRole('button', { name: 'Cancel export' })).toBeTruthy();
+      await settle(() =>
+        answer.resolve({
+          ok: true,
+          path: '/home/m/jobs.csv',
+          jobs: 240,
+          jobLimit: 100000,
+          limitReached: [],
+          unread: [],
+        }),
+      );
+      expect(again.container.querySelector('.history-export-done')?.textContent).toContain(
+        '240 jobs saved to /home/m/jobs.csv',
+      );
+      expect(notices().slice(before)).toEqual([]);
+      // Seen once: the next dialog starts clean.
+      again.unmount();
+      const third = render(<JobHistory deviceId="A" />);
+      await settle();
+      expect(third.container.querySelector('.history-export-done')).toBeNull();
+    });
+
+    it.each([
+      [
+        'saved',
+        { ok: true, path: '/home/m/jobs.csv', jobs: 240, jobLimit: 100000, limitReached: [], unread: [] },
+        ['240 jobs saved to /home/m/jobs.csv'],
+      ],
+      [
+        'failed',
+        { ok: false, canceled: false, code: 'failed', error: 'The disk is full.' },
+        ['The export failed. The disk is full.'],
+      ],
+      ['cancelled', { ok: false, canceled: true }, []],
+    ] as [string, HistoryExportResult, string[]][])(
+      'ending while no dialog shows it, says it was %s in a notice',
+      async (_case, result, said) => {
+        const answer = deferred<HistoryExportResult>();
+        services.handle('history:export', () => answer.promise);
+        const view = render(<JobHistory deviceId="A" />);
+        await settle();
+        await settle(() => {
+          fireEvent.click(view.getByRole('button', { name: 'Export' }));
+        });
+        view.unmount();
+        // Notices of the cases before may still be fading out.
+        const before = notices().length;
+        await settle(() => answer.resolve(result));
+        expect(notices().slice(before)).toEqual(said);
+        const reopened = render(<JobHistory deviceId="A" />);
+        await settle();
+        expect(reopened.queryByRole('status')).toBeNull();
+        expect(reopened.container.querySelector('.history-export-done, .history-export-failed')).toBeNull();
+        expect(reopened.getByRole('button', { name: 'Export' }).hasAttribute('disabled')).toBe(false);
+      },
+    );
   });
 
   it.each([

@@ -2,14 +2,9 @@
 // rows, their totals, and the export of this engraver's or every known engraver's history to a CSV file.
 
 import { Alert, type AlertRef, Button, Modal, Progress, Table } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import type {
-  HistoryExportEvent,
-  HistoryExportResult,
-  JobHistoryRow,
-  JobHistoryStatus,
-} from '../../contract/index.ts';
+import type { HistoryExportEvent, JobHistoryRow, JobHistoryStatus } from '../../contract/index.ts';
 import {
   ConnectionService,
   DeviceService,
@@ -17,8 +12,12 @@ import {
   HistoryService,
   paint,
   restoreFocus,
+  showErrorNotice,
+  showPlainNotice,
+  showSuccessNotice,
 } from '../frame/index.ts';
 import { exportFailureText, exportNotes } from './exportResultText.ts';
+import { exportRunState, onExportRunChange, showExportRun, startExport } from './exportRun.ts';
 import {
   appendRows,
   filterRows,
@@ -89,30 +88,30 @@ const alertIntoSight = (alert: AlertRef | null) => intoSight(alert?.nativeElemen
 function ExportBar({ deviceId }: { deviceId: string }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
-  const [progress, setProgress] = useState<HistoryExportEvent | null>(null);
-  const [running, setRunning] = useState(false);
-  const [result, setResult] = useState<HistoryExportResult | null>(null);
-  useEffect(() => HistoryService.onExportEvent((event) => setProgress(event)), []);
-  const run = async (all: boolean) => {
-    setRunning(true);
-    setResult(null);
-    setProgress(null);
-    try {
-      const ids = all ? (await ConnectionService.list()).map((d) => d.deviceId) : [deviceId];
-      setResult(await HistoryService.export(ids));
-    } catch (err) {
-      setResult({ ok: false, canceled: false, code: 'failed', error: errText(err) });
-    } finally {
-      setRunning(false);
-    }
-  };
+  const { running, progress, result } = useSyncExternalStore(onExportRunChange, exportRunState);
+  useEffect(() => showExportRun(), []);
+  const run = (all: boolean) =>
+    void startExport(
+      async () => (all ? (await ConnectionService.list()).map((d) => d.deviceId) : [deviceId]),
+      // The dialog was closed while the export ran: its end is told in a notice.
+      (ended) => {
+        if (ended.ok) {
+          const notes = exportNotes(t, ended, language);
+          const title = t('history.exported', { jobs: ended.jobs, path: ended.path });
+          if (notes) showPlainNotice(`${title} ${notes}`);
+          else showSuccessNotice(title);
+        } else if (!ended.canceled) {
+          showErrorNotice(t('history.exportFailed', { message: exportFailureText(t, ended, language) }));
+        }
+      },
+    );
   return (
     <div className="history-export" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-        <Button className="history-export-one" disabled={running} onClick={() => void run(false)}>
+        <Button className="history-export-one" disabled={running} onClick={() => run(false)}>
           {t('history.export')}
         </Button>
-        <Button className="history-export-all" disabled={running} onClick={() => void run(true)}>
+        <Button className="history-export-all" disabled={running} onClick={() => run(true)}>
           {t('history.exportAll')}
         </Button>
         {running && (
