@@ -169,15 +169,29 @@ describe('the job history of an engraver', () => {
       engraverExpected: 20,
     };
     const notices = () => [...document.querySelectorAll('.ant-message-notice')].map((n) => n.textContent);
+    const saved: HistoryExportResult = {
+      ok: true,
+      path: '/home/m/jobs.csv',
+      jobs: 240,
+      jobLimit: 100000,
+      limitReached: [],
+      unread: [],
+    };
 
-    it('goes on: reopened it shows its progress and Cancel, then how it ended', async () => {
+    /** A dialog of engraver A whose Export was pressed; the export ends when `answer` settles. */
+    async function exporting() {
       const answer = deferred<HistoryExportResult>();
       services.handle('history:export', () => answer.promise);
-      const first = render(<JobHistory deviceId="A" />);
+      const view = render(<JobHistory deviceId="A" />);
       await settle();
       await settle(() => {
-        fireEvent.click(first.getByRole('button', { name: 'Export' }));
+        fireEvent.click(view.getByRole('button', { name: 'Export' }));
       });
+      return { view, answer };
+    }
+
+    it('goes on: reopened it shows its progress and Cancel, then how it ended', async () => {
+      const { view: first, answer } = await exporting();
       await settle(() => services.emit('historyExport', progress));
       const before = notices().length;
       first.unmount();
@@ -189,16 +203,7 @@ describe('the job history of an engraver', () => {
       );
       expect(again.getByRole('button', { name: 'Export' }).hasAttribute('disabled')).toBe(true);
       expect(again.getByRole('button', { name: 'Cancel export' })).toBeTruthy();
-      await settle(() =>
-        answer.resolve({
-          ok: true,
-          path: '/home/m/jobs.csv',
-          jobs: 240,
-          jobLimit: 100000,
-          limitReached: [],
-          unread: [],
-        }),
-      );
+      await settle(() => answer.resolve(saved));
       expect(again.container.querySelector('.history-export-done')?.textContent).toContain(
         '240 jobs saved to /home/m/jobs.csv',
       );
@@ -211,11 +216,7 @@ describe('the job history of an engraver', () => {
     });
 
     it.each([
-      [
-        'saved',
-        { ok: true, path: '/home/m/jobs.csv', jobs: 240, jobLimit: 100000, limitReached: [], unread: [] },
-        ['240 jobs saved to /home/m/jobs.csv'],
-      ],
+      ['saved', saved, ['240 jobs saved to /home/m/jobs.csv']],
       [
         'failed',
         { ok: false, canceled: false, code: 'failed', error: 'The disk is full.' },
@@ -225,13 +226,7 @@ describe('the job history of an engraver', () => {
     ] as [string, HistoryExportResult, string[]][])(
       'ending while no dialog shows it, says it was %s in a notice',
       async (_case, result, said) => {
-        const answer = deferred<HistoryExportResult>();
-        services.handle('history:export', () => answer.promise);
-        const view = render(<JobHistory deviceId="A" />);
-        await settle();
-        await settle(() => {
-          fireEvent.click(view.getByRole('button', { name: 'Export' }));
-        });
+        const { view, answer } = await exporting();
         view.unmount();
         // Notices of the cases before may still be fading out.
         const before = notices().length;
