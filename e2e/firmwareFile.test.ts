@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../contract/index.ts';
 import { installUpdateCycle, SimHttpEngraver, type UpdateCycle } from '../sim/http/index.ts';
+import { animationsAtRest } from '../testing/atRest.ts';
 import { axeFindings } from '../testing/axe.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
@@ -61,7 +62,7 @@ function dialogTexts(page: Page): Promise<string[]> {
 
 /** What the accessibility check finds beyond colours (names, roles, labels), once the page stands still. */
 async function namingFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await animationsAtRest(page);
   const findings = await axeFindings(page);
   return findings.filter((f) => f.rule !== 'color-contrast').map((f) => `${f.rule} ${f.target}`);
 }
@@ -150,7 +151,7 @@ describe('the firmware from a file', () => {
       .toEqual([
         'Firmware file refusedThe SHA-256 checksum of "tarvo-firmware-0.46.1.bin" does not match its release description, so the file is damaged or not the one described.OK',
       ]);
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await animationsAtRest(page);
     await page.screenshot({ path: join(SHOTS, 'refused.png') });
     expect([sim.state.uploads.length, sim.requestsTo('update/firmware').length]).toEqual([0, 0]);
     await page.locator('.app-dialog-root').last().getByRole('button', { name: 'OK' }).click();

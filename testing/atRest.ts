@@ -32,3 +32,38 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
   );
   await page.screenshot({ path });
 }
+
+/**
+ * Waits until every finite animation (a dialog's motion, a button's wave) has ended; spinners turn for
+ * good and are left turning. One still running after `timeoutMs` fails the wait with what it is, so a
+ * journey that stops here says which element kept moving.
+ */
+export async function animationsAtRest(page: Page, timeoutMs = 30_000): Promise<void> {
+  const moving = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY,
+        )
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const name =
+            (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'script';
+          return `${name} on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : 'nothing'}`;
+        }),
+    );
+  let last: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        last = await moving();
+        return last.length;
+      },
+      { timeout: timeoutMs },
+    )
+    .toBe(0)
+    .catch(() => {
+      throw new Error(`The page did not come to rest: still moving ${last.join(', ')}`);
+    });
+}
