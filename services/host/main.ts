@@ -10,8 +10,10 @@ import {
   type BrowserLaunch,
   builtPage,
   claimInstance,
+  driverFeatureSwitches,
   loadWindowDriver,
   prepareWindowLaunch,
+  readBrowserSwitches,
   reportStartFailure,
   START_FRAME_FILE,
   settleWindowProfile,
@@ -112,12 +114,16 @@ const hostPlatform =
 const startPage = startFrameFile
   ? startFrameAddress(startFrameFile, startFacts(dataDir, hostPlatform), builtPage())
   : null;
+// The driver's switches for the browser, as recorded when the app was built: the browser started ahead
+// gets exactly those, and the window's own features join the driver's in them.
+const switches = readBrowserSwitches();
+const launchKind = { headless: config.headless, runsAsRoot: process.getuid?.() === 0 };
 const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
   profileDir,
-  headless: config.headless,
-  runsAsRoot: process.getuid?.() === 0,
+  ...launchKind,
   startPage: startPage ?? undefined,
+  driverFeatures: driverFeatureSwitches(switches, { executablePath, profileDir, ...launchKind }),
 };
 try {
   prepareWindowLaunch(windowLaunch);
@@ -127,7 +133,7 @@ try {
 // The browser boots on its splash page while the browser driver and then the services are loaded and
 // built: it is started here, before the driver is loaded, and the driver takes it over. The page of the
 // interface is only loaded once the services are wired.
-const early = startBrowserEarly(windowLaunch, process.env);
+const early = startBrowserEarly(windowLaunch, process.env, switches);
 if (early) mark('browser started');
 // The home page's first frame is drawn in a worker whose code loads meanwhile too.
 const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();

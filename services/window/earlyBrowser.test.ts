@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -9,6 +9,7 @@ import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
 import { recordBrowserSwitches } from './browserSwitches.ts';
 import {
   type BrowserSwitches,
+  driverFeatureSwitches,
   type EarlyBrowser,
   launchWithEarlyBrowser,
   readBrowserSwitches,
@@ -42,7 +43,7 @@ beforeAll(async () => {
 
 describe('the window browser started ahead of the driver', () => {
   it('is the browser the driver takes, while other programs started meanwhile run as themselves', async () => {
-    const launch = newLaunch();
+    const launch = { ...newLaunch(), driverFeatures: driverFeatureSwitches(recording, newLaunch()) };
     prepareWindowLaunch(launch);
     const early = startBrowserEarly(launch, process.env, recording);
     if (!early) throw new Error('nothing was started ahead');
@@ -54,6 +55,15 @@ describe('the window browser started ahead of the driver', () => {
     });
     try {
       expect(browserProcessesOf(launch.profileDir)).toEqual([early.child.pid]);
+      // One switch of each feature kind reached the browser, with the driver's features and the window's.
+      const started = readFileSync(`/proc/${early.child.pid}/cmdline`, 'utf8').split('\0');
+      const disabled = started.filter((a) => a.startsWith('--disable-features='));
+      expect(disabled).toHaveLength(1);
+      expect(disabled[0].split('=')[1].split(',')).toEqual(
+        expect.arrayContaining(['MediaRouter', 'OptimizationHints', 'SpareRendererForSitePerProcess']),
+      );
+      expect(disabled[0]).not.toMatch(/PaintHolding/);
+      expect(started.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
       const [page] = context.pages();
       expect(page?.url()).toBe(SPLASH);
       expect(await page?.evaluate(() => 6 * 7)).toBe(42);

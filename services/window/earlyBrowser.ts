@@ -12,7 +12,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { type BrowserLaunch, windowArgs } from './windowLaunch.ts';
+import { type BrowserLaunch, isFeatureSwitch, windowArgs } from './windowLaunch.ts';
 import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 // The module object itself, which the driver reads `spawn` from when it starts the browser; an ES
@@ -63,16 +63,38 @@ export function readBrowserSwitches(file: URL | string = SWITCHES_FILE): Browser
   return { driver: d.driver, launches };
 }
 
-/** The switches the driver will ask for on this launch, or null when the recording has no such start. */
-export function switchesFor(recording: BrowserSwitches, launch: BrowserLaunch): string[] | null {
+function recordedLaunch(recording: BrowserSwitches, launch: BrowserLaunch): RecordedLaunch | null {
   const recorded = recording.launches.find(
     (l) => l.headless === launch.headless && l.sandbox === !launch.runsAsRoot,
   );
-  if (!recorded?.args.includes(WINDOW_ARGS_MARK)) return null;
+  return recorded?.args.includes(WINDOW_ARGS_MARK) ? recorded : null;
+}
+
+/**
+ * The driver's own feature switches for a start of this kind, as recorded (those before the window's
+ * switches); null when the recording has no such start.
+ */
+export function driverFeatureSwitches(
+  recording: BrowserSwitches | null,
+  launch: BrowserLaunch,
+): string[] | null {
+  const recorded = recording && recordedLaunch(recording, launch);
+  if (!recorded) return null;
+  return recorded.args.slice(0, recorded.args.indexOf(WINDOW_ARGS_MARK)).filter(isFeatureSwitch);
+}
+
+/** The switches the driver will ask for on this launch, or null when the recording has no such start. */
+export function switchesFor(recording: BrowserSwitches, launch: BrowserLaunch): string[] | null {
+  const recorded = recordedLaunch(recording, launch);
+  if (!recorded) return null;
+  // The feature switches the launch names are the ones the driver leaves out (`launchOptions`).
+  const given = launch.driverFeatures ?? [];
   return recorded.args.flatMap((a) =>
     a === WINDOW_ARGS_MARK
-      ? windowArgs(launch.runsAsRoot, process.platform, launch.startPage)
-      : [a.split(PROFILE_MARK).join(launch.profileDir)],
+      ? windowArgs(launch.runsAsRoot, process.platform, launch.startPage, launch.driverFeatures ?? null)
+      : given.includes(a)
+        ? []
+        : [a.split(PROFILE_MARK).join(launch.profileDir)],
   );
 }
 

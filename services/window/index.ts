@@ -4,7 +4,7 @@
 // keeps one instance per user. The host composes it with the services; nothing here imports the host.
 export { type Bridge, createBridge, failureText } from './bridge.ts';
 export { browserProcessesOf } from './browserProcesses.ts';
-export { startBrowserEarly } from './earlyBrowser.ts';
+export { driverFeatureSwitches, readBrowserSwitches, startBrowserEarly } from './earlyBrowser.ts';
 export { FIRST_FRAME_WAIT_MS, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 export { EventBatcher, type EventSink, type QueuedEvent } from './pageEvents.ts';
 export { mayOpenExternally } from './pageShim.ts';

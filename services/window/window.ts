@@ -4,7 +4,12 @@ import type { Bridge } from './bridge.ts';
 import { closeBrowser } from './browserProcesses.ts';
 import { BuildWatch, isBuildFile } from './buildChange.ts';
 import { APP_START_URL, isAppAddress, serveAppFile } from './content.ts';
-import { type EarlyBrowser, launchWithEarlyBrowser } from './earlyBrowser.ts';
+import {
+  driverFeatureSwitches,
+  type EarlyBrowser,
+  launchWithEarlyBrowser,
+  readBrowserSwitches,
+} from './earlyBrowser.ts';
 import { externalOpener, OPEN_BINDING, pageShim, RESIZED_BINDING } from './pageShim.ts';
 import { windowBounds } from './windowBounds.ts';
 import { type BrowserLaunch, launchOptions, prepareWindowLaunch } from './windowLaunch.ts';
@@ -73,10 +78,18 @@ export async function launchWindowBrowser(
   options: BrowserLaunch,
   early: EarlyBrowser | null = null,
 ): Promise<BrowserContext> {
-  const launch = () => chromium.launchPersistentContext(options.profileDir, launchOptions(options));
-  if (early) return launchWithEarlyBrowser(early, launch);
-  prepareWindowLaunch(options);
-  return launch();
+  if (early) {
+    return launchWithEarlyBrowser(early, () =>
+      chromium.launchPersistentContext(options.profileDir, launchOptions(options)),
+    );
+  }
+  // Started by the driver alone, the window's features join the driver's as they do ahead of it.
+  const launch: BrowserLaunch =
+    options.driverFeatures === undefined
+      ? { ...options, driverFeatures: driverFeatureSwitches(readBrowserSwitches(), options) }
+      : options;
+  prepareWindowLaunch(launch);
+  return chromium.launchPersistentContext(launch.profileDir, launchOptions(launch));
 }
 
 // A window whose return keeps failing (the development server is down) is left on its error page.

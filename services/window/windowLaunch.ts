@@ -27,6 +27,39 @@ export interface BrowserLaunch {
   runsAsRoot: boolean;
   /** The page the window opens on (the home page's start frame); the splash page unless given. */
   startPage?: string;
+  /**
+   * The driver's own feature switches for this start, exactly as it passes them (`--disable-features=…`,
+   * `--enable-features=…`, from the recording of its switches). Given, the window's browser gets one
+   * switch of each kind with the driver's features and the window's own; not given, the driver's stay as
+   * they are and the window adds none, since a second switch of a kind would replace the first whole.
+   */
+  driverFeatures?: string[] | null;
+}
+
+const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='] as const;
+
+/** Whether `arg` is a feature switch (Chromium keeps only the last of each kind). */
+export function isFeatureSwitch(arg: string): boolean {
+  return FEATURE_SWITCHES.some((prefix) => arg.startsWith(prefix));
+}
+
+/**
+ * Features the driver turns off that the app window keeps on: paint holding keeps the page on the screen
+ * while the next one loads, so the home page's start frame is not replaced by an empty window before the
+ * app page has painted.
+ */
+const KEPT_ON = new Set(['PaintHolding']);
+
+/** One switch of each kind, holding the features of `driverFeatures` and of `own`, each once, in order. */
+export function mergedFeatureSwitches(driverFeatures: string[], own: string[]): string[] {
+  return FEATURE_SWITCHES.flatMap((prefix) => {
+    const names = [...driverFeatures, ...own]
+      .filter((arg) => arg.startsWith(prefix))
+      .flatMap((arg) => arg.slice(prefix.length).split(','))
+      .filter((name) => name !== '' && !(prefix === '--disable-features=' && KEPT_ON.has(name)));
+    const once = [...new Set(names)];
+    return once.length > 0 ? [`${prefix}${once.join(',')}`] : [];
+  });
 }
 
 /**
@@ -44,11 +77,16 @@ export function smallWindowArgs(platform: NodeJS.Platform = process.platform): s
   return args;
 }
 
-/** The browser's switches for the app window; its profile preferences are written separately. */
+/**
+ * The browser's switches for the app window; its profile preferences are written separately. With the
+ * driver's feature switches (`driverFeatures`) the window's own features join them in one switch of each
+ * kind; without them the window adds no feature switch.
+ */
 export function windowArgs(
   runsAsRoot: boolean,
   platform: NodeJS.Platform = process.platform,
   startPage: string = SPLASH,
+  driverFeatures: string[] | null = null,
 ): string[] {
   const args = [
     `--app=${startPage}`,
@@ -57,7 +95,7 @@ export function windowArgs(
     `--class=${WINDOW_CLASS}`,
     // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
     '--hide-crash-restore-bubble',
-    ...smallWindowArgs(platform),
+    ...(driverFeatures ? mergedFeatureSwitches(driverFeatures, smallWindowArgs(platform)) : []),
   ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (runsAsRoot) args.push('--test-type');
@@ -67,7 +105,12 @@ export function windowArgs(
 /** The driver's launch options for the window: `args` are the window's own switches unless given. */
 export function launchOptions(
   options: BrowserLaunch,
-  args: string[] = windowArgs(options.runsAsRoot, process.platform, options.startPage),
+  args: string[] = windowArgs(
+    options.runsAsRoot,
+    process.platform,
+    options.startPage,
+    options.driverFeatures ?? null,
+  ),
 ): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
   return {
     executablePath: options.executablePath,
@@ -76,7 +119,8 @@ export function launchOptions(
     // The page follows the window's own size; the profile opens only the app page.
     viewport: null,
     timeout: WINDOW_LIMITS.launchMs,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // The driver's feature switches give way to the window's, which hold the driver's features too.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...(options.driverFeatures ?? [])],
     args,
   };
 }
