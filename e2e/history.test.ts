@@ -166,9 +166,18 @@ describe('the job history', () => {
     await expect.poll(() => dialog.getByRole('status').textContent()).toContain(underWay);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    // Opened again, the dialog shows the export under way and lets it be cancelled.
+    // Opened again, the dialog shows the export under way and lets it be cancelled: in sight, below the
+    // history's first page.
     await page.locator('.job-history-open').click();
     await expect.poll(() => dialog.getByRole('status').textContent()).toContain(underWay);
+    await expect.poll(async () => (await dialog.locator('.history-file').count()) > 0).toBe(true);
+    const inSight = () =>
+      dialog.getByRole('status').evaluate((el) => {
+        const shown = el.getBoundingClientRect();
+        const body = el.closest('.ant-modal-body')?.getBoundingClientRect();
+        return !!body && shown.height > 0 && shown.top >= body.top - 0.5 && shown.bottom <= body.bottom + 0.5;
+      });
+    await expect.poll(inSight).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Cancel export' }).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

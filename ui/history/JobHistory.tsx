@@ -85,11 +85,37 @@ export function exportPercent(event: HistoryExportEvent): number {
 const intoSight = (el: HTMLElement | null) => el?.scrollIntoView?.({ block: 'nearest' });
 const alertIntoSight = (alert: AlertRef | null) => intoSight(alert?.nativeElement ?? null);
 
-function ExportBar({ deviceId }: { deviceId: string }) {
+/** Scrolls the nearest scrolling ancestor of `el` to its foot. */
+function scrollToFoot(el: HTMLElement | null): void {
+  for (let box = el?.parentElement ?? null; box; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && box.scrollHeight > box.clientHeight) {
+      box.scrollTop = box.scrollHeight;
+      return;
+    }
+  }
+}
+
+function ExportBar({ deviceId, rowsShown }: { deviceId: string; rowsShown: number }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
   const { running, progress, result } = useSyncExternalStore(onExportRunChange, exportRunState);
   useEffect(() => showExportRun(), []);
+  const progressShown = useRef<HTMLElement | null>(null);
+  const progressRef = useCallback((el: HTMLElement | null) => {
+    progressShown.current = el;
+    intoSight(el);
+  }, []);
+  // A dialog opened while an export runs: its progress is brought into sight once the history's first
+  // page stands above it, not only when it appeared above an empty list. The dialog is still in its
+  // opening motion then, whose scaling would mislead a scroll into view: the list scrolls to its foot,
+  // where the export stands, by its layout.
+  const joinedRun = useRef(exportRunState().running);
+  useEffect(() => {
+    if (!joinedRun.current || rowsShown === 0) return;
+    joinedRun.current = false;
+    scrollToFoot(progressShown.current);
+  }, [rowsShown]);
   const run = (all: boolean) =>
     void startExport(
       async () => (all ? (await ConnectionService.list()).map((d) => d.deviceId) : [deviceId]),
@@ -121,7 +147,7 @@ function ExportBar({ deviceId }: { deviceId: string }) {
         )}
       </div>
       {running && progress && (
-        <div className="history-export-progress" role="status" ref={intoSight}>
+        <div className="history-export-progress" role="status" ref={progressRef}>
           <Progress percent={exportPercent(progress)} showInfo={false} aria-label={t('labels.progress')} />
           {t('history.exporting', {
             name: progress.name,
@@ -279,7 +305,7 @@ export function JobHistory({ deviceId }: { deviceId: string }) {
           </Button>
         )}
       </div>
-      <ExportBar deviceId={deviceId} />
+      <ExportBar deviceId={deviceId} rowsShown={rows.length} />
     </div>
   );
 }
