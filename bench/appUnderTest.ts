@@ -1,7 +1,7 @@
 // What the benchmarks of the whole app share: the browser its window runs in, the build a user starts
 // (made first), and the installed package when there is one (BENCH_INSTALLED, else the .deb's command),
 // with the Node that package ships beside its launcher.
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,4 +41,29 @@ export function installedRuntime(command: string | null = INSTALLED_COMMAND): st
   if (!command) return null;
   const runtime = join(dirname(realpathSync(command)), 'runtime', 'node');
   return existsSync(runtime) ? runtime : null;
+}
+
+/**
+ * Stops a start of the app and everything it started (it has a process group of its own): SIGTERM to the
+ * app (`term: 'app'`) or to its whole group, then SIGKILL to the group for what stayed behind (a browser
+ * whose driver went first), at the latest after 10 s.
+ */
+export function stopStart(child: ChildProcess, term: 'app' | 'group'): Promise<void> {
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {}
+  };
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => group('SIGKILL'), 10_000);
+    const done = () => {
+      clearTimeout(timer);
+      group('SIGKILL');
+      resolve();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', done);
+    if (term === 'app') child.kill('SIGTERM');
+    else group('SIGTERM');
+  });
 }

@@ -20,7 +20,14 @@ import { chromium } from 'playwright-core';
 import { EXTERNAL_PACKAGES, serviceEnv, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { browserProcessesOf } from '../services/host/index.ts';
 import { startFleet } from '../sim/fleet.ts';
-import { browserOrSkip, buildOrExit, INSTALLED_COMMAND, installedRuntime, ROOT } from './appUnderTest.ts';
+import {
+  browserOrSkip,
+  buildOrExit,
+  INSTALLED_COMMAND,
+  installedRuntime,
+  ROOT,
+  stopStart,
+} from './appUnderTest.ts';
 import { byKind, measureTree, type ProcessMemory } from './processMemory.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '60');
@@ -162,22 +169,7 @@ async function startApp(
 }
 
 function stopApp(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    const group = (signal: NodeJS.Signals) => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, signal);
-      } catch {}
-    };
-    const timer = setTimeout(() => group('SIGKILL'), 10_000);
-    const done = () => {
-      clearTimeout(timer);
-      group('SIGKILL');
-      resolve();
-    };
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', done);
-    child.kill('SIGTERM');
-  });
+  return stopStart(child, 'app');
 }
 
 /** The app at rest with no engraver known, sampled with the floor: the app's samples, then the floor's. */

@@ -31,7 +31,14 @@ import { APP_ORIGIN } from '../contract/index.ts';
 import { serviceEnv, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
 import { START_FRAME_FILE } from '../services/window/index.ts';
 import { freePort } from '../testing/freePort.ts';
-import { browserOrSkip, buildOrExit, INSTALLED_COMMAND, installedRuntime, ROOT } from './appUnderTest.ts';
+import {
+  browserOrSkip,
+  buildOrExit,
+  INSTALLED_COMMAND,
+  installedRuntime,
+  ROOT,
+  stopStart,
+} from './appUnderTest.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5');
 const asRoot = process.getuid?.() === 0;
@@ -111,25 +118,9 @@ async function paintOverCdp(
   throw new Error('no page painted');
 }
 
-/** Stops a start and everything it started: it has a process group of its own. */
+/** Stops a start and everything it started, its whole group asked to end first. */
 function stop(child: ChildProcess): Promise<void> {
-  const group = (signal: NodeJS.Signals) => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, signal);
-    } catch {}
-  };
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => group('SIGKILL'), 10_000);
-    const done = () => {
-      clearTimeout(timer);
-      // What the start left behind (a browser whose driver went first) goes with its group.
-      group('SIGKILL');
-      resolve();
-    };
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', done);
-    group('SIGTERM');
-  });
+  return stopStart(child, 'group');
 }
 
 /** One start of a command that opens the app (or the fresh-process baseline), timed from its spawn. */

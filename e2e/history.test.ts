@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pastJobs } from '../sim/history.ts';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
+import { inSightInDialog } from '../testing/atRest.ts';
 import { axeFindings, drawnAsDesigned } from '../testing/axe.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { engraverAt, headerName, recordOfSim, seededDataDir } from '../testing/homeSupport.ts';
@@ -171,13 +172,7 @@ describe('the job history', () => {
     await page.locator('.job-history-open').click();
     await expect.poll(() => dialog.getByRole('status').textContent()).toContain(underWay);
     await expect.poll(async () => (await dialog.locator('.history-file').count()) > 0).toBe(true);
-    const inSight = () =>
-      dialog.getByRole('status').evaluate((el) => {
-        const shown = el.getBoundingClientRect();
-        const body = el.closest('.ant-modal-body')?.getBoundingClientRect();
-        return !!body && shown.height > 0 && shown.top >= body.top - 0.5 && shown.bottom <= body.bottom + 0.5;
-      });
-    await expect.poll(inSight).toBe(true);
+    await expect.poll(() => inSightInDialog(dialog.getByRole('status'))).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Cancel export' }).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -5,26 +5,16 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pastJobs } from '../sim/history.ts';
 import type { SimHttpEngraver } from '../sim/http/index.ts';
+import { inSightInDialog } from '../testing/atRest.ts';
 import { type RunningApp, startApp } from '../testing/harness.ts';
 import { engraverAt, recordOfSim, seededDataDir } from '../testing/homeSupport.ts';
 import { loopbackBlock } from '../testing/loopbackBlocks.ts';
 import { StubPrograms } from '../testing/stubPrograms.ts';
 
 const BLOCK = loopbackBlock('history-small-window');
-
-/** Whether `what` lies wholly inside the part of its dialog's scrolling body that is in view. */
-const inSight = (what: Locator) =>
-  what.evaluate((el) => {
-    const scroller = el.closest('.ant-modal-body');
-    if (!scroller) return false;
-    const box = el.getBoundingClientRect();
-    const view = scroller.getBoundingClientRect();
-    return box.height > 0 && box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
-  });
 
 describe('the history export in a small window', () => {
   let engraver: SimHttpEngraver;
@@ -69,6 +59,6 @@ describe('the history export in a small window', () => {
     await dialog.locator('.history-export-one').click();
     const shown = dialog.locator(outcome);
     await shown.waitFor({ timeout: 15_000 });
-    await expect.poll(() => inSight(shown)).toBe(true);
+    await expect.poll(() => inSightInDialog(shown)).toBe(true);
   });
 });

@@ -25,6 +25,17 @@ interface Running {
 }
 
 /** Starts the application as its own process, as `npm start` does. */
+/** The environment of a headless start on `dataDir`: the path and home of this process, and `more`. */
+function headlessEnv(dataDir: string, more: Record<string, string>): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? tmpdir(),
+    ORVANE_HEADLESS: '1',
+    ORVANE_DATA_DIR: dataDir,
+    ...more,
+  };
+}
+
 function launchApp(env: Record<string, string>, limitMs = 60_000): Running {
   const child = spawn(TSX, [MAIN], { cwd: ROOT, env: { ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -98,26 +109,18 @@ describe('the application process', () => {
     ['once it has loaded', ''],
     ['while its page is still loading', 'at-once'],
   ])('ends with exit code 0 when its window is closed %s', async (_when, path) => {
-    const result = await runApp({
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? tmpdir(),
-      ORVANE_HEADLESS: '1',
-      ORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-life-')),
-      ORVANE_DEV_SERVER_URL: `${pageUrl}${path}`,
-    });
+    const result = await runApp(
+      headlessEnv(mkdtempSync(join(tmpdir(), 'orvane-life-')), {
+        ORVANE_DEV_SERVER_URL: `${pageUrl}${path}`,
+      }),
+    );
     expect(result.code, result.stderr).toBe(0);
     expect(result.stderr).toBe('');
   });
 
   it('answers a second start by bringing the first window to the front, and the first ends with 0 when stopped', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-life-'));
-    const env = {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? tmpdir(),
-      ORVANE_HEADLESS: '1',
-      ORVANE_DATA_DIR: dataDir,
-      ORVANE_DEV_SERVER_URL: `${pageUrl}stay`,
-    };
+    const env = headlessEnv(dataDir, { ORVANE_DEV_SERVER_URL: `${pageUrl}stay` });
     const first = launchApp(env);
     await first.printed(/\[host\] window painted at \d+/);
     const second = await runApp(env);
@@ -139,14 +142,10 @@ describe('the application process', () => {
 
   it("opens the window on the home page's own frame from the second start on, while its facts hold", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-life-'));
-    const env = {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? tmpdir(),
-      ORVANE_HEADLESS: '1',
-      ORVANE_DATA_DIR: dataDir,
+    const env = headlessEnv(dataDir, {
       ORVANE_RELEASE_ORIGIN: 'http://127.0.0.1:9',
       ORVANE_MDNS_INTERFACE: '127.0.0.1',
-    };
+    });
     /** One start until its window painted and the next start's frame is kept; its start line. */
     const start = async () => {
       const app = launchApp(env);

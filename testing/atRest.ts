@@ -1,7 +1,7 @@
 // Waits for a window to stand still before a journey reaches into it or takes its picture: a person acts
 // once a dialog has finished its motion, and a picture taken mid-motion differs from run to run.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
@@ -27,10 +27,19 @@ export async function dialogsAtRest(page: Page): Promise<void> {
 
 /** Takes a screenshot once every finite animation (a dialog opening, say) has ended; spinners turn for good. */
 export async function screenshotAtRest(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  await animationsAtRest(page);
   await page.screenshot({ path });
+}
+
+/** Whether `what` lies wholly inside the part of its dialog's scrolling body that is in view. */
+export function inSightInDialog(what: Locator): Promise<boolean> {
+  return what.evaluate((el) => {
+    const scroller = el.closest('.ant-modal-body');
+    if (!scroller) return false;
+    const box = el.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return box.height > 0 && box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+  });
 }
 
 /**

@@ -62,18 +62,7 @@ export function useFirmwareHost({
   const latestVersion = firmware?.latestVersion ?? '';
 
   // Dialogs call back later; they must act on the panel as it is then.
-  const now = useRef({
-    device,
-    available,
-    forced,
-    connected,
-    latestVersion,
-    released: Boolean(firmware),
-    windowOpen,
-    t,
-    setSelectedDevice,
-  });
-  now.current = {
+  const current = {
     device,
     available,
     forced,
@@ -84,6 +73,8 @@ export function useFirmwareHost({
     t,
     setSelectedDevice,
   };
+  const now = useRef(current);
+  now.current = current;
 
   const openWindow = useCallback((autoStart: boolean) => {
     const { device: shown, setSelectedDevice: select } = now.current;
