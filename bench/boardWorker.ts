@@ -51,7 +51,7 @@ const appWindow = await openTestWindow({
   bridge: createBridge(wiring.handlers),
 });
 const { page } = appWindow;
-hub.addSink(new PageSink(page));
+hub.addSink(new PageSink(appWindow.windowPage));
 await page.locator('.home-open-board').waitFor({ timeout: 30_000 });
 if (screen === 'board') {
   await page.locator('.home-open-board').click();

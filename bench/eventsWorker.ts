@@ -78,7 +78,7 @@ async function download(): Promise<number> {
 // The floor: the same download, its events counted and nothing sent to the page.
 const bareCpu = await download();
 
-const sink = new PageSink(page);
+const sink = new PageSink(appWindow.windowPage);
 const removeSink = hub.addSink(sink);
 events = 0;
 const withPageCpu = await download();

@@ -133,11 +133,10 @@ describe('the application process', () => {
     first.child.kill('SIGTERM');
     const ended = await first.exited;
     expect(ended.code).toBe(0);
-    // Its browser was started before the driver loaded, and the driver took that one.
+    // Its browser was started before the window's code loaded, and that one answered.
     expect(ended.stdout).toMatch(
-      /window painted at .*\(browser started \d+, driver loaded .*browser taken \d+/,
+      /window painted at .*\(browser started \d+, window code loaded .*browser answered \d+/,
     );
-    expect(ended.stdout).not.toMatch(/started ahead could not be handed/);
   });
 
   it("opens the window on the home page's own frame from the second start on, while its facts hold", async () => {
@@ -154,17 +153,16 @@ describe('the application process', () => {
       app.child.kill('SIGTERM');
       const ended = await app.exited;
       expect(ended.code, ended.stderr).toBe(0);
-      expect(ended.stdout).not.toMatch(/started ahead could not be handed/);
       return /window painted at .*/.exec(ended.stdout)?.[0] ?? '';
     };
     // The first start has no frame drawn yet: the window opens on the splash page and draws one.
     expect(await start()).not.toMatch(/start frame painted/);
-    // The next opens on it, painted before the driver was even loaded, and the driver still takes
-    // the browser started ahead.
+    // The next opens on it, painted before the window's code was even loaded, in the browser started
+    // ahead.
     const second = await start();
     const at = (mark: string) => Number(new RegExp(`${mark} (\\d+)`).exec(second)?.[1]);
     expect(at('start frame painted')).toBeLessThan(at('page loaded'));
-    expect(second).toMatch(/browser taken \d+/);
+    expect(second).toMatch(/browser answered \d+/);
     // An engraver known since: the frame shows another home page, so the window does not open on it.
     writeFileSync(
       join(dataDir, 'connected-devices.json'),

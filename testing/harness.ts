@@ -1,5 +1,6 @@
 // The journeys' harness: the real service half, started in this process with the settings and stub
-// programs of one journey, and its real app window in headless Chromium.
+// programs of one journey, and its real app window in headless Chromium, driven by Playwright beside the
+// app's own connection (windowDriver.ts).
 //
 //   import { startApp } from '../testing/harness.ts';
 //   const app = await startApp({
@@ -38,6 +39,7 @@ import { type HostRun, startHost, WINDOW_LIMITS, within } from '../services/host
 import { findBrowser } from '../services/platform/index.ts';
 import { installedCommand, startInstalledApp } from './installedApp.ts';
 import type { StubPrograms } from './stubPrograms.ts';
+import { type DrivenWindow, debuggableBrowser, driveWindow, forgetPort } from './windowDriver.ts';
 
 export interface AppOptions {
   /** Settings of the service half for this app, as environment variables (`ORVANE_…`). */
@@ -151,6 +153,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 
   const browser = findBrowser({ setting: config.browser, env: programEnv });
   if (!browser.ok) throw new Error(browser.message);
+  const profileDir = join(dataDir, 'window');
+  forgetPort(profileDir);
+  let driven: DrivenWindow | null = null;
   let quitCode: number | null = null;
   let markClosed = () => {};
   const windowClosed = new Promise<void>((resolve) => {
@@ -158,8 +163,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   });
   let host: HostRun | undefined;
   host = await startHost({
-    executablePath: browser.executablePath,
+    executablePath: debuggableBrowser(browser.executablePath),
     dataDir,
+    profileDir,
     headless: options.headless ?? true,
     devServerUrl: config.devServerUrl,
     ...(options.uiDir ? { uiDir: options.uiDir } : {}),
@@ -173,7 +179,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       void host?.window.close();
     },
     onLastWindowClosed: () => markClosed(),
-    beforeLoad: async (page) => {
+    beforeLoad: async () => {
+      driven = await driveWindow(profileDir);
+      const { page } = driven;
       if (options.clock) {
         await page.clock.install(typeof options.clock === 'object' ? { time: options.clock.time } : {});
       }
@@ -181,10 +189,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     },
   });
 
+  const attached = driven as DrivenWindow | null;
+  if (!attached) throw new Error('The window loaded its page without its driver.');
+  // Playwright hears of the page's load on its own connection, a moment after the window did.
+  await attached.page.waitForLoadState('load');
   let closing: Promise<void> | null = null;
   const app: RunningApp = {
-    page: host.window.page,
-    context: host.window.context,
+    page: attached.page,
+    context: attached.context,
     dataDir,
     hub: host.hub,
     wiring: host.wiring,

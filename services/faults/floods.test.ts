@@ -14,9 +14,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type EventPayloads, MAX_DISCOVERED_DEVICES } from '../../contract/index.ts';
 import { EngraverAnnouncer } from '../../sim/mdns/index.ts';
 import { createPtyPair, type PtyPair } from '../../sim/serial/ptyPair.ts';
-import { openTestWindow } from '../../testing/testWindow.ts';
+import { openTestWindow, type TestWindow } from '../../testing/testWindow.ts';
 import { MdnsService } from '../connections/index.ts';
-import { type AppWindow, EventHub, forwardMdnsEvents, forwardSerialEvents, PageSink } from '../host/index.ts';
+import { EventHub, forwardMdnsEvents, forwardSerialEvents, PageSink } from '../host/index.ts';
 import { SerialService } from '../serial/index.ts';
 
 const inNamespace = Boolean(process.env.ORVANE_TEST_NETNS);
@@ -29,7 +29,7 @@ const MIB = 1024 * 1024;
 const MAX_GROWTH = 64 * MIB;
 const MAX_EVENT_DELAY_MS = 1000;
 
-let appWindow: AppWindow;
+let appWindow: TestWindow;
 let hub: EventHub;
 let sink: PageSink;
 
@@ -38,7 +38,7 @@ beforeAll(async () => {
   appWindow = await openTestWindow({
     profileDir: join(mkdtempSync(join(tmpdir(), 'orvane-floods-')), 'window'),
   });
-  sink = new PageSink(appWindow.page);
+  sink = new PageSink(appWindow.windowPage);
   hub.addSink(sink);
   // The page keeps counts and the connection events with the moment each arrived.
   await appWindow.page.evaluate(() => {

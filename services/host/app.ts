@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_PAGE_LOOK, type Platform } from '../../contract/index.ts';
 import type { Settings } from '../base/settings.ts';
 import type { Timings } from '../base/timings.ts';
@@ -10,6 +9,7 @@ import {
   type AppWindow,
   type Bridge,
   builtPage,
+  closeBrowser,
   createBridge,
   createWindow,
   FIRST_FRAME_WAIT_MS,
@@ -17,6 +17,7 @@ import {
   keepStartFrame,
   PageSink,
   startFirstFrameDrawer,
+  type WindowBrowser,
   type WindowOptions,
   within,
 } from '../window/index.ts';
@@ -54,9 +55,9 @@ export interface HostStartOptions {
   /** The default handler for new-window requests; the system's own unless given. */
   openExternal?: (address: string) => Promise<void>;
   /** Runs before the page loads, with the bridge in place. */
-  beforeLoad?: (page: Page) => Promise<unknown>;
+  beforeLoad?: () => Promise<unknown>;
   /** The window's browser, when it was started ahead (`launchWindowBrowser`) to boot meanwhile. */
-  launched?: Promise<BrowserContext>;
+  launched?: Promise<WindowBrowser>;
   /**
    * The drawer of the home page's first frame, when it was started ahead to load meanwhile; started
    * here otherwise (and none is used with a development server, which serves its own page).
@@ -97,7 +98,7 @@ export async function startHost(options: HostStartOptions): Promise<HostRun> {
   const platform = options.platform ?? process.platform;
   const uiDir = options.uiDir ?? UI_DIR;
   if (!options.devServerUrl && !existsSync(join(uiDir, 'index.html'))) {
-    void options.launched?.then((context) => context.close()).catch(() => {});
+    void options.launched?.then((browser) => closeBrowser(browser)).catch(() => {});
     throw new Error('The user interface has not been built yet: run "npm run build" (npm start does it).');
   }
   setupApplicationMenu(platform);

@@ -87,8 +87,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function fail(err: unknown): never {
-  // The driver's report goes to the log (its first line: the rest is the browser's command line and
-  // logs); the user reads the sentence.
+  // The report goes to the log (its first line: the rest is the browser's own output); the user reads
+  // the sentence.
   const report = String((err as Error)?.message ?? err).split('\n')[0];
   console.log(`[host] the window could not be opened: ${report}`);
   reportStartFailure(dataDir, startFailureText(err, { executablePath }));
@@ -114,8 +114,8 @@ const hostPlatform =
 const startPage = startFrameFile
   ? startFrameAddress(startFrameFile, startFacts(dataDir, hostPlatform), builtPage())
   : null;
-// The driver's switches for the browser, as recorded when the app was built: the browser started ahead
-// gets exactly those, and the window's own features join the driver's in them.
+// The browser's switches, as recorded when the app was built, with the window's own features joined
+// to the recorded ones.
 const switches = readBrowserSwitches();
 const launchKind = { headless: config.headless, runsAsRoot: process.getuid?.() === 0 };
 const windowLaunch: BrowserLaunch = {
@@ -130,8 +130,8 @@ try {
 } catch (err) {
   fail(err);
 }
-// The browser boots on its splash page while the browser driver and then the services are loaded and
-// built: it is started here, before the driver is loaded, and the driver takes it over. The page of the
+// The browser boots on its splash page while the window's code and then the services are loaded and
+// built: it is started here, before they are loaded, and spoken to once they are. The page of the
 // interface is only loaded once the services are wired.
 const early = startBrowserEarly(windowLaunch, process.env, switches);
 if (early) mark('browser started');
@@ -140,9 +140,9 @@ const firstFrames = config.devServerUrl ? undefined : startFirstFrameDrawer();
 
 try {
   const { launchWindowBrowser } = await loadWindowDriver();
-  mark('driver loaded');
+  mark('window code loaded');
   const launched = launchWindowBrowser(windowLaunch, early);
-  launched.then(() => mark('browser taken')).catch(() => {});
+  launched.then(() => mark('browser answered')).catch(() => {});
   const { firstPaintAt, startHost } = await import('./app.ts');
   mark('services loaded');
   run = await startHost({

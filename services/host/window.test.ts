@@ -8,10 +8,9 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type EventPayloads, type Handlers, ServiceError } from '../../contract/index.ts';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
-import { openTestWindow } from '../../testing/testWindow.ts';
+import { openTestWindow, type TestWindow } from '../../testing/testWindow.ts';
 import { unavailableHandlers } from '../../testing/unavailableHandlers.ts';
 import { openWithDefaultHandler } from '../platform/index.ts';
-import type { AppWindow } from '../window/index.ts';
 import {
   createBridge,
   MIN_WINDOW_SIZE,
@@ -37,7 +36,7 @@ function handlers(): Handlers {
   return h;
 }
 
-let appWindow: AppWindow;
+let appWindow: TestWindow;
 let hub: EventHub;
 let sink: PageSink;
 let removeSink: () => void;
@@ -68,7 +67,7 @@ beforeAll(async () => {
     hostInfo: { platform: 'darwin' },
     openExternal: (address) => openWithDefaultHandler(address, 'linux', stubs.env()),
   });
-  sink = new PageSink(appWindow.page);
+  sink = new PageSink(appWindow.windowPage);
   removeSink = hub.addSink(sink);
   cdp = await appWindow.context.newCDPSession(appWindow.page);
   ({ windowId } = await cdp.send('Browser.getWindowForTarget'));
@@ -439,7 +438,7 @@ describe("the start page's first paint", () => {
     let paintedBy = 0;
     const window = await openTestWindow({
       startPage: pathToFileURL(file).href,
-      beforeLoad: async (page) => {
+      beforeLoad: async ({ page }) => {
         if (!paints) return;
         paintedBy = Date.now();
         await page.evaluate(() => {

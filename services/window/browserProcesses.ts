@@ -1,7 +1,5 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { WINDOW_LIMITS, within } from './windowLimits.ts';
 
 /** The process ids of the browser (its main process) running on this profile, on Linux; none elsewhere. */
 export function browserProcessesOf(profileDir: string): number[] {
@@ -34,32 +32,4 @@ export function browserProcessesOf(profileDir: string): number[] {
     if (args.includes(wanted) && !args.some((a) => a.startsWith('--type='))) found.push(Number(entry));
   }
   return found;
-}
-
-/**
- * Closes the browser of a context, and kills it when it does not close within the limit: a hung browser
- * must not keep the application (or a journey) from ending. Settles once the context is gone or given up.
- */
-export async function closeBrowser(
-  context: BrowserContext,
-  profileDir: string,
-  limitMs: number = WINDOW_LIMITS.closeMs,
-): Promise<void> {
-  const gone = new Promise<void>((resolve) => context.once('close', () => resolve()));
-  try {
-    await within(limitMs, 'closing the window', context.close());
-    return;
-  } catch (err) {
-    if (!/did not answer/.test(String((err as Error)?.message ?? err))) return;
-  }
-  const pids = browserProcessesOf(profileDir);
-  console.error(
-    `[host] The window's browser did not close within ${limitMs / 1000} s; it was stopped (process ${pids.join(', ') || 'not found'}).`,
-  );
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {}
-  }
-  await within(limitMs, 'stopping the browser', gone).catch(() => {});
 }

@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type BrowserType, chromium } from 'playwright-core';
 import { type BrowserSwitches, PROFILE_MARK, type RecordedLaunch, WINDOW_ARGS_MARK } from './earlyBrowser.ts';
-import { launchOptions } from './windowLaunch.ts';
+import { type BrowserLaunch, windowArgs } from './windowLaunch.ts';
+import { WINDOW_LIMITS } from './windowLimits.ts';
 
 const childProcess = createRequire(import.meta.url)(
   'node:child_process',
@@ -53,4 +54,27 @@ export async function recordBrowserSwitches(): Promise<BrowserSwitches> {
   for (const headless of [false, true])
     for (const sandbox of [true, false]) launches.push(await recordOne(headless, sandbox));
   return { driver, launches };
+}
+
+/** The driver's launch options for the window: `args` are the window's own switches unless given. */
+export function launchOptions(
+  options: BrowserLaunch,
+  args: string[] = windowArgs(
+    options.runsAsRoot,
+    process.platform,
+    options.startPage,
+    options.driverFeatures ?? null,
+  ),
+): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !options.runsAsRoot,
+    // The page follows the window's own size; the profile opens only the app page.
+    viewport: null,
+    timeout: WINDOW_LIMITS.launchMs,
+    // The driver's feature switches give way to the window's, which hold the driver's features too.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...(options.driverFeatures ?? [])],
+    args,
+  };
 }

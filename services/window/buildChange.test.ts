@@ -2,10 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestWindow } from '../../testing/testWindow.ts';
+import { openTestWindow, type TestWindow } from '../../testing/testWindow.ts';
 import { BuildWatch, buildOf } from './buildChange.ts';
 import { serveAppFile } from './content.ts';
-import type { AppWindow } from './window.ts';
 
 const ORIGIN = 'https://app.orvane.localhost';
 
@@ -94,7 +93,7 @@ describe('a file of the page that is not there', () => {
 });
 
 describe('the window when the app is replaced under it', () => {
-  let opened: AppWindow | null = null;
+  let opened: TestWindow | null = null;
   afterEach(async () => {
     await opened?.close();
     opened = null;

@@ -1,25 +1,14 @@
-// The window's browser started before the browser driver is loaded. Loading playwright-core takes about as
-// long as the browser takes to boot, and the driver starts the browser only once it is loaded: started
-// ahead, the browser boots while the driver loads, and the driver takes it over when it comes to start it.
+// Starting the window's browser. The entry starts it first of all, before the window's code and the
+// services are loaded, so that it boots meanwhile; the window then speaks to it over its pipes (cdp.ts).
 //
-// The driver starts the browser with switches of its own beside the window's; they are recorded from the
-// driver when the app is built (browserSwitches.ts), with marks for the window's switches and the profile.
-// The hand-over is exact: the driver gets the browser started ahead only when it asks for that very
-// command, those switches and those pipes. When it asks for anything else (a driver newer than the
-// recording, a debugging switch in the environment), the browser started ahead is stopped and the driver
-// starts its own, so the window opens as it always did, a little later.
+// Its switches are those the Playwright driver starts a browser with, recorded when the app is built
+// (browserSwitches.ts) with marks for the window's own switches and the profile; the journeys drive the
+// same browser with Playwright beside the app. A build without the recording starts it with a short
+// list of the app's own.
 
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type BrowserLaunch, isFeatureSwitch, windowArgs } from './windowLaunch.ts';
-import { WINDOW_LIMITS, within } from './windowLimits.ts';
-
-// The module object itself, which the driver reads `spawn` from when it starts the browser; an ES
-// namespace import would be a frozen copy.
-const childProcess = createRequire(import.meta.url)(
-  'node:child_process',
-) as typeof import('node:child_process');
 
 /** Where the build leaves the recorded switches, two folders above the code as the other built places. */
 export const SWITCHES_FILE = new URL('../../dist/browser/switches.json', import.meta.url);
@@ -98,125 +87,102 @@ export function switchesFor(recording: BrowserSwitches, launch: BrowserLaunch): 
   );
 }
 
-/** A browser started ahead, waiting for the driver. */
-export interface EarlyBrowser {
+/** The window's browser, started and not yet spoken to. */
+export interface StartedBrowser {
   readonly command: string;
   readonly args: readonly string[];
-  /** The environment it was started with: the one the driver starts the browser with. */
-  readonly env: NodeJS.ProcessEnv;
   readonly child: ChildProcess;
+  /** The last of what the browser wrote on its output, for the log of a start that failed. */
+  output(): string;
 }
 
-/** The pipes the driver starts the browser with: its output, and the protocol's two pipes as fd 3 and 4. */
+/** The pipes the browser is started with: its output, and the protocol's two pipes as fd 3 and 4. */
 const STDIO: ('ignore' | 'pipe')[] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
 
+/** How much of the browser's output is kept for the log of a failed start. */
+const OUTPUT_KEPT = 16 * 1024;
+
 /**
- * Starts the browser of `launch` now, with the switches the recording says the driver will ask for and
- * `env`, the environment the driver starts it with (the process's own); null when there is no recording
- * for it or the browser could not be started (the driver then starts it, and says what went wrong). Call
- * it after `prepareWindowLaunch`.
+ * The switches the window's browser starts with: those of the recording for this kind of start where
+ * there is one, else the app's own short list, with the window's switches, the profile and the pipes.
+ */
+export function browserArgs(launch: BrowserLaunch, recording: BrowserSwitches | null): string[] {
+  const recorded = recording && switchesFor(recording, launch);
+  if (recorded) return recorded;
+  return [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-sync',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    ...(launch.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(launch.runsAsRoot ? ['--no-sandbox'] : []),
+    ...windowArgs(launch.runsAsRoot, process.platform, launch.startPage, null),
+    `--user-data-dir=${launch.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
+/**
+ * Starts the window's browser of `launch` with `env`. A program that cannot be started comes back too:
+ * its child reports the failure as an "error" event, which the connection turns into a sentence. Call it
+ * after `prepareWindowLaunch`.
+ */
+export function spawnWindowBrowser(
+  launch: BrowserLaunch,
+  env: NodeJS.ProcessEnv,
+  recording: BrowserSwitches | null = readBrowserSwitches(),
+): StartedBrowser {
+  const args = browserArgs(launch, recording);
+  const child = spawn(launch.executablePath, args, {
+    // Its own process group outside Windows, so that it can be stopped as a whole.
+    detached: process.platform !== 'win32',
+    env,
+    stdio: STDIO,
+  });
+  child.on('error', () => {});
+  let kept = '';
+  const keep = (chunk: Buffer) => {
+    kept = (kept + chunk.toString('utf8')).slice(-OUTPUT_KEPT);
+  };
+  // Read to the end, so that a browser that writes much never waits on a full pipe.
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  // It goes with this process.
+  const orphaned = () => stopChild(child);
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
+  child.once('error', () => process.off('exit', orphaned));
+  return { command: launch.executablePath, args, child, output: () => kept };
+}
+
+/**
+ * Starts the browser of `launch` now, before the window's code and the services are loaded, so that it
+ * boots meanwhile; null when it could not be started (the window then starts it again, and says what went
+ * wrong).
  */
 export function startBrowserEarly(
   launch: BrowserLaunch,
   env: NodeJS.ProcessEnv,
   recording: BrowserSwitches | null = readBrowserSwitches(),
-): EarlyBrowser | null {
-  const args = recording && switchesFor(recording, launch);
-  if (!args) return null;
-  let child: ChildProcess;
+): StartedBrowser | null {
   try {
-    child = childProcess.spawn(launch.executablePath, args, {
-      // As the driver does: its own process group outside Windows, so that it can be stopped as a whole.
-      detached: process.platform !== 'win32',
-      env,
-      stdio: STDIO,
-    });
+    const started = spawnWindowBrowser(launch, env, recording);
+    return started.child.pid === undefined ? null : started;
   } catch {
     return null;
   }
-  child.on('error', () => {});
-  if (child.pid === undefined) return null;
-  // Until the driver takes it, it goes with this process.
-  const orphaned = () => stopChild(child);
-  process.once('exit', orphaned);
-  child.once('exit', () => process.off('exit', orphaned));
-  return { command: launch.executablePath, args, env, child };
 }
 
-/** The driver asked for another start than the browser started ahead. */
-class NotTheEarlyBrowser extends Error {
-  override readonly name = 'NotTheEarlyBrowser';
-}
-
-function sameStart(early: EarlyBrowser, args: readonly string[], options: SpawnOptions | undefined): boolean {
-  const stdio = options?.stdio;
-  return (
-    args.length === early.args.length &&
-    args.every((a, i) => a === early.args[i]) &&
-    Array.isArray(stdio) &&
-    stdio.length === STDIO.length &&
-    stdio.every((s, i) => s === STDIO[i]) &&
-    Boolean(options?.detached) === (process.platform !== 'win32') &&
-    (options?.env === early.env || (options?.env !== undefined && sameEnv(options.env, early.env))) &&
-    options?.cwd === undefined &&
-    !options?.shell
-  );
-}
-
-function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
-}
-
-function stopChild(child: ChildProcess): void {
+/** Kills the browser (its whole process group outside Windows) unless it has ended. */
+export function stopChild(child: ChildProcess): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
     if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     else child.kill('SIGKILL');
   } catch {}
-}
-
-/** Settles once the child has ended, or after the window's close limit. */
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return within(WINDOW_LIMITS.closeMs, 'stopping the browser started ahead', ended).catch(() => {});
-}
-
-/**
- * Runs the driver's `launch` with the browser started ahead handed to it: the driver's start of the same
- * command with the same switches and pipes gets that browser instead of a new one. Any other start of
- * that command stops the browser started ahead, and `launch` runs again as it would without it. Starts of
- * other commands meanwhile are left alone.
- */
-export async function launchWithEarlyBrowser<T>(early: EarlyBrowser, launch: () => Promise<T>): Promise<T> {
-  const original = childProcess.spawn;
-  let outcome = 'waiting' as 'waiting' | 'taken' | 'refused';
-  const handOver = function (this: unknown, command: string, ...rest: unknown[]) {
-    if (command !== early.command) return Reflect.apply(original, this, [command, ...rest]);
-    childProcess.spawn = original;
-    const [args, options] = Array.isArray(rest[0]) ? rest : [[], rest[0]];
-    const alive = early.child.exitCode === null && early.child.signalCode === null;
-    if (alive && sameStart(early, args as string[], options as SpawnOptions | undefined)) {
-      outcome = 'taken';
-      return early.child;
-    }
-    outcome = 'refused';
-    throw new NotTheEarlyBrowser('the browser started ahead is not the one asked for');
-  } as typeof original;
-  childProcess.spawn = handOver;
-  try {
-    return await launch();
-  } catch (err) {
-    if (outcome !== 'refused') throw err;
-    console.log(
-      '[host] the browser started ahead could not be handed to the driver (other switches, or it had ended): it starts its own',
-    );
-    stopChild(early.child);
-    await exited(early.child);
-    return await launch();
-  } finally {
-    if (childProcess.spawn === handOver) childProcess.spawn = original;
-    if (outcome !== 'taken') stopChild(early.child);
-  }
 }

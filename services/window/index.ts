@@ -4,11 +4,16 @@
 // keeps one instance per user. The host composes it with the services; nothing here imports the host.
 export { type Bridge, createBridge, failureText } from './bridge.ts';
 export { browserProcessesOf } from './browserProcesses.ts';
-export { driverFeatureSwitches, readBrowserSwitches, startBrowserEarly } from './earlyBrowser.ts';
+export {
+  driverFeatureSwitches,
+  readBrowserSwitches,
+  type StartedBrowser,
+  startBrowserEarly,
+} from './earlyBrowser.ts';
 export { FIRST_FRAME_WAIT_MS, type FirstFrameDrawer, startFirstFrameDrawer } from './firstFrame.ts';
 export { EventBatcher, type EventSink, type QueuedEvent } from './pageEvents.ts';
 export { mayOpenExternally } from './pageShim.ts';
-export { PageSink } from './pageSink.ts';
+export { type EventPage, PageSink } from './pageSink.ts';
 export { claimInstance } from './singleInstance.ts';
 export { ALREADY_RUNNING, reportStartFailure, startFailureText } from './startFailure.ts';
 export {
@@ -19,13 +24,15 @@ export {
 } from './startFrame.ts';
 export type { AppWindow, WindowOptions } from './window.ts';
 export { MIN_WINDOW_SIZE } from './windowBounds.ts';
+export { closeBrowser, type WindowBrowser } from './windowBrowser.ts';
 export { type BrowserLaunch, prepareWindowLaunch } from './windowLaunch.ts';
 export { WINDOW_LIMITS, within } from './windowLimits.ts';
+export type { WindowPage } from './windowPage.ts';
 export { preferencesPath, settleWindowProfile, WINDOW_PREFERENCES } from './windowProfile.ts';
 
 /**
- * The window's code that drives the browser, loaded only when it is wanted: loading the driver takes
- * about as long as the browser's own start, so the entry starts the browser before it asks for this.
+ * The window's code that drives the browser, loaded only when it is wanted: the entry starts the browser
+ * before it asks for this.
  */
 export function loadWindowDriver(): Promise<typeof import('./window.ts')> {
   return import('./window.ts');

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { EVENT_RECEIVER } from '../../contract/index.ts';
 import { EventBatcher, type EventSink, type QueuedEvent } from './pageEvents.ts';
 import { WINDOW_LIMITS, within } from './windowLimits.ts';
@@ -9,12 +8,18 @@ import { WINDOW_LIMITS, within } from './windowLimits.ts';
  * documents misses them. A delivery the page does not take within `limitMs` is given up, so one stuck
  * push cannot hold back the rest.
  */
+/** The page events are pushed into: the window's own, or a test driver's. */
+export interface EventPage {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+  isClosed(): boolean;
+}
+
 export class PageSink implements EventSink {
   private warned = false;
   private readonly batcher: EventBatcher;
 
   constructor(
-    private readonly page: Page,
+    private readonly page: EventPage,
     private readonly limitMs: number = WINDOW_LIMITS.pushMs,
   ) {
     this.batcher = new EventBatcher((batch) => this.deliver(batch));

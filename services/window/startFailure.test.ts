@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { StubPrograms } from '../../testing/stubPrograms.ts';
+import { spawnWindowBrowser } from './earlyBrowser.ts';
 import {
   browserStartFault,
   reportStartFailure,
@@ -11,7 +11,7 @@ import {
   StartFailure,
   startFailureText,
 } from './startFailure.ts';
-import { launchOptions } from './windowLaunch.ts';
+import { connectWindowBrowser } from './windowBrowser.ts';
 
 describe('the line shown when the window cannot be opened', () => {
   it.each([
@@ -44,8 +44,9 @@ describe('the line shown when the window cannot be opened', () => {
   });
 });
 
-// Each way the browser can fail to start, played by a stub program the real driver starts: the sentence
-// names the browser by its product name and says what to do, and none of the driver's words reach it.
+// Each way the browser can fail to start, played by a stub program started as the window's browser: the
+// sentence names the browser by its product name and says what to do, and none of the report's words
+// reach it.
 describe('the line shown when the browser does not start', () => {
   const stubs = new StubPrograms();
   stubs.add('msedge.exe', 'echo "[0102/ERROR:chrome_main.cc] cannot start" >&2; exit 3');
@@ -88,11 +89,14 @@ describe('the line shown when the browser does not start', () => {
     { timeout: 20_000 },
     async (_way, executablePath, platform, fault, line) => {
       const profileDir = mkdtempSync(join(tmpdir(), 'orvane-start-fault-'));
-      const options = launchOptions({ executablePath, profileDir, headless: true, runsAsRoot: false });
-      const err = await chromium
-        .launchPersistentContext(profileDir, { ...options, timeout: 1_000 })
-        .then((context) => context.close().then(() => null))
-        .catch((e: unknown) => e);
+      const started = spawnWindowBrowser(
+        { executablePath, profileDir, headless: true, runsAsRoot: false },
+        process.env,
+      );
+      const err = await connectWindowBrowser(started, profileDir, 1_000).then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(err).toBeInstanceOf(Error);
       expect(browserStartFault((err as Error).message)).toBe(fault);
       const said = startFailureText(err, { executablePath, platform });

@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CdpConnection } from './cdp.ts';
 import type { WindowStep } from './windowLimits.ts';
+import type { WindowPage } from './windowPage.ts';
 
 /** The size the window opens at. */
 export const WINDOW_SIZE = { width: 1440, height: 1024 } as const;
@@ -35,7 +36,7 @@ export function fitToWorkArea(
   return { left, top, width, height };
 }
 
-/** The bounds of the app window as the host holds them, through a DevTools session on its page. */
+/** The bounds of the app window as the host holds them, through the browser's DevTools connection. */
 export interface WindowBounds {
   /** Puts a window smaller than the minimum back to it; settles when done, and never fails. */
   enforceMinimumSize(): Promise<void>;
@@ -43,14 +44,25 @@ export interface WindowBounds {
   fitToScreen(): Promise<void>;
 }
 
+/** A window's bounds and state as the browser tells them. */
+interface WindowState {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
 /** Reaches the window of `page` for its bounds; each round trip runs under `step`. */
 export async function windowBounds(
-  context: BrowserContext,
-  page: Page,
+  cdp: CdpConnection,
+  page: WindowPage,
   step: WindowStep,
 ): Promise<WindowBounds> {
-  const cdp = await step('reaching the window', context.newCDPSession(page));
-  const { windowId } = await step('finding the window', cdp.send('Browser.getWindowForTarget'));
+  const { windowId } = await step(
+    'finding the window',
+    cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId }),
+  );
   // One correction at a time: resize events come in bursts while a person drags the edge.
   let sizing: Promise<void> = Promise.resolve();
   const enforceMinimumSize = () => {
@@ -58,7 +70,7 @@ export async function windowBounds(
       .then(async () => {
         const { bounds } = await step(
           'reading the window size',
-          cdp.send('Browser.getWindowBounds', { windowId }),
+          cdp.send<{ bounds: WindowState }>('Browser.getWindowBounds', { windowId }),
         );
         // A maximised, minimised or full-screen window has no bounds of its own to correct.
         if (bounds.windowState && bounds.windowState !== 'normal') return;
@@ -85,7 +97,7 @@ export async function windowBounds(
           width: screen.availWidth,
           height: screen.availHeight,
         }));
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        const { bounds } = await cdp.send<{ bounds: WindowState }>('Browser.getWindowBounds', { windowId });
         const fitted = fitToWorkArea(bounds, area);
         if (fitted) await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
       })(),

@@ -6,8 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestWindow } from '../../testing/testWindow.ts';
-import type { AppWindow } from './window.ts';
+import { openTestWindow, type TestWindow } from '../../testing/testWindow.ts';
 import { WINDOW_CLASS } from './windowLaunch.ts';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
@@ -15,7 +14,7 @@ const SCREEN = { width: 1280, height: 1024 };
 
 let xvfb: ChildProcess | null = null;
 let display = '';
-let appWindow: AppWindow | null = null;
+let appWindow: TestWindow | null = null;
 
 /** Starts Xvfb on a display number it picks itself; resolves with ":N". */
 function startXvfb(): Promise<string> {

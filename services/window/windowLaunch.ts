@@ -1,11 +1,9 @@
-// How the window's browser is started, without the browser driver: the entry reads this before it loads
-// playwright-core, so that the browser can be started ahead of the driver (earlyBrowser.ts).
+// How the window's browser is started: the entry reads this first of all, so that the browser can be
+// started ahead of the window's code and the services (earlyBrowser.ts).
 
-import type { BrowserType } from 'playwright-core';
 import { browserProcessesOf } from './browserProcesses.ts';
 import { ALREADY_RUNNING, StartFailure } from './startFailure.ts';
 import { WINDOW_SIZE } from './windowBounds.ts';
-import { WINDOW_LIMITS } from './windowLimits.ts';
 import { prepareWindowProfile } from './windowProfile.ts';
 
 // The window starts on this page, where the home page's own frame was not kept for this start
@@ -100,29 +98,6 @@ export function windowArgs(
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (runsAsRoot) args.push('--test-type');
   return args;
-}
-
-/** The driver's launch options for the window: `args` are the window's own switches unless given. */
-export function launchOptions(
-  options: BrowserLaunch,
-  args: string[] = windowArgs(
-    options.runsAsRoot,
-    process.platform,
-    options.startPage,
-    options.driverFeatures ?? null,
-  ),
-): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
-  return {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    chromiumSandbox: !options.runsAsRoot,
-    // The page follows the window's own size; the profile opens only the app page.
-    viewport: null,
-    timeout: WINDOW_LIMITS.launchMs,
-    // The driver's feature switches give way to the window's, which hold the driver's features too.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...(options.driverFeatures ?? [])],
-    args,
-  };
 }
 
 /**

@@ -1,12 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../platform/index.ts';
-import { browserProcessesOf, closeBrowser } from './browserProcesses.ts';
-import { PageSink } from './pageSink.ts';
+import { browserProcessesOf } from './browserProcesses.ts';
+import { type EventPage, PageSink } from './pageSink.ts';
 import { launchWindowBrowser } from './window.ts';
+import { closeBrowser } from './windowBrowser.ts';
 import { within } from './windowLimits.ts';
 
 function alive(pid: number): boolean {
@@ -19,11 +19,11 @@ function alive(pid: number): boolean {
 }
 
 describe('a browser that stops answering', () => {
-  it('is killed when it does not close within the limit, and its context ends', async () => {
+  it('is killed when it does not close within the limit, and its connection ends', async () => {
     const browser = findBrowser({});
     if (!browser.ok) throw new Error(browser.message);
     const profileDir = join(mkdtempSync(join(tmpdir(), 'orvane-stall-')), 'window');
-    const context = await launchWindowBrowser({
+    const windowBrowser = await launchWindowBrowser({
       executablePath: browser.executablePath,
       profileDir,
       headless: true,
@@ -35,13 +35,11 @@ describe('a browser that stops answering', () => {
     // A stopped process is the frozen browser: it keeps its pipe open and answers nothing.
     process.kill(pid, 'SIGSTOP');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ended = new Promise<void>((resolve) => context.once('close', () => resolve()));
     try {
       const started = Date.now();
-      await closeBrowser(context, profileDir, 300);
-      await ended;
+      await closeBrowser(windowBrowser, 300);
+      await windowBrowser.closed;
       expect(Date.now() - started).toBeLessThan(10_000);
-      // A killed process lingers as a zombie until the driver reaps it, a moment after its pipe closed.
       await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
       expect(browserProcessesOf(profileDir)).toEqual([]);
       expect(errors).toHaveBeenCalledWith(
@@ -57,7 +55,7 @@ describe('a browser that stops answering', () => {
     const browser = findBrowser({});
     if (!browser.ok) throw new Error(browser.message);
     const profileDir = join(mkdtempSync(join(tmpdir(), 'orvane-stall-')), 'window');
-    const context = await launchWindowBrowser({
+    const windowBrowser = await launchWindowBrowser({
       executablePath: browser.executablePath,
       profileDir,
       headless: true,
@@ -65,7 +63,7 @@ describe('a browser that stops answering', () => {
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await closeBrowser(context, profileDir);
+      await closeBrowser(windowBrowser);
       expect(browserProcessesOf(profileDir)).toEqual([]);
       expect(errors).not.toHaveBeenCalled();
     } finally {
@@ -102,7 +100,7 @@ describe('time limits', () => {
         for (const e of args[1] as { payload: unknown }[]) delivered.push(e.payload);
         return Promise.resolve();
       },
-    } as unknown as Page;
+    } as unknown as EventPage;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const sink = new PageSink(page, 200);
