@@ -56,7 +56,7 @@ export function serviceBundleIsCurrent() {
   return statSync(SERVICE_BUNDLE).mtimeMs >= sources;
 }
 
-/** The switches the browser driver starts the window's browser with (services/window/browserSwitches.ts). */
+/** The switches the window's browser starts with (services/window/browserSwitches.ts). */
 export const BROWSER_SWITCHES = join(root, 'dist', 'browser', 'switches.json');
 
 export function browserSwitchesAreCurrent() {
@@ -86,30 +86,12 @@ export function recordBrowserSwitches(file) {
   ]);
 }
 
-/** The browser driver beside the source tree's bundle, written in Latin-1 (scripts/packaging/oneByteDriver.mjs). */
-export const BUNDLED_DRIVER = join(root, 'dist', 'host', 'node_modules', 'playwright-core');
-
-function bundledDriverIsCurrent() {
-  try {
-    const version = (dir) => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version;
-    return version(BUNDLED_DRIVER) === version(join(root, 'node_modules', 'playwright-core'));
-  } catch {
-    return false;
-  }
-}
-
 async function buildServiceHalf() {
-  // The bundle loads the driver from beside itself, where the package has it too.
-  if (!bundledDriverIsCurrent() || process.argv.includes('--force')) {
-    const { writeOneByteDriver } = await import('./packaging/oneByteDriver.mjs');
-    rmSync(BUNDLED_DRIVER, { recursive: true, force: true });
-    const kept = writeOneByteDriver(join(root, 'node_modules', 'playwright-core'), BUNDLED_DRIVER);
-    if (kept.length > 0)
-      console.log(`The driver keeps wide characters outside comments in: ${kept.join(', ')}`);
-  }
+  // The driver the source tree's bundle once loaded from beside itself is not used any more.
+  rmSync(join(root, 'dist', 'host', 'node_modules'), { recursive: true, force: true });
   if (!browserSwitchesAreCurrent() || process.argv.includes('--force')) {
     if (recordBrowserSwitches(BROWSER_SWITCHES) !== 0) {
-      console.error("The browser driver's switches could not be recorded (see above).");
+      console.error("The browser's switches could not be recorded (see above).");
       return 1;
     }
   }

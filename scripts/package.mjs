@@ -4,10 +4,9 @@
 //
 // Each installer holds a runtime folder: the Node runtime of its target (the npm registry's per-OS Node
 // package), a launcher, and the app: the service half bundled into one file by esbuild, the built user
-// interface, the device data files, and from node_modules only playwright-core and serialport (with the
-// prebuilt native addon of the target). A single executable (Node SEA) was not chosen: playwright-core and
-// the addon are files that Node loads from disk, which a runtime folder keeps working as they do in
-// development.
+// interface, the device data files, and from node_modules only serialport (with the prebuilt native
+// addon of the target). A single executable (Node SEA) was not chosen: the addon is a file that Node
+// loads from disk, which a runtime folder keeps working as it does in development.
 //
 // Builds of one tree that differ only in when they ran give the same bytes: every time the build writes
 // is SOURCE_DATE_EPOCH, else the time of the last commit (scripts/packaging/reproducible.mjs).
@@ -36,7 +35,6 @@ import { bundleServiceHalf } from './packaging/bundle.mjs';
 import { dependencyClosure } from './packaging/closure.mjs';
 import { decodePng, writeBmp, writeIcns, writeIco } from './packaging/icons.mjs';
 import { buildManifest } from './packaging/manifest.mjs';
-import { writeOneByteDriver } from './packaging/oneByteDriver.mjs';
 import {
   isoSeconds,
   lastCommitTime,
@@ -175,11 +173,11 @@ writeFileSync(
 );
 cpSync(uiDir, join(appDir, 'dist', 'ui'), { recursive: true });
 cpSync(firstFrameDir, join(appDir, 'dist', 'first-frame'), { recursive: true });
-// The browser driver's switches, so that the app starts its browser before it loads the driver.
+// The browser's switches (services/window/browserSwitches.ts).
 const switchesDir = join(work, 'browser');
 const recorder = join(root, 'scripts', 'record-browser-switches.ts');
 if (run(process.execPath, ['--import', 'tsx', recorder, join(switchesDir, 'switches.json')]) !== 0) {
-  fail("The browser driver's switches could not be recorded.");
+  fail("The browser's switches could not be recorded.");
 }
 cpSync(switchesDir, join(appDir, 'dist', 'browser'), { recursive: true });
 cpSync(join(root, 'device-config'), join(appDir, 'device-config'), {
@@ -194,13 +192,6 @@ for (const dir of closure) {
     filter: (src) => !relative(join(root, dir), src).split(/[\\/]/).includes('node_modules'),
   });
 }
-// The driver's large bundles in Latin-1, so its sources take half the service half's heap they would.
-const wideDriverFiles = writeOneByteDriver(
-  join(appDir, 'node_modules', 'playwright-core'),
-  join(appDir, 'node_modules', 'playwright-core'),
-);
-if (wideDriverFiles.length > 0)
-  console.log(`The driver keeps wide characters outside comments in: ${wideDriverFiles.join(', ')}`);
 // Native addons are put in per target; the tree's own serve no target.
 const bindings = join(appDir, 'node_modules', '@serialport', 'bindings-cpp');
 for (const extra of ['prebuilds', 'build', 'src', 'binding.gyp'])

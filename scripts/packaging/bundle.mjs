@@ -1,16 +1,16 @@
 // The service half as two files two folders below the app folder (services/host/, dist/host/), so the places it
 // finds beside itself ("../../dist/ui", "../../device-config") are where the app folder has them:
 //   main.mjs     turns on Node's compile cache (Node 22.1 and later), then loads the bundle, so that the
-//                bundle and playwright-core are compiled from the cache on every start after the first;
+//                bundle is compiled from the cache on every start after the first;
 //   service.mjs  the service half and every library it uses bundled by esbuild, except the EXTERNAL
-//                packages, which stay files in node_modules (playwright-core, serialport and its addon);
+//                packages, which stay files in node_modules (serialport and its addon);
 //                what it imports only once the browser is starting is in service-<hash>.mjs files beside it.
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXTERNAL_PACKAGES } from './targets.mjs';
 
 export const LOADER = `// Starts the service half. Node's compile cache (from Node 22.1; a no-op before) is turned on before
-// anything is loaded, so later starts take the compiled code of the bundle and playwright-core from it.
+// anything is loaded, so later starts take the compiled code of the bundle from it.
 // On Linux the temporary folder, Node's default place for it, is shared by every user of the machine,
 // and compiled code that another user left there would run: the cache lives in the user's own cache
 // folder there, in folders only the user can enter (Node would make them with whatever mode the umask
@@ -43,19 +43,14 @@ try {
 await import('./service.mjs');
 `;
 
-// playwright-core is loaded with require from a createRequire, not through the ES module loader: that
-// loader would first scan its CommonJS source for export names on every start.
-const requiredPlaywright = {
-  name: 'playwright-by-require',
+// The tests' browser driver stays out of the app: the window speaks to its browser itself
+// (services/window/cdp.ts). An import of it that reached the service half would fail the build here
+// rather than put seven megabytes of driver into every start.
+const noTestDriver = {
+  name: 'no-test-driver',
   setup(b) {
-    b.onResolve({ filter: /^playwright-core$/ }, (a) =>
-      a.namespace === 'playwright-by-require'
-        ? { path: 'playwright-core', external: true }
-        : { path: 'playwright-core', namespace: 'playwright-by-require' },
-    );
-    b.onLoad({ filter: /.*/, namespace: 'playwright-by-require' }, () => ({
-      contents: "module.exports = require('playwright-core');",
-      loader: 'js',
+    b.onResolve({ filter: /^playwright(-core)?(\/.*)?$/ }, (a) => ({
+      errors: [{ text: `${a.path} is the tests' browser driver, imported by ${a.importer}` }],
     }));
   },
 };
@@ -84,7 +79,7 @@ export async function bundleServiceHalf({ root, outDir, version }) {
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    external: EXTERNAL_PACKAGES.filter((p) => p !== 'playwright-core').flatMap((p) => [p, `${p}/*`]),
+    external: EXTERNAL_PACKAGES.flatMap((p) => [p, `${p}/*`]),
     // Bundled CommonJS code calls require for Node's own modules; an ES module has none of its own.
     banner: {
       js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
@@ -93,7 +88,7 @@ export async function bundleServiceHalf({ root, outDir, version }) {
     metafile: true,
     logLevel: 'warning',
     plugins: [
-      requiredPlaywright,
+      noTestDriver,
       {
         name: 'app-version',
         setup(b) {

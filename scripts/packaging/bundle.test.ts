@@ -33,9 +33,8 @@ describe('the bundled service half', () => {
     expect(bundle).not.toContain(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).description);
   });
 
-  it('loads playwright-core and serialport from node_modules, playwright-core by require', () => {
-    expect(bundle).toMatch(/require\("playwright-core"\)/);
-    expect(bundle).not.toMatch(/from\s*"playwright-core"/);
+  it('loads serialport from node_modules, and no browser driver at all', () => {
+    expect(bundle).not.toMatch(/playwright/i);
     // serialport by a require made where it is first used, so its addon loads with the first port.
     expect(bundle).toMatch(/createRequire\d*\(import\.meta\.url\)\("serialport"\)/);
     expect(bundle).not.toMatch(/from\s*"serialport"/);

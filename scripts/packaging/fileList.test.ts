@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dependencyClosure } from './closure.mjs';
 import { appEntries, filesBelow, missingFiles, placesNamedByBundle, requiredFiles } from './fileList.mjs';
+import { EXTERNAL_PACKAGES } from './targets.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -82,16 +83,15 @@ describe('what the packaged app loads', () => {
 
 describe('the run-time packages', () => {
   it('are the externals with their production dependencies, never the dev tools', () => {
-    const closure = dependencyClosure(root, ['serialport', 'playwright-core']);
+    const closure = dependencyClosure(root, EXTERNAL_PACKAGES);
     expect(closure).toEqual(
       expect.arrayContaining([
-        'node_modules/playwright-core',
         'node_modules/serialport',
         'node_modules/@serialport/bindings-cpp',
         'node_modules/node-gyp-build',
       ]),
     );
-    expect(closure.filter((d) => /vitest|typescript|esbuild|vite$|biome/.test(d))).toEqual([]);
+    expect(closure.filter((d) => /vitest|typescript|esbuild|vite$|biome|playwright/.test(d))).toEqual([]);
   });
 
   it('says which package is missing', () => {

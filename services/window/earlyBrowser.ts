@@ -128,13 +128,13 @@ export function browserArgs(launch: BrowserLaunch, recording: BrowserSwitches | 
 }
 
 /**
- * Starts the window's browser of `launch` with `env`. A program that cannot be started comes back too:
+ * Starts the window's browser of `launch` with `env` (this process's own unless given). A program that cannot be started comes back too:
  * its child reports the failure as an "error" event, which the connection turns into a sentence. Call it
  * after `prepareWindowLaunch`.
  */
 export function spawnWindowBrowser(
   launch: BrowserLaunch,
-  env: NodeJS.ProcessEnv,
+  env: NodeJS.ProcessEnv | undefined,
   recording: BrowserSwitches | null = readBrowserSwitches(),
 ): StartedBrowser {
   const args = browserArgs(launch, recording);

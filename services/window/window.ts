@@ -80,7 +80,7 @@ export async function launchWindowBrowser(
   let started = early;
   if (!started) {
     prepareWindowLaunch(options);
-    started = spawnWindowBrowser(options, process.env, readBrowserSwitches());
+    started = spawnWindowBrowser(options, undefined, readBrowserSwitches());
   }
   return connectWindowBrowser(started, options.profileDir);
 }
@@ -347,6 +347,11 @@ function appRoutes(
     const address = paused.request.url;
     if (!isOwn(address)) return answer.fail('BlockedByClient');
     if (options.devServerUrl !== null) return answer.continue();
+    // The browser asks for a tab icon that the app window does not show and the app does not have: it
+    // gets an empty answer, since a missing or refused one is said in the page's console.
+    if (paused.resourceType === 'Other' && new URL(address).pathname === '/favicon.ico') {
+      return answer.fulfill(204, {}, '');
+    }
     const navigation = paused.resourceType === 'Document';
     const atRoute = navigation ? routeAddress(address) : null;
     // Only the page itself comes with its facts and the first frame; its scripts and images need neither.

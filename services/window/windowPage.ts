@@ -26,13 +26,18 @@ function encode(value: unknown): string {
   return JSON.stringify({ v: value }, (_key, v) => (v === undefined ? UNDEFINED_MARK : v));
 }
 
+/** The protocol's own binding behind the page's function `name`. */
+const rawName = (name: string) => `__orvaneRawBinding_${name}`;
+
 /**
  * Runs in every frame before the page's own scripts: the protocol's raw bindings (one string argument,
- * no answer) become functions that take any values and give back a promise of the host's answer.
+ * no answer, under names of their own) become the page's functions, which take any values and give back
+ * a promise of the host's answer. They are plain properties, as a script of the page would set them.
  */
 function bindingWrapper(names: string[]): string {
   return `(() => {
   const names = ${JSON.stringify(names)};
+  const raws = ${JSON.stringify(names.map(rawName))};
   const mark = ${JSON.stringify(UNDEFINED_MARK)};
   const waiting = new Map();
   let next = 0;
@@ -44,17 +49,17 @@ function bindingWrapper(names: string[]): string {
     if (ok) call.resolve(value); else call.reject(new Error(value));
   };
   Object.defineProperty(globalThis, ${JSON.stringify(ANSWER)}, { value: answer });
-  for (const name of names) {
-    const raw = globalThis[name];
-    if (typeof raw !== 'function') continue;
+  names.forEach((name, i) => {
+    const raw = globalThis[raws[i]];
+    if (typeof raw !== 'function') return;
     const send = raw.bind(globalThis);
-    const call = (...args) => new Promise((resolve, reject) => {
+    delete globalThis[raws[i]];
+    globalThis[name] = (...args) => new Promise((resolve, reject) => {
       const id = ++next;
       waiting.set(id, { resolve, reject });
       send(JSON.stringify({ id, args }, (k, v) => (v === undefined ? mark : v)));
     });
-    Object.defineProperty(globalThis, name, { value: call, configurable: false, writable: false });
-  }
+  });
 })();`;
 }
 
@@ -184,9 +189,9 @@ export class WindowPage {
    */
   async exposeBindings(bindings: Record<string, HostBinding>): Promise<void> {
     const names = Object.keys(bindings);
-    for (const name of names) this.bindings.set(name, bindings[name] as HostBinding);
+    for (const name of names) this.bindings.set(rawName(name), bindings[name] as HostBinding);
     await Promise.all([
-      ...names.map((name) => this.send('Runtime.addBinding', { name })),
+      ...names.map((name) => this.send('Runtime.addBinding', { name: rawName(name) })),
       this.addInitScript(bindingWrapper(names)),
     ]);
   }

@@ -1,2 +1,0 @@
-export function oneByteSource(text: string): string | null;
-export function writeOneByteDriver(from: string, to: string): string[];
