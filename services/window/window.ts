@@ -301,7 +301,7 @@ async function setUp(browser: WindowBrowser, options: WindowOptions): Promise<Ap
 
 /** When the page on show first painted content, in milliseconds since the Unix epoch; null if never. */
 function startPaintOf(page: WindowPage): Promise<number | null> {
-  return page.evaluate(
+  return page.evaluateInCurrentDocument(
     () =>
       // No named function inside: the function travels as its text, and a transpiler that keeps
       // function names wraps named ones in a helper the page does not have.

@@ -75,6 +75,7 @@ export class WindowPage {
   private readonly bindings = new Map<string, HostBinding>();
   private readonly navigated = new Set<(url: string) => void>();
   private readonly loaded = new Set<() => void>();
+  private readonly contextWaiters = new Set<(id: number) => void>();
   private readonly offs: (() => void)[] = [];
   private gone = false;
   private markClosed: () => void = () => {};
@@ -114,10 +115,13 @@ export class WindowPage {
     });
     listen('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-      this.contexts.set(context.id, {
+      const info = {
         frameId: context.auxData?.frameId ?? '',
         isDefault: context.auxData?.isDefault === true,
-      });
+      };
+      this.contexts.set(context.id, info);
+      if (info.frameId === this.targetId && info.isDefault)
+        for (const waiter of [...this.contextWaiters]) waiter(context.id);
     });
     listen('Runtime.executionContextDestroyed', (p) => {
       this.contexts.delete(Number(p.executionContextId));
@@ -162,15 +166,41 @@ export class WindowPage {
   }
 
   /**
-   * Runs `fn` with `arg` in the top frame's page world and settles with what it gives back (awaited),
-   * as a plain value. `fn` travels as its source text, `arg` as JSON.
+   * Runs `fn` in the document the top frame shows now, once its page world is there (a page still
+   * loading has none yet), and never in a document that replaced it: the evaluation fails with that
+   * document's end. Needs the runtime domain enabled.
    */
-  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  async evaluateInCurrentDocument<R>(fn: () => R | Promise<R>): Promise<R> {
+    const existing = [...this.contexts].find(([, c]) => c.frameId === this.targetId && c.isDefault)?.[0];
+    let off = () => {};
+    const contextId =
+      existing ??
+      (await Promise.race([
+        new Promise<number>((resolve) => {
+          this.contextWaiters.add(resolve);
+          off = () => this.contextWaiters.delete(resolve);
+        }),
+        this.closed.then(() => Promise.reject(new Error('The page was closed.'))),
+      ]).finally(() => off()));
+    return this.evaluate(fn, undefined, contextId);
+  }
+
+  /**
+   * Runs `fn` with `arg` in the top frame's page world (or the execution context `contextId`) and
+   * settles with what it gives back (awaited), as a plain value. `fn` travels as its source text, `arg`
+   * as JSON.
+   */
+  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A, contextId?: number): Promise<R> {
     const expression = `(${String(fn)})(${arg === undefined ? '' : JSON.stringify(arg)})`;
     const answer = await this.send<{
       result?: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
-    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    }>('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    });
     if (answer.exceptionDetails) {
       const details = answer.exceptionDetails;
       throw new Error(`page.evaluate: ${details.exception?.description ?? details.text ?? 'failed'}`);
