@@ -101,7 +101,7 @@ Section
   ; The command interpreter only keeps the app's output in the log (the outer quotes are its own); nsExec
   ; starts it hidden, as a console program would otherwise open a console window.
   ExpandEnvStrings $R3 "%COMSPEC%"
-  nsExec::Exec '"$R3" /d /c ""$EXEDIR\runtime\node.exe" --max-semi-space-size=2 "$EXEDIR\app\services\host\main.mjs" >"$R2" 2>&1"'
+  nsExec::Exec '"$R3" /d /c ""$EXEDIR\runtime\node.exe" --max-semi-space-size=1 "$EXEDIR\app\services\host\main.mjs" >"$R2" 2>&1"'
   Pop $0
   ${If} $0 == "0"
     SetErrorLevel 0

@@ -5,14 +5,16 @@ here=$(dirname "$(readlink -f "$0")")
 app="$here/app/services/host/main.mjs"
 # glibc gives every thread that allocates an arena of its own (up to eight per core), and an idle service
 # half keeps the pages those arenas hold after the start; two arenas serve its few threads
-# (SERVICE_LINUX_ENV in scripts/packaging/targets.mjs). A value the user set is kept.
+# (SERVICE_LINUX_ENV in scripts/packaging/targets.mjs), and a fixed threshold makes them give back what
+# the start freed. A value the user set is kept.
 export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+export MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-65536}"
 # The Node switches of the service half (SERVICE_NODE_FLAGS in scripts/packaging/targets.mjs).
 # From a terminal the app speaks there. Started from the desktop nobody reads its output: when it cannot
 # start it leaves the one sentence that says why in its data folder, which is shown in a dialog; when it
 # could not put the failure into words, the dialog says where the log of its output is.
 if [ -t 2 ]; then
-  exec "$here/runtime/node" --max-semi-space-size=2 "$app" "$@"
+  exec "$here/runtime/node" --max-semi-space-size=1 "$app" "$@"
 fi
 data="${ORVANE_DATA_DIR:-${XDG_CONFIG_HOME:-$HOME/.config}/orvane-assistant}"
 failure="$data/start-failure.txt"
@@ -21,7 +23,7 @@ rm -f "$failure"
 logs="${XDG_STATE_HOME:-$HOME/.local/state}/orvane-assistant"
 mkdir -p "$logs" 2>/dev/null || logs="${TMPDIR:-/tmp}"
 log="$logs/start.log"
-"$here/runtime/node" --max-semi-space-size=2 "$app" "$@" 2>"$log" &
+"$here/runtime/node" --max-semi-space-size=1 "$app" "$@" 2>"$log" &
 child=$!
 # A signal to the launcher (the desktop quitting it, a kill of what was started) goes on to the app,
 # which closes its window and ends as on Ctrl+C, instead of running on without its launcher.

@@ -5,7 +5,7 @@ here=$(cd "$(dirname "$0")/../Resources" && pwd)
 app="$here/app/services/host/main.mjs"
 # The Node switches of the service half (SERVICE_NODE_FLAGS in scripts/packaging/targets.mjs).
 if [ -t 2 ]; then
-  exec "$here/runtime/node" --max-semi-space-size=2 "$app" "$@"
+  exec "$here/runtime/node" --max-semi-space-size=1 "$app" "$@"
 fi
 # Opened from the Finder nobody reads the app's output. When it cannot start it leaves the one sentence
 # that says why in its data folder, which is shown in an alert; when it could not put the failure into
@@ -17,7 +17,7 @@ rm -f "$failure"
 logs="$HOME/Library/Logs/Orvane Assistant"
 mkdir -p "$logs" 2>/dev/null || logs="${TMPDIR:-/tmp}"
 log="$logs/start.log"
-"$here/runtime/node" --max-semi-space-size=2 "$app" "$@" 2>"$log" &
+"$here/runtime/node" --max-semi-space-size=1 "$app" "$@" 2>"$log" &
 child=$!
 # A signal to the launcher (the desktop quitting it, a kill of what was started) goes on to the app,
 # which closes its window and ends as on Ctrl+C, instead of running on without its launcher.

@@ -72,21 +72,29 @@ describe('the launchers', () => {
     },
   );
 
-  it("the Linux one and npm start give the service half glibc's two arenas, a value of the user's kept", () => {
+  it("the Linux one and npm start give the service half glibc's two arenas and its trim, a value of the user's kept", () => {
     const dir = unpacked('launcher.sh', 'orvane-assistant', 'runtime');
-    writeFileSync(join(dir, 'runtime', 'node'), '#!/bin/sh\necho "arenas=$MALLOC_ARENA_MAX"\n', {
-      mode: 0o755,
-    });
+    writeFileSync(
+      join(dir, 'runtime', 'node'),
+      '#!/bin/sh\necho "arenas=$MALLOC_ARENA_MAX trim=$MALLOC_TRIM_THRESHOLD_"\n',
+      { mode: 0o755 },
+    );
     const start = join(dir, 'orvane-assistant');
-    const { MALLOC_ARENA_MAX: _, ...clean } = process.env;
+    const { MALLOC_ARENA_MAX: _, MALLOC_TRIM_THRESHOLD_: __, ...clean } = process.env;
     expect(spawnSync(start, [], { encoding: 'utf8', env: clean }).stdout.trim()).toBe(
-      `arenas=${SERVICE_LINUX_ENV.MALLOC_ARENA_MAX}`,
+      `arenas=${SERVICE_LINUX_ENV.MALLOC_ARENA_MAX} trim=${SERVICE_LINUX_ENV.MALLOC_TRIM_THRESHOLD_}`,
     );
     expect(
-      spawnSync(start, [], { encoding: 'utf8', env: { ...clean, MALLOC_ARENA_MAX: '8' } }).stdout.trim(),
-    ).toBe('arenas=8');
+      spawnSync(start, [], {
+        encoding: 'utf8',
+        env: { ...clean, MALLOC_ARENA_MAX: '8', MALLOC_TRIM_THRESHOLD_: '1' },
+      }).stdout.trim(),
+    ).toBe('arenas=8 trim=1');
     expect(serviceEnv({ PATH: '/bin' }, 'linux')).toEqual({ PATH: '/bin', ...SERVICE_LINUX_ENV });
-    expect(serviceEnv({ MALLOC_ARENA_MAX: '4' }, 'linux')).toEqual({ MALLOC_ARENA_MAX: '4' });
+    expect(serviceEnv({ MALLOC_ARENA_MAX: '4' }, 'linux')).toEqual({
+      ...SERVICE_LINUX_ENV,
+      MALLOC_ARENA_MAX: '4',
+    });
     expect(serviceEnv({ PATH: 'C:\\' }, 'win32')).toEqual({ PATH: 'C:\\' });
   });
 

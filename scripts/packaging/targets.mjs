@@ -43,19 +43,22 @@ export const EXTERNAL_PACKAGES = ['serialport'];
 /**
  * The Node switches the service half runs with, from every launcher, npm start and the demo. The young
  * generation of V8 grows to 32 MB after the start's burst of allocation and Node 24 keeps it at that size
- * when the app falls idle; an idle service half allocates little, and 2 MB serve it (measured with
- * bench/memory.bench.ts on the package: 131 -> 116 MB resident at rest, no later start).
+ * when the app falls idle; an idle service half allocates little, and 1 MB serves it (measured with
+ * bench/memory.bench.ts on the package: 131 -> 116 MB resident at rest at 2 MB, no later start; 84 -> 80 MB
+ * at 1 MB once the window's driver had gone).
  */
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2'];
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=1'];
 
 /**
  * The environment the service half runs with on Linux, from its launcher and npm start: glibc's malloc
  * makes an arena for each thread that allocates (the worker that draws the first frame, libuv's and V8's
  * threads), and the pages they hold after the start stay with an idle process; two arenas serve it
- * (measured with bench/memory.bench.ts on the package: 124 -> 118 MB resident at rest). A value already
- * in the environment is kept.
+ * (measured with bench/memory.bench.ts on the package: 124 -> 118 MB resident at rest). Its threshold for
+ * giving freed memory back grows with the large blocks the start frees, up to 32 MB, so an idle process
+ * kept what the start's burst had freed; a fixed 64 KB gives it back (89 -> 84 MB). A value already in
+ * the environment is kept.
  */
-export const SERVICE_LINUX_ENV = { MALLOC_ARENA_MAX: '2' };
+export const SERVICE_LINUX_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_TRIM_THRESHOLD_: '65536' };
 
 /** The environment of a service half started from `env` on `platform`. */
 export function serviceEnv(env = process.env, platform = process.platform) {
