@@ -223,7 +223,7 @@ async function appWatching(
 
 /**
  * What loading one package costs a fresh Node, resolved from the bundle's folder as the service half
- * resolves it (the driver beside the bundle): resident and heap growth after a collection, in bytes.
+ * resolves it: resident and heap growth after a collection, in bytes.
  */
 function importCost(specifier: string): { rss: number; heap: number } | null {
   const script = `

@@ -3,9 +3,9 @@
 //   - the bare window: Chromium started as the app starts it (same flags, app mode, same profile kind) on
 //     a page with one line of text, timed from the launch call inside this process;
 //   - a fresh process that does only what any app on this shell must: start Node (with its compile cache,
-//     as the app's loader turns it on), load the browser driver (playwright-core) and open that same
-//     window; on the Node that runs the measured app: the machine's for the source build, the one the
-//     package ships for the installed package.
+//     as the app's loader turns it on) and start that same window with the switches and the DevTools
+//     pipes the app starts it with; on the Node that runs the measured app: the machine's for the source
+//     build, the one the package ships for the installed package.
 // The app is measured from the source tree's build (plain node on dist/host/main.mjs, built first) and,
 // when one is installed, as the installed package (`orvane-assistant`, or BENCH_INSTALLED names it).
 // Goals: home FCP at most 1.3 times the bare window and at most 1.0 times the fresh process; the first
@@ -17,7 +17,7 @@
 // The app's FCP is read from its page through a DevTools port that only this benchmark's browser wrapper
 // opens (the app opens none); the wrapper is used for the baselines too, so all three start alike. The
 // wrapper also notes the moment the browser is started, which splits the app's start into phases; the
-// app says the moments of its own start (browser started, driver loaded, services loaded…) with its first
+// app says the moments of its own start (browser started, window code loaded, services loaded…) with its first
 // paint, and their medians are printed too.
 //
 // BENCH_RUNS (default 5) sets how many starts of each are measured; medians are printed.
@@ -29,6 +29,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../contract/index.ts';
 import { serviceEnv, serviceNodeFlags } from '../scripts/packaging/targets.mjs';
+import { browserArgs, readBrowserSwitches } from '../services/window/earlyBrowser.ts';
 import { START_FRAME_FILE } from '../services/window/index.ts';
 import { freePort } from '../testing/freePort.ts';
 import {
@@ -153,6 +154,7 @@ async function startCommand(
       ORVANE_RELEASE_ORIGIN: 'http://127.0.0.1:9',
       ORVANE_MDNS_INTERFACE: '127.0.0.1',
       BENCH_PROFILE: join(dir, 'profile'),
+      BENCH_ARGS: JSON.stringify(FRESH_ARGS),
     },
   });
   // The app says the moments of its start with its first paint, and when its process began.
@@ -185,22 +187,26 @@ async function startCommand(
   }
 }
 
-// The fresh process: Node, the driver, the window, nothing else.
+// The fresh process: Node and the window, started as the app starts it (its switches in BENCH_ARGS, the
+// profile in BENCH_PROFILE), spoken to once over its pipe, nothing else.
 const FRESH = `
-const { createRequire, enableCompileCache } = require('node:module');
+const { enableCompileCache } = require('node:module');
 try {
   enableCompileCache?.();
 } catch {}
-const { chromium } = createRequire(__filename)('playwright-core');
-chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
-  executablePath: process.env.ORVANE_BROWSER,
-  headless: true,
-  chromiumSandbox: ${!asRoot},
-  viewport: null,
-  ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-  args: ${JSON.stringify([...WINDOW_ARGS, ...(asRoot ? ['--test-type'] : [])])},
-}).then(() => setInterval(() => {}, 1000));
+const { spawn } = require('node:child_process');
+const args = JSON.parse(process.env.BENCH_ARGS).map((a) => a.split('<profile>').join(process.env.BENCH_PROFILE));
+const child = spawn(process.env.ORVANE_BROWSER, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+child.stdio[4].on('data', () => {});
+child.stdio[3].write(JSON.stringify({ id: 1, method: 'Browser.getVersion' }) + '\\0');
+setInterval(() => {}, 1000);
 `;
+
+/**
+ * The switches the app starts its window with, headless, on the one-line page, the profile marked; read
+ * once the build has recorded them.
+ */
+let FRESH_ARGS: string[] = [];
 
 /**
  * The home page's frame that a first start of `command` keeps for the next one (first-frame.html in its
@@ -262,10 +268,13 @@ async function startBareWindow(real: string): Promise<Start> {
 const real = browserOrSkip('start-up');
 // The benchmark measures the build a user starts, so it is made first (the UI and the service bundle).
 buildOrExit('start-up');
+FRESH_ARGS = browserArgs(
+  { executablePath: '', profileDir: '<profile>', headless: true, runsAsRoot: asRoot, startPage: PAGE },
+  readBrowserSwitches(),
+);
 const installedCommand = INSTALLED_COMMAND;
 // The Node the package ships beside its launcher, for its fresh process.
 const installedRuntimeNode = installedRuntime(installedCommand);
-// Beside playwright-core's node_modules, so its require finds the driver as an app's would.
 writeFileSync(join(ROOT, 'dist', 'host', 'bench-fresh.cjs'), FRESH);
 
 const runs: Record<string, Start[]> = { bare: [], fresh: [], source: [], installed: [], freshInstalled: [] };
@@ -340,7 +349,7 @@ for (const [name, list, fresh, runtime] of figures) {
     `start-up ${name} vs bare window: ${value.toFixed(0)} ms, baseline ${bare.toFixed(0)} ms (Chromium app window, empty page, as the app starts it), ratio ${vsBare.toFixed(2)} (goal 1.3 or less)`,
   );
   console.log(
-    `start-up ${name} vs fresh process: ${value.toFixed(0)} ms, baseline ${fresh.toFixed(0)} ms (Node, playwright-core and the window only, on ${runtime}), ratio ${vsFresh.toFixed(2)} (goal 1.0 or less)`,
+    `start-up ${name} vs fresh process: ${value.toFixed(0)} ms, baseline ${fresh.toFixed(0)} ms (Node and the window only, on ${runtime}), ratio ${vsFresh.toFixed(2)} (goal 1.0 or less)`,
   );
 }
 // The first paint with content a user sees: the home page's own frame, where the window opened on it.
