@@ -90,7 +90,8 @@ describe('a long engraver name in the run', () => {
 
     await dialog.locator('.firmware-run-start').click();
     await expect.poll(() => dialog.locator('.firmware-run-entry').count()).toBe(2);
-    expect(await misfits(page)).toEqual([]);
+    // The rows have just appeared and may still be moving into place; what stays out of place fails.
+    await expect.poll(() => misfits(page)).toEqual([]);
 
     const summary = dialog.locator('.firmware-run-summary');
     await expect.poll(() => summary.count(), { timeout: 60_000 }).toBe(1);

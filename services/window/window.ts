@@ -283,8 +283,16 @@ async function setUp(browser: WindowBrowser, options: WindowOptions): Promise<Ap
   const closed = Promise.race([thePage.closed, browser.closed]);
   if (options.beforeLoad) await windowStep('preparing the page', options.beforeLoad());
   const start = options.devServerUrl ?? APP_START_URL;
+  // The observer's word may come a moment after the paint, and the navigation ends the start page's
+  // answers: a last plain look goes out just ahead of it, answered before the navigation runs.
+  const paintedBeforeLeaving = thePage
+    .evaluateInCurrentDocument(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    })
+    .catch(() => null);
   await loadStartPage(thePage, start);
-  const startPagePaintedAt = await startPagePaint;
+  const startPagePaintedAt = (await startPagePaint) ?? (await paintedBeforeLeaving);
   const bounds = await boundsReady;
   if (!thePage.isClosed()) await bounds.enforceMinimumSize();
   bringBackToApp(thePage, start, isOwn);
