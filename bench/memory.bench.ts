@@ -6,6 +6,9 @@
 // BENCH_SECONDS (60 by default; `npm run bench -- --quick` shortens it). The app is the source tree's
 // build run by plain node (dist/host/main.mjs), or the installed package where one is (BENCH_INSTALLED
 // names it, else /usr/bin/orvane-assistant); the bare Node of the floor is the Node the app runs on.
+// Each measured start is a start after the first, as in the start-up benchmark: the first start after
+// an install compiles the service half and fills Node's compile cache, which every later start takes
+// (a first start keeps about 20 MB more at rest).
 //
 // Goals: the whole app at rest at most 1.15 times the floor, with 20 watched engravers at most 1.25
 // times; the service half at rest at most 80 MB resident. A table says where the memory goes, per kind
@@ -284,6 +287,13 @@ process.env.ORVANE_BROWSER ??= real.executablePath;
 // The bare Node is the one the measured app runs on: the package's own runtime beside its launcher
 // (`<app folder>/runtime/node`), this machine's for the built tree.
 const bareNodePath = installedRuntime(installed) ?? process.execPath;
+// The first start, which fills the compile cache, is not measured.
+{
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-memory-first-'));
+  const { child } = await startApp(command, args, dataDir, {});
+  await stopApp(child);
+  rmSync(dataDir, { recursive: true, force: true });
+}
 const floorRun = await startFloor(real.executablePath, bareNodePath);
 let rest: Sample[][];
 let watching: { samples: Sample[][]; connected: number };

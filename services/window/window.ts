@@ -85,6 +85,9 @@ export async function launchWindowBrowser(
   return connectWindowBrowser(started, options.profileDir);
 }
 
+/** How long the real page waits for the start page's first paint at most. */
+const START_PAINT_WAIT_MS = 60;
+
 // A window whose return keeps failing (the development server is down) is left on its error page.
 const MAX_RETURNS_IN_A_ROW = 3;
 
@@ -271,8 +274,8 @@ async function setUp(browser: WindowBrowser, options: WindowOptions): Promise<Ap
     windowStep('installing the bridge', thePage.addInitScript(pageShim(options.hostInfo).content)),
   ]);
   // When the start page painted: asked while it is still there, it says so once it has, until the real
-  // page replaces it. Nothing waits for the answer before the real page is asked for; a start page
-  // replaced before it painted (or the splash, which paints no content) answers nothing.
+  // page replaces it. A start page replaced before it painted (or the splash, which paints no content)
+  // answers nothing.
   const startPagePaint = within(WINDOW_LIMITS.stepMs, 'reading the start page', startPaintOf(thePage)).catch(
     () => null,
   );
@@ -283,6 +286,12 @@ async function setUp(browser: WindowBrowser, options: WindowOptions): Promise<Ap
   const closed = Promise.race([thePage.closed, browser.closed]);
   if (options.beforeLoad) await windowStep('preparing the page', options.beforeLoad());
   const start = options.devServerUrl ?? APP_START_URL;
+  // The home page's own frame, where the window opened on it, is let paint before it is replaced, for a
+  // short while at most: it is what the person sees until the page is there, and a frame replaced before
+  // it painted shows nothing at all. The splash paints no content and is not waited for.
+  if (!info.url.startsWith('data:')) {
+    await Promise.race([startPagePaint, new Promise((resolve) => setTimeout(resolve, START_PAINT_WAIT_MS))]);
+  }
   // The observer's word may come a moment after the paint, and the navigation ends the start page's
   // answers: a last plain look goes out just ahead of it, answered before the navigation runs.
   const paintedBeforeLeaving = thePage
