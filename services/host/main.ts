@@ -10,7 +10,6 @@ import {
   type BrowserLaunch,
   builtPage,
   claimInstance,
-  driverFeatureSwitches,
   loadWindowDriver,
   prepareWindowLaunch,
   readBrowserSwitches,
@@ -117,13 +116,12 @@ const startPage = startFrameFile
 // The browser's switches, as recorded when the app was built, with the window's own features joined
 // to the recorded ones.
 const switches = readBrowserSwitches();
-const launchKind = { headless: config.headless, runsAsRoot: process.getuid?.() === 0 };
 const windowLaunch: BrowserLaunch = {
   executablePath: browser.executablePath,
   profileDir,
-  ...launchKind,
+  headless: config.headless,
+  runsAsRoot: process.getuid?.() === 0,
   startPage: startPage ?? undefined,
-  driverFeatures: driverFeatureSwitches(switches, { executablePath, profileDir, ...launchKind }),
 };
 try {
   prepareWindowLaunch(windowLaunch);

@@ -1,6 +1,7 @@
 // Records the switches the browser driver starts the window's browser with, for each kind of start the
 // app makes (with or without a screen, with or without the sandbox), so that the app can start the
-// browser ahead of the driver with exactly those (earlyBrowser.ts). Made when the app is built.
+// window's browser with those (earlyBrowser.ts), as the tests' Playwright starts one. Made when the app
+// is built.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -59,12 +60,7 @@ export async function recordBrowserSwitches(): Promise<BrowserSwitches> {
 /** The driver's launch options for the window: `args` are the window's own switches unless given. */
 export function launchOptions(
   options: BrowserLaunch,
-  args: string[] = windowArgs(
-    options.runsAsRoot,
-    process.platform,
-    options.startPage,
-    options.driverFeatures ?? null,
-  ),
+  args: string[] = windowArgs(options.runsAsRoot, process.platform, options.startPage),
 ): NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> {
   return {
     executablePath: options.executablePath,
@@ -73,8 +69,7 @@ export function launchOptions(
     // The page follows the window's own size; the profile opens only the app page.
     viewport: null,
     timeout: WINDOW_LIMITS.launchMs,
-    // The driver's feature switches give way to the window's, which hold the driver's features too.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...(options.driverFeatures ?? [])],
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args,
   };
 }

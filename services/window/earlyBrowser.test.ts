@@ -8,7 +8,6 @@ import { recordBrowserSwitches } from './browserSwitches.ts';
 import {
   type BrowserSwitches,
   browserArgs,
-  driverFeatureSwitches,
   readBrowserSwitches,
   type StartedBrowser,
   startBrowserEarly,
@@ -50,7 +49,7 @@ beforeAll(async () => {
 
 describe('the window browser started ahead', () => {
   it("is the browser the window speaks to, with the recorded switches and the window's features in them", async () => {
-    const launch = { ...newLaunch(), driverFeatures: driverFeatureSwitches(recording, newLaunch()) };
+    const launch = newLaunch();
     prepareWindowLaunch(launch);
     const early = startBrowserEarly(launch, process.env, recording);
     if (!early) throw new Error('nothing was started ahead');
@@ -136,9 +135,11 @@ describe('without a recording of the switches', () => {
         `--app=${SPLASH}`,
       ]),
     );
-    expect(args.some((a) => a.startsWith('--disable-features=') || a.startsWith('--enable-features='))).toBe(
-      false,
-    );
+    // The window's own features, in one switch of each kind.
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=SpareRendererForSitePerProcess',
+    ]);
+    expect(args.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
     prepareWindowLaunch(launch);
     const early = startBrowserEarly(launch, process.env, null);
     if (!early) throw new Error('nothing was started ahead');

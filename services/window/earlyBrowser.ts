@@ -60,28 +60,18 @@ function recordedLaunch(recording: BrowserSwitches, launch: BrowserLaunch): Reco
 }
 
 /**
- * The driver's own feature switches for a start of this kind, as recorded (those before the window's
- * switches); null when the recording has no such start.
+ * The recorded switches for this launch, or null when the recording has no such start. The recorded
+ * feature switches (those before the window's) go into the window's own, one switch of each kind: a
+ * second switch of a kind would replace the first whole.
  */
-export function driverFeatureSwitches(
-  recording: BrowserSwitches | null,
-  launch: BrowserLaunch,
-): string[] | null {
-  const recorded = recording && recordedLaunch(recording, launch);
-  if (!recorded) return null;
-  return recorded.args.slice(0, recorded.args.indexOf(WINDOW_ARGS_MARK)).filter(isFeatureSwitch);
-}
-
-/** The switches the driver will ask for on this launch, or null when the recording has no such start. */
 export function switchesFor(recording: BrowserSwitches, launch: BrowserLaunch): string[] | null {
   const recorded = recordedLaunch(recording, launch);
   if (!recorded) return null;
-  // The feature switches the launch names are the ones the driver leaves out (`launchOptions`).
-  const given = launch.driverFeatures ?? [];
+  const features = recorded.args.slice(0, recorded.args.indexOf(WINDOW_ARGS_MARK)).filter(isFeatureSwitch);
   return recorded.args.flatMap((a) =>
     a === WINDOW_ARGS_MARK
-      ? windowArgs(launch.runsAsRoot, process.platform, launch.startPage, launch.driverFeatures ?? null)
-      : given.includes(a)
+      ? windowArgs(launch.runsAsRoot, process.platform, launch.startPage, features)
+      : features.includes(a)
         ? []
         : [a.split(PROFILE_MARK).join(launch.profileDir)],
   );
@@ -121,7 +111,7 @@ export function browserArgs(launch: BrowserLaunch, recording: BrowserSwitches | 
     '--use-mock-keychain',
     ...(launch.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(launch.runsAsRoot ? ['--no-sandbox'] : []),
-    ...windowArgs(launch.runsAsRoot, process.platform, launch.startPage, null),
+    ...windowArgs(launch.runsAsRoot, process.platform, launch.startPage, []),
     `--user-data-dir=${launch.profileDir}`,
     '--remote-debugging-pipe',
   ];

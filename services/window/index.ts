@@ -5,7 +5,6 @@
 export { type Bridge, createBridge, failureText } from './bridge.ts';
 export { browserProcessesOf } from './browserProcesses.ts';
 export {
-  driverFeatureSwitches,
   readBrowserSwitches,
   type StartedBrowser,
   startBrowserEarly,

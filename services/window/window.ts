@@ -170,6 +170,17 @@ function holdRequests(cdp: CdpConnection, sessionId: string, route: RequestRoute
   return cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
 }
 
+/** Every target the browser or a target starts is attached, held until the host has set it up. */
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+/** Holds every request of a target for `route`, and the targets it starts (frames, workers) too. */
+function routeTarget(cdp: CdpConnection, sessionId: string, route: RequestRoute): Promise<unknown> {
+  return Promise.all([
+    holdRequests(cdp, sessionId, route),
+    cdp.send('Target.setAutoAttach', AUTO_ATTACH, sessionId),
+  ]);
+}
+
 /**
  * The browser's targets as they attach: the first page is the window's; any other page is refused and
  * closed (its navigation goes where a new-window request goes); anything else (a worker, a frame of its
@@ -205,21 +216,12 @@ function attachTargets(
       }
       // The frames and workers of the page (and of anything else) go through the same routes.
       if (info.type !== 'browser' && info.type !== 'tab') {
-        await holdRequests(cdp, sessionId, appRoute).catch(() => {});
-        await cdp
-          .send(
-            'Target.setAutoAttach',
-            { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-            sessionId,
-          )
-          .catch(() => {});
+        await routeTarget(cdp, sessionId, appRoute).catch(() => {});
       }
       resume(sessionId);
     };
     cdp.on('Target.attachedToTarget', (params, parent) => void attached(params, parent));
-    cdp
-      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .catch(reject);
+    cdp.send('Target.setAutoAttach', AUTO_ATTACH).catch(reject);
   });
 }
 
@@ -258,11 +260,7 @@ async function setUp(browser: WindowBrowser, options: WindowOptions): Promise<Ap
   await Promise.all([
     windowStep('watching the page', thePage.send('Page.enable')),
     windowStep('watching the page', thePage.send('Runtime.enable')),
-    windowStep('routing the requests', holdRequests(cdp, sessionId, route)),
-    windowStep(
-      'routing the requests',
-      thePage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ),
+    windowStep('routing the requests', routeTarget(cdp, sessionId, route)),
     windowStep(
       'installing the bridge',
       thePage.exposeBindings({

@@ -25,13 +25,6 @@ export interface BrowserLaunch {
   runsAsRoot: boolean;
   /** The page the window opens on (the home page's start frame); the splash page unless given. */
   startPage?: string;
-  /**
-   * The driver's own feature switches for this start, exactly as it passes them (`--disable-features=…`,
-   * `--enable-features=…`, from the recording of its switches). Given, the window's browser gets one
-   * switch of each kind with the driver's features and the window's own; not given, the driver's stay as
-   * they are and the window adds none, since a second switch of a kind would replace the first whole.
-   */
-  driverFeatures?: string[] | null;
 }
 
 const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='] as const;
@@ -42,16 +35,16 @@ export function isFeatureSwitch(arg: string): boolean {
 }
 
 /**
- * Features the driver turns off that the app window keeps on: paint holding keeps the page on the screen
+ * Features the recorded switches turn off that the app window keeps on: paint holding keeps the page on the screen
  * while the next one loads, so the home page's start frame is not replaced by an empty window before the
  * app page has painted.
  */
 const KEPT_ON = new Set(['PaintHolding']);
 
-/** One switch of each kind, holding the features of `driverFeatures` and of `own`, each once, in order. */
-export function mergedFeatureSwitches(driverFeatures: string[], own: string[]): string[] {
+/** One switch of each kind, holding the features of `recorded` and of `own`, each once, in order. */
+export function mergedFeatureSwitches(recorded: string[], own: string[]): string[] {
   return FEATURE_SWITCHES.flatMap((prefix) => {
-    const names = [...driverFeatures, ...own]
+    const names = [...recorded, ...own]
       .filter((arg) => arg.startsWith(prefix))
       .flatMap((arg) => arg.slice(prefix.length).split(','))
       .filter((name) => name !== '' && !(prefix === '--disable-features=' && KEPT_ON.has(name)));
@@ -77,14 +70,14 @@ export function smallWindowArgs(platform: NodeJS.Platform = process.platform): s
 
 /**
  * The browser's switches for the app window; its profile preferences are written separately. With the
- * driver's feature switches (`driverFeatures`) the window's own features join them in one switch of each
+ * recorded feature switches (`recordedFeatures`) the window's own features join them in one switch of each
  * kind; without them the window adds no feature switch.
  */
 export function windowArgs(
   runsAsRoot: boolean,
   platform: NodeJS.Platform = process.platform,
   startPage: string = SPLASH,
-  driverFeatures: string[] | null = null,
+  recordedFeatures: string[] | null = null,
 ): string[] {
   const args = [
     `--app=${startPage}`,
@@ -93,7 +86,7 @@ export function windowArgs(
     `--class=${WINDOW_CLASS}`,
     // After the browser was killed, its "restore pages?" bubble would offer pages the app never shows.
     '--hide-crash-restore-bubble',
-    ...(driverFeatures ? mergedFeatureSwitches(driverFeatures, smallWindowArgs(platform)) : []),
+    ...(recordedFeatures ? mergedFeatureSwitches(recordedFeatures, smallWindowArgs(platform)) : []),
   ];
   // As root Chromium will not start with its sandbox; --test-type keeps the warning bar away.
   if (runsAsRoot) args.push('--test-type');
